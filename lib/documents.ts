@@ -1,0 +1,208 @@
+/** Document shapes as they travel to the client. Field names are the public vocabulary of the app. */
+
+export interface GeoPoint {
+  type: 'Point';
+  /** [longitude, latitude] in degrees */
+  coordinates: [number, number];
+}
+
+export interface Position {
+  lat: number;
+  lng: number;
+}
+
+export interface Place {
+  city: string;
+  region: string;
+  country: string;
+  countryCode: string;
+}
+
+export interface Category {
+  _id: string;
+  name: string;
+  image: string;
+  order: number;
+  listingsCount: number;
+  productSoldCount: number;
+  productOffersCount: number;
+}
+
+export interface ListingMosque {
+  id: string;
+  name: string;
+  area: string;
+}
+
+export interface Listing {
+  _id: string;
+  productID: string;
+  title: string;
+  sellPrice: number;
+  condition: string;
+  meetLocation: string;
+  listingNotes: string;
+  images: string[];
+  listedBy: string;
+  seller: string;
+  postDate: Date;
+  active: boolean;
+  sold: boolean;
+  soldInfo?: { soldPrice: number; soldDate: Date };
+  views: number;
+  listOfferCount: number;
+  currency: string;
+  country: string | null;
+  location: GeoPoint;
+  hasMosque: boolean;
+  mosque: ListingMosque | null;
+}
+
+export interface Offer {
+  _id: string;
+  listingID: string;
+  offerAmount: number;
+  offerDate: Date;
+  offerBy: string;
+  buyer: string;
+}
+
+export interface ProfileLocation extends GeoPoint {
+  city: string | null;
+  region: string | null;
+  country: string | null;
+  countryCode: string | null;
+}
+
+export interface ProfileMosque {
+  id: string;
+  name: string;
+  area: string;
+  location: GeoPoint;
+}
+
+export interface Profile {
+  _id: string;
+  profID: string;
+  profName: string;
+  profImage: string;
+  profImageID: string | null;
+  goodRating: number;
+  badRating: number;
+  hasLocation: boolean;
+  location: ProfileLocation;
+  hasMosque: boolean;
+  mosque: ProfileMosque | null;
+  currency: { code: string; symbol: string };
+  myListings: number;
+  myOffers: number;
+}
+
+export interface ChatRoom {
+  _id: string;
+  listingID: string;
+  prodName: string;
+  buyer: string;
+  seller: string;
+  buyerActive: boolean;
+  sellerActive: boolean;
+  latestMsg: Date | null;
+  agreedPrice: number;
+  currency: string;
+}
+
+export interface Message {
+  _id: string;
+  chatID: string;
+  body: string;
+  sentBy: string;
+  for: string;
+  user: string;
+  sent: Date;
+  read: boolean;
+}
+
+export interface Feedback {
+  _id: string;
+  user: string;
+  postBy: string;
+  postName: string;
+  goodRating: boolean;
+  body: string;
+  postDate: Date;
+}
+
+export type FeedLinkType = 'product' | 'mypost' | 'profile';
+
+export interface Feed {
+  _id: string;
+  userID: string;
+  body: string;
+  postDate: Date;
+  read: boolean;
+  linkType: FeedLinkType;
+  linkID: string | null;
+}
+
+export interface FileVersion {
+  path?: string;
+  size: number;
+  type: string;
+  extension: string;
+  meta: { pipeFrom?: string; pipePath?: string };
+}
+
+/** A stored photo of the `uploads` or `profileImg` file collection. */
+export interface FileDoc {
+  _id: string;
+  name: string;
+  type: string;
+  size: number;
+  extension: string;
+  userId: string | null;
+  meta: Record<string, string>;
+  versions: Record<string, FileVersion>;
+  /** download address of the original version */
+  link: string;
+  uploadedAt: Date;
+}
+
+/** The public part of an accounts-service user record. */
+export interface UserRecord {
+  _id: string;
+  username: string;
+  emails: { address: string; verified: boolean }[];
+}
+
+export interface Documents {
+  products: Category;
+  listing: Listing;
+  offers: Offer;
+  profile: Profile;
+  chatroom: ChatRoom;
+  messages: Message;
+  feedback: Feedback;
+  feeds: Feed;
+  uploads: FileDoc;
+  profileImg: FileDoc;
+}
+
+export type CollectionName = keyof Documents;
+
+export const collectionNames: readonly CollectionName[] = [
+  'products', 'listing', 'offers', 'profile', 'chatroom', 'messages', 'feedback', 'feeds', 'uploads', 'profileImg',
+];
+
+/** Handles named as capitalised plurals of the stored names. */
+export const handles = {
+  Products: 'products',
+  Listings: 'listing',
+  Offers: 'offers',
+  Profile: 'profile',
+  ChatRoom: 'chatroom',
+  Messages: 'messages',
+  Feedback: 'feedback',
+  Feeds: 'feeds',
+  Uploads: 'uploads',
+  ProfileImg: 'profileImg',
+} as const satisfies Record<string, CollectionName>;

@@ -1,0 +1,30 @@
+/**
+ * Errors that travel to the client. `error` is a stable code that screens and tests test for; `reason` a text.
+ */
+export class LiveError extends Error {
+  readonly error: string;
+  readonly reason: string;
+  readonly details: unknown;
+
+  constructor(error: string, reason?: string, details?: unknown) {
+    super(reason ?? error);
+    this.name = 'LiveError';
+    this.error = error;
+    this.reason = reason ?? error;
+    this.details = details;
+  }
+}
+
+/** Bad argument types or record fields; the call changed nothing. */
+export const ARGUMENT_ERROR = 'argument-error';
+/** The caller must be signed in. */
+export const NOT_SIGNED_IN = 'not-signed-in';
+/** The caller may not touch what it named. */
+export const NOT_ALLOWED = 'not-allowed';
+export const NOT_FOUND = 'not-found';
+export const RATE_LIMITED = 'rate-limited';
+
+export const argumentError = (reason: string, details?: unknown) => new LiveError(ARGUMENT_ERROR, reason, details);
+export const notSignedIn = () => new LiveError(NOT_SIGNED_IN, 'Sign in first.');
+export const notAllowed = (reason = 'Not allowed.') => new LiveError(NOT_ALLOWED, reason);
+export const notFound = (reason = 'Not found.') => new LiveError(NOT_FOUND, reason);

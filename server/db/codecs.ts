@@ -1,0 +1,118 @@
+import type { Selectable } from 'kysely';
+import type {
+  Category, ChatRoom, Feed, FeedLinkType, Feedback, FileDoc, FileVersion, Listing, Message, Offer, Profile, ProfileMosque,
+} from '../../lib/documents.ts';
+import type {
+  ChatroomTable, FeedbackTable, FeedsTable, FilesTable, ListingTable, MessagesTable, OffersTable, ProductsTable, ProfileTable,
+} from './schema.ts';
+
+/** Rows to documents: the only place that knows how a document is laid out in the store. */
+
+const point = (lng: number, lat: number) => ({ type: 'Point' as const, coordinates: [lng, lat] as [number, number] });
+const date = (v: Date | string) => (v instanceof Date ? v : new Date(v));
+
+export function categoryDoc(r: Selectable<ProductsTable>): Category {
+  return {
+    _id: r._id, name: r.name, image: r.image, order: r.order,
+    listingsCount: r.listingsCount, productSoldCount: r.productSoldCount, productOffersCount: r.productOffersCount,
+  };
+}
+
+export function listingDoc(r: Omit<Selectable<ListingTable>, 'location'>): Listing {
+  const doc: Listing = {
+    _id: r._id,
+    productID: r.productID,
+    title: r.title,
+    sellPrice: r.sellPrice,
+    condition: r.condition,
+    meetLocation: r.meetLocation,
+    listingNotes: r.listingNotes,
+    images: r.images,
+    listedBy: r.listedBy,
+    seller: r.seller,
+    postDate: date(r.postDate),
+    active: r.active,
+    sold: r.sold,
+    views: r.views,
+    listOfferCount: r.listOfferCount,
+    currency: r.currency,
+    country: r.country,
+    location: point(r.lng, r.lat),
+    hasMosque: r.hasMosque,
+    mosque: r.mosque,
+  };
+  if (r.soldPrice !== null && r.soldDate !== null) doc.soldInfo = { soldPrice: r.soldPrice, soldDate: date(r.soldDate) };
+  return doc;
+}
+
+export function offerDoc(r: Selectable<OffersTable>): Offer {
+  return {
+    _id: r._id, listingID: r.listingID, offerAmount: r.offerAmount, offerDate: date(r.offerDate), offerBy: r.offerBy, buyer: r.buyer,
+  };
+}
+
+export function profileDoc(r: Omit<Selectable<ProfileTable>, 'location'>): Profile {
+  return {
+    _id: r._id,
+    profID: r.profID,
+    profName: r.profName,
+    profImage: r.profImage,
+    profImageID: r.profImageID,
+    goodRating: r.goodRating,
+    badRating: r.badRating,
+    hasLocation: r.hasLocation,
+    location: { ...point(r.lng, r.lat), city: r.city, region: r.region, country: r.country, countryCode: r.countryCode },
+    hasMosque: r.hasMosque,
+    mosque: r.mosque as ProfileMosque | null,
+    currency: { code: r.currencyCode, symbol: r.currencySymbol },
+    myListings: r.myListings,
+    myOffers: r.myOffers,
+  };
+}
+
+export function chatRoomDoc(r: Selectable<ChatroomTable>): ChatRoom {
+  return {
+    _id: r._id, listingID: r.listingID, prodName: r.prodName, buyer: r.buyer, seller: r.seller,
+    buyerActive: r.buyerActive, sellerActive: r.sellerActive, latestMsg: r.latestMsg === null ? null : date(r.latestMsg),
+    agreedPrice: r.agreedPrice, currency: r.currency,
+  };
+}
+
+export function messageDoc(r: Selectable<MessagesTable>): Message {
+  return {
+    _id: r._id, chatID: r.chatID, body: r.body, sentBy: r.sentBy, for: r.for, user: r.user, sent: date(r.sent), read: r.read,
+  };
+}
+
+export function feedbackDoc(r: Selectable<FeedbackTable>): Feedback {
+  return {
+    _id: r._id, user: r.user, postBy: r.postBy, postName: r.postName, goodRating: r.goodRating, body: r.body, postDate: date(r.postDate),
+  };
+}
+
+export function feedDoc(r: Selectable<FeedsTable>): Feed {
+  return {
+    _id: r._id, userID: r.userID, body: r.body, postDate: date(r.postDate), read: r.read,
+    linkType: r.linkType as FeedLinkType, linkID: r.linkID,
+  };
+}
+
+/** Download address of one version of a stored photo. */
+export function fileLink(collection: 'uploads' | 'profileImg', r: { _id: string; extension: string }, version = 'original'): string {
+  return `/cdn/storage/${collection}/${r._id}/${version}/${r._id}.${r.extension}`;
+}
+
+export function fileDoc(collection: 'uploads' | 'profileImg', r: Selectable<FilesTable>): FileDoc {
+  return {
+    _id: r._id,
+    name: r.name,
+    type: r.type,
+    size: Number(r.size),
+    extension: r.extension,
+    userId: r.userId,
+    meta: r.meta,
+    versions: r.versions as Record<string, FileVersion>,
+    link: fileLink(collection, r),
+    uploadedAt: date(r.uploadedAt),
+  };
+}

@@ -1,0 +1,100 @@
+import { mkdirSync } from 'node:fs';
+import { Kysely, Migrator, PostgresDialect, sql, type Migration, type Transaction } from 'kysely';
+import pg from 'pg';
+import { PGlite } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import { postgis } from '@electric-sql/pglite-postgis';
+import { PGliteDialect } from 'kysely-pglite-dialect';
+import type { DB } from './schema.ts';
+import * as m0001 from './migrations/0001_collections.ts';
+
+export type Tx = Transaction<DB>;
+
+export interface WriteResult<T> {
+  result: T;
+  /** dependency keys of every row the transaction touched */
+  keys: string[];
+}
+
+/** Called after each committed write with its keys; the live layer announces them. */
+export type CommitListener = (keys: string[]) => Promise<void> | void;
+
+export interface Store {
+  readonly kind: 'pglite' | 'postgres';
+  readonly db: Kysely<DB>;
+  /** the embedded engine, when the store is embedded */
+  readonly pglite: PGlite | null;
+  /** the connection settings, when the store is a PostgreSQL server */
+  readonly databaseUrl: string | null;
+  /**
+   * Runs `fn` in one transaction, collects the keys of what it wrote and tells the commit listeners.
+   * `announced` settles once every listener has handled them.
+   */
+  write<T>(fn: (tx: Tx) => Promise<T>): Promise<WriteResult<T> & { announced: Promise<void> }>;
+  onCommit(listener: CommitListener): () => void;
+  close(): Promise<void>;
+}
+
+const migrations: Record<string, Migration> = {
+  '0001_collections': m0001,
+};
+
+export interface StoreOptions {
+  /** PostgreSQL connection string; when absent the embedded store in `dataDir` is used */
+  databaseUrl?: string | undefined;
+  /** folder of the embedded store; omitted means in memory */
+  dataDir?: string | undefined;
+}
+
+export async function openStore(options: StoreOptions): Promise<Store> {
+  let db: Kysely<DB>;
+  let pglite: PGlite | null = null;
+  if (options.databaseUrl) {
+    // Dates are timestamptz, numbers fit in double precision; bigint sizes come back as strings otherwise.
+    pg.types.setTypeParser(20, (v) => Number(v));
+    db = new Kysely<DB>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 20 }) }),
+    });
+  } else {
+    if (options.dataDir) mkdirSync(options.dataDir, { recursive: true });
+    pglite = await PGlite.create({
+      ...(options.dataDir ? { dataDir: options.dataDir } : {}),
+      extensions: { postgis, pg_trgm },
+      parsers: { 20: (v: string) => Number(v) },
+    });
+    db = new Kysely<DB>({ dialect: new PGliteDialect(pglite) });
+  }
+
+  const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations) } });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+
+  const listeners = new Set<CommitListener>();
+
+  return {
+    kind: pglite ? 'pglite' : 'postgres',
+    db,
+    pglite,
+    databaseUrl: options.databaseUrl ?? null,
+    async write<T>(fn: (tx: Tx) => Promise<T>) {
+      const { result, keys } = await db.transaction().execute(async (tx) => {
+        const value = await fn(tx);
+        const row = await sql<{ keys: string | null }>`SELECT current_setting('live.keys', true) AS keys`.execute(tx);
+        const text = row.rows[0]?.keys ?? '';
+        return { result: value, keys: text.split('\n').filter(Boolean) };
+      });
+      const announced = keys.length
+        ? Promise.all([...listeners].map((l) => l(keys))).then(() => undefined)
+        : Promise.resolve();
+      return { result, keys, announced };
+    },
+    onCommit(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async close() {
+      await db.destroy();
+      if (pglite && !pglite.closed) await pglite.close();
+    },
+  };
+}

@@ -1,0 +1,107 @@
+import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join, resolve } from 'node:path';
+import { z } from 'zod';
+
+/**
+ * Run-time settings: a JSON settings file (SETTINGS_FILE, else ./settings.json when present) under environment
+ * variables, which win. The `public` block is written into the start page; everything else stays on the server.
+ */
+const oauthProvider = z.object({
+  clientId: z.string().default(''),
+  clientSecret: z.string().default(''),
+  /** OpenID discovery document; the real provider's by default */
+  discoveryUrl: z.string().default(''),
+  authorizationUrl: z.string().default(''),
+  tokenUrl: z.string().default(''),
+  userInfoUrl: z.string().default(''),
+});
+
+const settingsFile = z.object({
+  public: z.object({
+    fcm: z.object({ senderId: z.string().default('') }).default({ senderId: '' }),
+    admob: z.object({ adId: z.string().default('') }).default({ adId: '' }),
+    google: z.object({
+      analyticsId: z.string().default(''),
+      apiKey: z.string().default(''),
+      referer: z.string().default(''),
+    }).default({ analyticsId: '', apiKey: '', referer: '' }),
+    httpProxyPort: z.number().optional(),
+  }).passthrough().default({ fcm: { senderId: '' }, admob: { adId: '' }, google: { analyticsId: '', apiKey: '', referer: '' } }),
+  s3: z.object({
+    bucket: z.string(),
+    region: z.string().default('us-east-1'),
+    endpoint: z.string().optional(),
+    key: z.string(),
+    secret: z.string(),
+    forcePathStyle: z.boolean().default(false),
+  }).optional(),
+  smtp: z.object({ url: z.string(), from: z.string().default('Qalora <no-reply@localhost>') }).optional(),
+  oauth: z.object({
+    google: oauthProvider.default({} as never),
+    facebook: oauthProvider.default({} as never),
+  }).default({} as never),
+  google: z.object({ serverApiKey: z.string().default('') }).default({ serverApiKey: '' }),
+  fcm: z.object({ serviceAccountFile: z.string().default('') }).default({ serviceAccountFile: '' }),
+  allowedOrigins: z.array(z.string()).default([]),
+  authSecret: z.string().optional(),
+});
+
+export type SettingsFile = z.infer<typeof settingsFile>;
+
+export interface Settings extends Omit<SettingsFile, 'authSecret'> {
+  port: number;
+  host: string;
+  rootUrl: string;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  redisUrl: string | undefined;
+  authSecret: string;
+  /** where outgoing mail is written when no SMTP server is configured */
+  outboxDir: string;
+  storageDir: string;
+}
+
+export type PublicSettings = SettingsFile['public'];
+
+function readSettingsFile(env: NodeJS.ProcessEnv): SettingsFile {
+  if (env.SETTINGS_JSON) return settingsFile.parse(JSON.parse(env.SETTINGS_JSON));
+  const path = env.SETTINGS_FILE ?? (existsSync('settings.json') ? 'settings.json' : undefined);
+  return settingsFile.parse(path ? JSON.parse(readFileSync(path, 'utf8')) : {});
+}
+
+/** A secret of this deployment: from settings, else made once and kept in the data folder. */
+function authSecretFor(dataDir: string, configured: string | undefined): string {
+  if (configured) return configured;
+  const file = join(dataDir, 'auth-secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, secret, { mode: 0o600 });
+  return secret;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const file = readSettingsFile(env);
+  const port = overrides.port ?? Number(env.PORT ?? 3000);
+  const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? './data');
+  const rootUrl = (overrides.rootUrl ?? env.ROOT_URL ?? `http://localhost:${port}`).replace(/\/$/, '');
+  const origins = env.ALLOWED_ORIGINS ? env.ALLOWED_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean) : file.allowedOrigins;
+  const smtpUrl = env.SMTP_URL;
+  const settings: Settings = {
+    ...file,
+    smtp: smtpUrl ? { url: smtpUrl, from: env.MAIL_FROM ?? file.smtp?.from ?? 'Qalora <no-reply@localhost>' } : file.smtp,
+    port,
+    host: env.HOST ?? '0.0.0.0',
+    rootUrl,
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    redisUrl: env.REDIS_URL || undefined,
+    allowedOrigins: [...new Set([new URL(rootUrl).origin, ...origins])],
+    authSecret: env.AUTH_SECRET ?? authSecretFor(dataDir, file.authSecret),
+    outboxDir: join(dataDir, 'outbox'),
+    storageDir: join(dataDir, 'storage'),
+    ...overrides,
+  };
+  return settings;
+}
