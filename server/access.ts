@@ -41,3 +41,29 @@ export async function ownProfile(db: Reader, caller: SignedIn) {
   if (!row) throw notFound('Profile not found.');
   return row;
 }
+
+/**
+ * The caller's listing, locked for the rest of the transaction so that removal, sale and offer withdrawals
+ * on it run one after another; a refusal when it is missing or someone else's.
+ */
+export async function lockOwnListing(tx: Tx, caller: SignedIn, listingId: string) {
+  const row = await tx.selectFrom('listing').selectAll().where('_id', '=', listingId).forNoKeyUpdate().executeTakeFirst();
+  if (!row) throw notFound('Listing not found.');
+  if (row.listedBy !== caller.userId) throw notAllowed();
+  return row;
+}
+
+/**
+ * An offer the caller may withdraw: its maker, or the seller of its listing. The listing row is locked before
+ * the offer (the order every withdrawal path uses), so a withdrawal racing a removal finds the offer gone.
+ */
+export async function withdrawableOffer(tx: Tx, caller: SignedIn, offerId: string) {
+  const first = await tx.selectFrom('offers').select(['listingID']).where('_id', '=', offerId).executeTakeFirst();
+  if (!first) throw notFound('Offer not found.');
+  const listing = await tx.selectFrom('listing').select(['_id', 'productID', 'listedBy'])
+    .where('_id', '=', first.listingID).forNoKeyUpdate().executeTakeFirst();
+  const offer = await tx.selectFrom('offers').selectAll().where('_id', '=', offerId).forUpdate().executeTakeFirst();
+  if (!offer) throw notFound('Offer not found.');
+  if (offer.offerBy !== caller.userId && listing?.listedBy !== caller.userId) throw notAllowed();
+  return { offer, listing: listing ?? null };
+}

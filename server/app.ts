@@ -3,12 +3,23 @@ import type { Settings } from './settings.ts';
 import { openStore, type Store } from './db/database.ts';
 import { provisionCategories } from './db/provision.ts';
 import { registerStartPage } from './startPage.ts';
+import './operations/index.ts';
+import './publications/index.ts';
+import { registerSiteMap } from './services/sitemap.ts';
+import { registerPrerender } from './services/prerender.ts';
+import { registerFiles, type FilesOptions } from './files/index.ts';
+import { registerLive, type LiveServer, type Identify } from './live/server.ts';
+import { registerAccounts, type Accounts } from './accounts/index.ts';
 
 /** Everything a subsystem of the server may lean on. */
 export interface AppContext {
   settings: Settings;
   store: Store;
   fastify: FastifyInstance;
+  /** the accounts service: sessions, users, sign-in flows under /api/auth */
+  accounts: Accounts;
+  /** the live-data server, once mounted */
+  live?: LiveServer;
 }
 
 export interface App extends AppContext {
@@ -20,6 +31,8 @@ export interface AppOptions {
   /** an open store to use instead of the one the settings name (tests share one per worker) */
   store?: Store;
   logger?: boolean;
+  /** upload options (tests pass a fake identity here) */
+  files?: FilesOptions;
 }
 
 export async function createApp(settings: Settings, options: AppOptions = {}): Promise<App> {
@@ -34,9 +47,21 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     bodyLimit: 1024 * 1024,
     trustProxy: true,
   });
-  const ctx: AppContext = { settings, store, fastify };
+  const accounts = await registerAccounts({ settings, store, fastify });
+  const ctx: AppContext = { settings, store, fastify, accounts };
 
+  await registerFiles(ctx, options.files);
+  // Crawlers get page copies of listings before the start page answers them.
+  registerPrerender(ctx);
+  registerSiteMap(ctx);
   await registerStartPage(ctx);
+  const identify: Identify = (headers, token) => ctx.accounts.callerFromHeaders(headers, token);
+  const live = await registerLive(ctx, identify);
+  ctx.live = live;
+  // Sessions ended elsewhere (sign-out of other clients, password change): open sockets lose them too.
+  ctx.accounts.onSessionsRevoked((userId) => {
+    live.refreshIdentity(userId).catch((err: unknown) => fastify.log.error({ err }, 'live identity refresh failed'));
+  });
 
   return {
     ...ctx,

@@ -35,6 +35,8 @@ const settingsFile = z.object({
     key: z.string(),
     secret: z.string(),
     forcePathStyle: z.boolean().default(false),
+    /** public base address of the bucket; stored copies are fetched from here */
+    domain: z.string().optional(),
   }).optional(),
   smtp: z.object({ url: z.string(), from: z.string().default('Qalora <no-reply@localhost>') }).optional(),
   oauth: z.object({
@@ -81,6 +83,24 @@ function authSecretFor(dataDir: string, configured: string | undefined): string 
   return secret;
 }
 
+/** GOOGLE_CLIENT_ID, GOOGLE_CLIENT_SECRET, GOOGLE_DISCOVERY_URL, GOOGLE_AUTHORIZATION_URL, GOOGLE_TOKEN_URL, GOOGLE_USERINFO_URL (and FACEBOOK_*) */
+function oauthFromEnv(env: NodeJS.ProcessEnv, prefix: string): Partial<z.infer<typeof oauthProvider>> {
+  const names = {
+    clientId: 'CLIENT_ID',
+    clientSecret: 'CLIENT_SECRET',
+    discoveryUrl: 'DISCOVERY_URL',
+    authorizationUrl: 'AUTHORIZATION_URL',
+    tokenUrl: 'TOKEN_URL',
+    userInfoUrl: 'USERINFO_URL',
+  } as const;
+  const out: Partial<z.infer<typeof oauthProvider>> = {};
+  for (const [field, suffix] of Object.entries(names) as [keyof typeof names, string][]) {
+    const value = env[`${prefix}_${suffix}`];
+    if (value) out[field] = value;
+  }
+  return out;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const file = readSettingsFile(env);
   const port = overrides.port ?? Number(env.PORT ?? 3000);
@@ -88,8 +108,25 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   const rootUrl = (overrides.rootUrl ?? env.ROOT_URL ?? `http://localhost:${port}`).replace(/\/$/, '');
   const origins = env.ALLOWED_ORIGINS ? env.ALLOWED_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean) : file.allowedOrigins;
   const smtpUrl = env.SMTP_URL;
+  const oauth = {
+    google: { ...file.oauth.google, ...oauthFromEnv(env, 'GOOGLE') },
+    facebook: { ...file.oauth.facebook, ...oauthFromEnv(env, 'FACEBOOK') },
+  };
+  const s3 = env.S3_BUCKET && env.S3_KEY && env.S3_SECRET
+    ? {
+      bucket: env.S3_BUCKET,
+      region: env.S3_REGION ?? file.s3?.region ?? 'us-east-1',
+      endpoint: env.S3_ENDPOINT ?? file.s3?.endpoint,
+      key: env.S3_KEY,
+      secret: env.S3_SECRET,
+      forcePathStyle: env.S3_FORCE_PATH_STYLE ? env.S3_FORCE_PATH_STYLE === 'true' : file.s3?.forcePathStyle ?? false,
+      domain: env.S3_DOMAIN ?? file.s3?.domain,
+    }
+    : file.s3;
   const settings: Settings = {
     ...file,
+    s3,
+    oauth,
     smtp: smtpUrl ? { url: smtpUrl, from: env.MAIL_FROM ?? file.smtp?.from ?? 'Qalora <no-reply@localhost>' } : file.smtp,
     port,
     host: env.HOST ?? '0.0.0.0',

@@ -1,4 +1,17 @@
 import type { SharedMethod } from './shared.ts';
+import { listingMethods } from './listings.ts';
+import { offerMethods } from './offers.ts';
+import { countMethods } from './counts.ts';
+import { chatMethods } from './chat.ts';
+import { feedMethods } from './feed.ts';
+import { profileMethods } from './profile.ts';
 
 /** Every shared operation, so the client can find its prediction by name. Each subject file adds its list. */
-export const sharedMethods: SharedMethod[] = [];
+export const sharedMethods: SharedMethod[] = [
+  ...listingMethods,
+  ...offerMethods,
+  ...countMethods,
+  ...chatMethods,
+  ...feedMethods,
+  ...profileMethods,
+];

@@ -7,6 +7,7 @@ import { postgis } from '@electric-sql/pglite-postgis';
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import type { DB } from './schema.ts';
 import * as m0001 from './migrations/0001_collections.ts';
+import * as m0002 from './migrations/0002_services.ts';
 
 export type Tx = Transaction<DB>;
 
@@ -37,6 +38,7 @@ export interface Store {
 
 const migrations: Record<string, Migration> = {
   '0001_collections': m0001,
+  '0002_services': m0002,
 };
 
 export interface StoreOptions {

@@ -143,6 +143,32 @@ export interface MethodCallsTable {
   createdAt: Timestamp;
 }
 
+export interface PushTokensTable {
+  token: string;
+  userId: string;
+  platform: string;
+  updatedAt: Timestamp;
+}
+
+/** Mosques the places search offers without an outside service: seeded, then every mosque members choose. */
+export interface PlacesTable {
+  id: string;
+  name: string;
+  vicinity: string;
+  countryCode: string | null;
+  lng: number;
+  lat: number;
+  location: GeneratedGeo;
+  source: string;
+  createdAt: Generated<Date>;
+}
+
+export interface ChatNoticesTable {
+  chatID: string;
+  userID: string;
+  mailedAt: Timestamp;
+}
+
 export interface DB {
   products: ProductsTable;
   listing: ListingTable;
@@ -155,4 +181,7 @@ export interface DB {
   uploads: FilesTable;
   profileImg: FilesTable;
   method_calls: MethodCallsTable;
+  push_tokens: PushTokensTable;
+  places: PlacesTable;
+  chat_notices: ChatNoticesTable;
 }

@@ -1,0 +1,122 @@
+import { SplitListCtrl, type SplitPorts } from '../shop/SplitListCtrl.ts';
+import { searchSelection, type SearchOptions, type Selection } from '../shop/selection.ts';
+import type { SubHandle } from '../shop/ports.ts';
+import { TrailingThrottle } from '../shop/throttle.ts';
+import { markRaw } from 'vue';
+
+export const SEARCH_PROMPT = 'Search for available listings.';
+
+export interface SearchPorts extends SplitPorts {
+  /** closes the phone's keyboard, or takes the focus off the input in a browser */
+  blurInput(): void;
+  /** re-measures the scroll area after the list changed height */
+  remeasure(): void;
+}
+
+/** Search by title words (`app.search`): local list, then global list, with the search options. */
+export class SearchCtrl extends SplitListCtrl<SearchOptions> {
+  protected readonly publication = 'searchListings';
+  protected readonly countOperation = 'searchPosts';
+  /** the text in the search box */
+  text = '';
+  private latest: { local: SubHandle | null; global: SubHandle | null } = markRaw({ local: null, global: null });
+  private readonly searchThrottle: TrailingThrottle;
+
+  constructor(protected readonly searchPorts: SearchPorts) {
+    super(
+      searchPorts,
+      (country) => ({ loaded: 10, skip: 0, search: null, distance: null, coordinates: null, country, mosque: null }),
+      2000,
+    );
+    this.searchThrottle = markRaw(new TrailingThrottle(searchPorts.timers, 1200));
+  }
+
+  start(): void {
+    this.load();
+  }
+
+  protected leadArgs(): unknown[] {
+    return [];
+  }
+
+  protected selection(o: SearchOptions, part: 'local' | 'global', page: { skip: number; loaded: number }): Selection {
+    return searchSelection(o, part, page);
+  }
+
+  protected override keep(part: 'local' | 'global', handle: SubHandle): void {
+    this.latest[part] = handle;
+  }
+
+  protected override afterCount(): void {
+    this.ports.timers.setTimeout(() => this.searchPorts.remeasure(), 800);
+  }
+
+  protected override refreshed(): void {
+    this.allposts = 0;
+  }
+
+  /** The cards of this screen never show an offer line. */
+  override offer(): false {
+    return false;
+  }
+
+  override afterEnter(): void {
+    this.ports.overlay.hide();
+  }
+
+  beforeLeave(): void {
+    this.filterOpen = false;
+  }
+
+  override dispose(): void {
+    this.searchThrottle.cancel();
+    super.dispose();
+  }
+
+  /** Each change of the text; runs once per 1200 ms window, with the text present when the window closes. */
+  typed(): void {
+    this.searchThrottle.fire(() => this.runSearch());
+  }
+
+  submit(): void {
+    this.typed();
+    this.searchPorts.blurInput();
+  }
+
+  private runSearch(): void {
+    if (this.text === (this.options.search ?? '')) return;
+    for (const part of ['local', 'global'] as const) {
+      const h = this.latest[part];
+      if (!h) continue;
+      h.stop();
+      this.latest[part] = null;
+      const i = this.subs.indexOf(h);
+      if (i >= 0) this.subs.splice(i, 1);
+    }
+    const term = this.text.trim();
+    this.options.search = term === '' ? null : term;
+    this.paging = false;
+    this.noPosts = '';
+    this.clearLists();
+    this.options.skip = 0;
+    this.options.loaded = 10;
+    this.ports.nav.scrollTop();
+    this.load();
+  }
+
+  override load(): void {
+    if (this.options.search === null) {
+      // Nothing to look for: the backend is not asked.
+      this.noPosts = SEARCH_PROMPT;
+      this.contentLoaded = true;
+      this.paging = false;
+      this.clearLists();
+      this.options.skip = 0;
+      this.options.loaded = 10;
+      this.allposts = 0;
+      this.ports.overlay.hide();
+      return;
+    }
+    super.load();
+  }
+}

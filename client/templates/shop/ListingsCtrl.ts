@@ -1,0 +1,69 @@
+import { SplitListCtrl, NO_GPS, type SplitPorts } from './SplitListCtrl.ts';
+import { listingSelection, type ListingOptions, type Selection, type SortKey } from './selection.ts';
+
+/** Category listings (`app.listings`): local list, then global list, with filter and sort. */
+export class ListingsCtrl extends SplitListCtrl<ListingOptions> {
+  protected readonly publication = 'listingIndex';
+  protected readonly countOperation = 'allPosts';
+  /** the radio selected in the sort popover */
+  sortChoice: SortKey = 'date';
+  sortOpen = false;
+
+  constructor(
+    ports: SplitPorts,
+    readonly categoryId: string,
+  ) {
+    super(
+      ports,
+      (country) => ({ loaded: 10, skip: 0, distance: null, coordinates: null, sort: 'date', country, mosque: null }),
+      1200,
+    );
+  }
+
+  start(): void {
+    this.load();
+  }
+
+  protected leadArgs(): unknown[] {
+    return [this.categoryId];
+  }
+
+  protected selection(o: ListingOptions, part: 'local' | 'global', page: { skip: number; loaded: number }): Selection {
+    return listingSelection(this.categoryId, o, part, page);
+  }
+
+  beforeLeave(): void {
+    this.sortOpen = false;
+    this.filterOpen = false;
+  }
+
+  chooseSort(v: SortKey): void {
+    this.sortOpen = false;
+    this.sortChoice = v;
+    if (v === this.options.sort) return;
+    this.ports.overlay.show();
+    this.clearLists();
+    if (v === 'distance') {
+      const here = this.ports.runtime.myCoordinates();
+      if (here) {
+        this.options.loaded = 10;
+        this.options.skip = 0;
+        this.options.sort = 'distance';
+        this.options.coordinates = [here.lng, here.lat];
+        this.paging = false;
+        this.ports.nav.scrollTop();
+      } else {
+        this.ports.notices.error(NO_GPS);
+        this.ports.overlay.hide();
+        this.sortChoice = this.options.sort;
+      }
+    } else {
+      this.options.loaded = 10;
+      this.options.skip = 0;
+      this.options.sort = v;
+      this.paging = false;
+      this.ports.nav.scrollTop();
+    }
+    this.load();
+  }
+}

@@ -1,0 +1,180 @@
+import { markRaw } from 'vue';
+import type { Category } from '../../../lib/documents.ts';
+import type {
+  CachePort,
+  Done,
+  LivePort,
+  NavPort,
+  NoticePort,
+  OverlayPort,
+  StoragePort,
+  SubHandle,
+  TimerPort,
+  TopLevelPort,
+} from './ports.ts';
+import { NO_CONNECTION, NO_POSTS } from './SplitListCtrl.ts';
+import { TrailingThrottle } from './throttle.ts';
+
+export const PRODUCTS_KEY = 'products';
+export const GRID_MAX = 50;
+
+export interface ShopPorts {
+  live: LivePort;
+  cache: CachePort;
+  notices: NoticePort;
+  overlay: OverlayPort;
+  nav: NavPort;
+  timers: TimerPort;
+  storage: StoragePort;
+  frame: TopLevelPort;
+  verifyEmail(token: string): Promise<unknown>;
+}
+
+function cachedProducts(storage: StoragePort): Category[] | null {
+  try {
+    const raw = storage.getItem(PRODUCTS_KEY);
+    const list: unknown = raw ? JSON.parse(raw) : null;
+    return Array.isArray(list) ? (list as Category[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The category home (`app.shop`), also the e-mail verification screen (`app.verify`). */
+export class ShopCtrl {
+  /** the grid; filled from device storage at once, before the backend answers */
+  products: Category[] | null;
+  loaded = 10;
+  limit = 10;
+  allproducts: number | null = null;
+  contentLoaded = false;
+  noPosts = '';
+
+  private readonly ports: ShopPorts;
+  private readonly subs: SubHandle[] = [];
+  private readonly loadMoreThrottle: TrailingThrottle;
+
+  constructor(
+    ports: ShopPorts,
+    readonly state: string,
+    readonly token?: string,
+  ) {
+    this.ports = markRaw(ports);
+    this.products = cachedProducts(ports.storage);
+    this.loadMoreThrottle = markRaw(new TrailingThrottle(ports.timers, 2000));
+  }
+
+  get showTrigger(): boolean {
+    return this.allproducts !== null && this.limit < this.allproducts && this.limit < GRID_MAX;
+  }
+
+  get hasMainContent(): boolean {
+    return (this.products?.length ?? 0) > 0 || (this.contentLoaded && this.noPosts !== '');
+  }
+
+  /** the grid in rows of two; a lone last card leaves its second cell empty */
+  get rows(): [Category, Category | null][] {
+    const list = this.products ?? [];
+    const rows: [Category, Category | null][] = [];
+    for (let i = 0; i < list.length; i += 2) rows.push([list[i]!, list[i + 1] ?? null]);
+    return rows;
+  }
+
+  start(): void {
+    if (this.state === 'app.verify' && this.token) this.verify(this.token);
+    this.load();
+  }
+
+  private verify(token: string): void {
+    this.ports.overlay.show();
+    this.ports.verifyEmail(token).then(
+      () => {
+        this.ports.notices.success('Account Verified');
+        this.ports.overlay.hide();
+      },
+      () => {
+        this.ports.notices.error('Could not verify. Please try again.');
+        this.ports.overlay.hide();
+      },
+    );
+  }
+
+  load(): void {
+    const loaded = this.loaded;
+    const handle = this.ports.live.subscribe('shopMain', [loaded], {
+      onReady: () => {
+        this.ports.live.call<number>('allProducts').then(
+          (n) => {
+            this.allproducts = n;
+            this.fill(loaded);
+          },
+          // Without a total the trigger stays away; the grid still fills from the cache.
+          () => this.fill(loaded),
+        );
+      },
+      onStop: (error) => {
+        if (error === undefined) return;
+        this.contentLoaded = true;
+        this.noPosts = NO_CONNECTION;
+      },
+    });
+    this.subs.push(markRaw(handle));
+  }
+
+  private fill(loaded: number): void {
+    this.limit = loaded;
+    this.products = this.ports.cache.find<Category>(
+      'products',
+      { listingsCount: { $gt: 0 } },
+      { sort: { order: 1 }, limit: this.limit },
+    );
+    this.ports.storage.setItem(PRODUCTS_KEY, JSON.stringify(this.products));
+    this.contentLoaded = true;
+    this.noPosts = NO_POSTS;
+    this.ports.overlay.hide();
+  }
+
+  loadMore(done?: Done): void {
+    this.loadMoreThrottle.fire((end) => {
+      this.loaded += 5;
+      end();
+      this.load();
+    }, done);
+  }
+
+  refresh(done?: Done): void {
+    this.noPosts = '';
+    this.products = [];
+    this.loaded = 10;
+    done?.();
+    this.load();
+  }
+
+  search(): void {
+    this.ports.nav.go('app.search', {}, 'enter');
+  }
+
+  open(category: Category): void {
+    this.ports.nav.go('app.listings', { productId: category._id });
+  }
+
+  beforeEnter(): void {
+    if (!this.hasMainContent) this.ports.overlay.show();
+    this.ports.frame.hideBackButton();
+    this.ports.frame.clearHistory();
+  }
+
+  afterEnter(): void {
+    if (this.hasMainContent) this.ports.overlay.hide();
+    this.ports.frame.showAd();
+  }
+
+  leave(): void {
+    this.ports.frame.hideAd();
+  }
+
+  dispose(): void {
+    this.loadMoreThrottle.cancel();
+    for (const s of this.subs.splice(0)) s.stop();
+  }
+}

@@ -1,0 +1,324 @@
+/**
+ * Shared behaviour of the two screens that show a local list (the chosen country) followed by a global list
+ * (every other country) in one page window: the category listings and the search.
+ */
+import { markRaw } from 'vue';
+import type { Listing, Profile } from '../../../lib/documents.ts';
+import { firstOffer, goListing, photoLink } from './cardHost.ts';
+import type { Done, ListPorts, RuntimePort, SubHandle } from './ports.ts';
+import {
+  PAGE,
+  globalWindow,
+  pagingShown,
+  typedLimit,
+  type Selection,
+  type SplitCount,
+} from './selection.ts';
+import { TrailingThrottle } from './throttle.ts';
+
+export const NO_POSTS = 'No posts available.';
+export const NO_CONNECTION = 'No internet connection.';
+export const NO_GPS = 'Please enable GPS and try again.';
+export const NO_MOSQUE = 'Please select your nearby mosque.';
+export const GLOBAL_HEADING = 'The following are listings from outside of ';
+
+export interface SplitPorts extends ListPorts {
+  runtime: RuntimePort;
+}
+
+/** Options both screens share; each adds its own (`sort` or `search`). */
+export interface SplitOptions {
+  loaded: number;
+  skip: number;
+  distance: number | null;
+  coordinates: [number, number] | null;
+  country: string | null;
+  mosque: string | null;
+}
+
+export abstract class SplitListCtrl<O extends SplitOptions> {
+  options: O;
+  chosenCountry: string;
+  chosenCountryName: string;
+  localSel: Selection | null = null;
+  globalSel: Selection | null = null;
+  allposts: number | null = null;
+  contentLoaded = false;
+  noPosts = '';
+  paging = false;
+  /** the text in the distance prompt */
+  typedLimit = '';
+  promptOpen = false;
+  filterOpen = false;
+
+  protected readonly ports: SplitPorts;
+  protected readonly subs: SubHandle[] = [];
+  protected readonly loadMoreThrottle: TrailingThrottle;
+
+  protected abstract readonly publication: string;
+  protected abstract readonly countOperation: string;
+
+  constructor(ports: SplitPorts, options: (country: string) => O, loadMoreMs: number) {
+    this.ports = markRaw(ports);
+    this.chosenCountry = ports.runtime.countryCode() || 'MY';
+    this.chosenCountryName = ports.runtime.country() || 'Malaysia';
+    this.options = options(this.chosenCountry);
+    this.loadMoreThrottle = markRaw(new TrailingThrottle(ports.timers, loadMoreMs));
+  }
+
+  /** arguments of the publication and the count, before the part name */
+  protected abstract leadArgs(): unknown[];
+  protected abstract selection(o: O, part: 'local' | 'global', page: { skip: number; loaded: number }): Selection;
+  /** a hook after the count has answered (search re-measures its scroll area) */
+  protected afterCount(): void {}
+  /** a hook to keep the handles of the latest subscriptions (search stops them on a new term) */
+  protected keep(_part: 'local' | 'global', _handle: SubHandle): void {}
+
+  get localList(): Listing[] {
+    return this.localSel ? this.ports.cache.find<Listing>('listing', this.localSel.selector, this.localSel.options) : [];
+  }
+
+  get globalList(): Listing[] {
+    return this.globalSel ? this.ports.cache.find<Listing>('listing', this.globalSel.selector, this.globalSel.options) : [];
+  }
+
+  get heading(): string {
+    return GLOBAL_HEADING + this.chosenCountryName + '.';
+  }
+
+  get showTrigger(): boolean {
+    return this.allposts !== null && this.options.loaded + this.options.skip < this.allposts && !this.paging;
+  }
+
+  get backDisabled(): boolean {
+    return this.options.skip === 0;
+  }
+
+  get nextDisabled(): boolean {
+    return this.allposts === null || this.options.skip + this.options.loaded >= this.allposts;
+  }
+
+  get hasMainContent(): boolean {
+    return this.localList.length > 0 || this.globalList.length > 0 || (this.contentLoaded && this.noPosts !== '');
+  }
+
+  get myProfile(): Profile | undefined {
+    const id = this.ports.userId();
+    return id ? this.ports.cache.findOne<Profile>('profile', { profID: id }) : undefined;
+  }
+
+  photoLink(listingId: string): string | undefined {
+    return photoLink(this.ports.cache, listingId);
+  }
+
+  offer(listingId: string): ReturnType<typeof firstOffer> {
+    return firstOffer(this.ports.cache, listingId);
+  }
+
+  go(listing: Listing): void {
+    goListing(this.ports, listing);
+  }
+
+  goMosque(mosqueId: string): void {
+    this.ports.nav.go('app.listings_mosque', { mosqueId });
+  }
+
+  beforeEnter(): void {
+    if (!this.hasMainContent) this.ports.overlay.show();
+  }
+
+  afterEnter(): void {
+    if (this.hasMainContent) this.ports.overlay.hide();
+  }
+
+  /** The screen was dropped from the view cache: its subscriptions end with it. */
+  dispose(): void {
+    this.loadMoreThrottle.cancel();
+    for (const s of this.subs.splice(0)) s.stop();
+  }
+
+  protected clearLists(): void {
+    this.localSel = null;
+    this.globalSel = null;
+  }
+
+  protected subscribe(args: unknown[], part: 'local' | 'global', onReady: () => void): void {
+    const handle = this.ports.live.subscribe(this.publication, args, {
+      onReady,
+      onStop: (error) => {
+        if (error === undefined) return;
+        this.contentLoaded = true;
+        this.noPosts = NO_CONNECTION;
+      },
+    });
+    this.subs.push(markRaw(handle));
+    this.keep(part, handle);
+  }
+
+  load(): void {
+    const o = { ...this.options };
+    const lead = this.leadArgs();
+    this.subscribe([...lead, o, 'local'], 'local', () => {
+      this.ports.live.call<SplitCount>(this.countOperation, ...lead, o).then(
+        (count) => this.counted(o, lead, count),
+        () => this.ports.overlay.hide(),
+      );
+    });
+  }
+
+  private counted(o: O, lead: unknown[], count: SplitCount): void {
+    this.allposts = count.local + count.global;
+    const end = o.skip + o.loaded;
+    const L = count.local;
+    this.localSel = o.country !== null && o.skip >= L ? null : this.selection(o, 'local', o);
+    const window = o.country !== null ? globalWindow(end, L) : null;
+    if (window) {
+      const copy = { ...o, ...window };
+      this.subscribe([...lead, copy, 'global'], 'global', () => {
+        this.globalSel = this.selection(copy, 'global', copy);
+        this.contentLoaded = true;
+        this.noPosts = NO_POSTS;
+      });
+    } else {
+      this.globalSel = null;
+      this.contentLoaded = true;
+      this.noPosts = NO_POSTS;
+    }
+    this.afterCount();
+    this.paging = pagingShown(o.loaded, o.skip, this.allposts, PAGE);
+    this.ports.overlay.hide();
+  }
+
+  loadMore(done?: Done): void {
+    this.loadMoreThrottle.fire((end) => {
+      this.options.loaded = Math.min(PAGE, this.options.loaded + 5);
+      end();
+      this.load();
+    }, done);
+  }
+
+  /** Pull to refresh: the list starts again from its first page. */
+  refresh(done?: Done): void {
+    this.paging = false;
+    this.noPosts = '';
+    this.clearLists();
+    this.options.skip = 0;
+    this.options.loaded = 10;
+    this.refreshed();
+    done?.();
+    this.load();
+  }
+
+  /** what a subclass resets besides the page on refresh */
+  protected refreshed(): void {}
+
+  /** Starts a fresh page at `skip`. */
+  private turnPage(skip: number): void {
+    this.paging = false;
+    this.noPosts = '';
+    this.clearLists();
+    this.ports.nav.scrollTop();
+    this.ports.overlay.show();
+    this.options.loaded = 10;
+    this.options.skip = skip;
+    this.load();
+  }
+
+  next(): void {
+    this.turnPage(this.options.skip + PAGE);
+  }
+
+  back(): void {
+    this.turnPage(Math.max(0, this.options.skip - PAGE));
+  }
+
+  /** Common start of the filter actions. */
+  protected restart(change: () => void): void {
+    this.paging = false;
+    this.ports.nav.scrollTop();
+    this.clearLists();
+    change();
+    this.load();
+  }
+
+  openDistancePrompt(): void {
+    this.filterOpen = false;
+    if (!this.ports.runtime.myCoordinates()) {
+      this.ports.notices.error(NO_GPS);
+      return;
+    }
+    this.typedLimit = this.options.distance === null ? '' : String(this.options.distance);
+    this.promptOpen = true;
+  }
+
+  cancelDistance(): void {
+    this.typedLimit = this.options.distance === null ? '' : String(this.options.distance);
+    this.promptOpen = false;
+  }
+
+  setDistance(): void {
+    this.promptOpen = false;
+    const limit = typedLimit(this.typedLimit);
+    if (limit !== this.options.distance) this.ports.overlay.show();
+    const here = this.ports.runtime.myCoordinates();
+    this.clearLists();
+    this.options.loaded = 10;
+    this.options.skip = 0;
+    // A limit of 0 or below would select nothing but the exact spot while reading "No Limit": treat it as none.
+    if (limit !== null && limit > 0 && here) {
+      this.options.distance = limit;
+      this.options.coordinates = [here.lng, here.lat];
+    } else {
+      this.options.distance = null;
+      this.options.coordinates = null;
+    }
+    this.paging = false;
+    this.ports.nav.scrollTop();
+    this.load();
+  }
+
+  sameCountry(): void {
+    this.filterOpen = false;
+    this.restart(() => {
+      this.options.country = this.chosenCountry;
+    });
+  }
+
+  allCountries(): void {
+    this.filterOpen = false;
+    if (this.options.country === null) return;
+    this.restart(() => {
+      this.options.country = null;
+    });
+  }
+
+  sameMosque(): void {
+    this.filterOpen = false;
+    const profile = this.myProfile;
+    const id = profile?.hasMosque ? profile.mosque?.id : undefined;
+    if (!id) {
+      this.ports.notices.error(NO_MOSQUE);
+      this.ports.nav.go('app.editprofile');
+      return;
+    }
+    this.restart(() => {
+      this.options.mosque = id;
+    });
+  }
+
+  noMosqueFilter(): void {
+    this.filterOpen = false;
+    if (this.options.mosque === null) return;
+    this.restart(() => {
+      this.options.mosque = null;
+    });
+  }
+
+  /** The side menu's country changed (run-time store). */
+  countryChanged(code: string | null | undefined, name: string | null | undefined): void {
+    if (!code || code === this.chosenCountry) return;
+    this.chosenCountry = code;
+    this.chosenCountryName = name || code;
+    this.sameCountry();
+  }
+}

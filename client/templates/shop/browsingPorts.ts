@@ -1,0 +1,82 @@
+/**
+ * Wires the browsing controllers to the real client: the live-data library, the accounts client, notices,
+ * the loading overlay, the router and the frame.
+ */
+import { markRaw, type Ref } from 'vue';
+import { useRouter } from 'vue-router';
+import { accounts } from '../../data/accounts.ts';
+import { Listings, Offers, Products, Profile, Uploads, live, runtime } from '../../data/index.ts';
+import type { Selector as LibSelector } from '../../../lib/methods/shared.ts';
+import { notices } from '../../lib/notices.ts';
+import { overlay } from '../../lib/overlay.ts';
+import type { CachePort, Direction, ListPorts, LivePort, NavPort, RuntimePort, StoragePort, TopLevelPort } from './ports.ts';
+import { realTimers } from './ports.ts';
+import { scrollToTop } from './scrollShare.ts';
+import { frame, setDirection } from './frameLink.ts';
+
+const collections = { products: Products, listing: Listings, offers: Offers, uploads: Uploads, profile: Profile } as const;
+
+export const liveCache: CachePort = {
+  find: <T>(c: keyof typeof collections, selector: Record<string, unknown>, options?: object) =>
+    collections[c].find(selector as LibSelector, options) as unknown as T[],
+  findOne: <T>(c: keyof typeof collections, selector: Record<string, unknown>, options?: object) =>
+    collections[c].findOne(selector as LibSelector, options) as unknown as T | undefined,
+};
+
+export const livePort: LivePort = {
+  subscribe: (name, args, callbacks) => live.subscribe(name, args, callbacks),
+  call: <T>(name: string, ...args: unknown[]) => live.call(name, ...args) as Promise<T>,
+};
+
+export const runtimePort: RuntimePort = {
+  myCoordinates: () => runtime.myCoordinates,
+  countryCode: () => runtime.countryCode,
+  country: () => runtime.country,
+};
+
+export const deviceStorage: StoragePort = {
+  getItem: (key) => {
+    try {
+      return globalThis.localStorage?.getItem(key) ?? null;
+    } catch {
+      return null;
+    }
+  },
+  setItem: (key, value) => {
+    try {
+      globalThis.localStorage?.setItem(key, value);
+    } catch {
+      // storage full or unavailable: the cache is only a head start
+    }
+  },
+};
+
+/** Navigation for a screen; `el` is the screen's root, whose scroll container "scroll to the top" resets. */
+export function useNav(el: Ref<HTMLElement | null | undefined>): NavPort {
+  const router = useRouter();
+  return {
+    go(state: string, params?: Record<string, string>, direction?: Direction) {
+      if (direction) setDirection(direction);
+      router.push({ name: state, params: params ?? {} }).catch(() => {});
+    },
+    scrollTop: () => scrollToTop(el.value),
+  };
+}
+
+export function listPorts(nav: NavPort): ListPorts & { runtime: RuntimePort; frame: TopLevelPort } {
+  return markRaw({
+    live: livePort,
+    cache: liveCache,
+    notices,
+    overlay,
+    nav,
+    timers: realTimers,
+    userId: () => accounts.currentUserId(),
+    runtime: runtimePort,
+    frame,
+  });
+}
+
+export function verifyEmail(token: string): Promise<void> {
+  return accounts.verifyEmail(token);
+}

@@ -1,0 +1,72 @@
+import { markRaw } from 'vue';
+import { errorCode, hasErrorText } from '../ports.ts';
+import { looksLikeEmail } from './emailTest.ts';
+import type { AuthScreenDeps } from './ports.ts';
+
+export type PasswordScreenDeps = Pick<AuthScreenDeps, 'accounts' | 'calls' | 'notices' | 'spinner' | 'host'>;
+
+/** Forgot password (`app.forgot`) and the reset from the e-mailed link (`app.reset`). */
+export class ForgotPwdCtrl {
+  email = '';
+  password = '';
+  confirm = '';
+  readonly mode: 'forgot' | 'reset';
+  readonly token: string;
+
+  private readonly deps: PasswordScreenDeps;
+
+  constructor(deps: PasswordScreenDeps, state: string, token?: string) {
+    this.deps = markRaw(deps);
+    this.mode = state === 'app.forgot' ? 'forgot' : 'reset';
+    this.token = token ?? '';
+  }
+
+  /** A reset address without a token has nothing to do here. */
+  start(): void {
+    if (this.mode === 'reset' && !this.token) this.deps.host.go('app.login');
+  }
+
+  async requestReset(): Promise<void> {
+    const { notices, spinner, calls } = this.deps;
+    if (!looksLikeEmail(this.email)) {
+      notices.error('Invalid email address.');
+      return;
+    }
+    spinner.show();
+    try {
+      await calls.call('resetPwd', this.email);
+      notices.success('Email Sent');
+    } catch (err) {
+      notices.error(hasErrorText(err, 'Not Registered') ? 'Email is not registered.' : 'Error. Please try again.');
+    }
+    spinner.hide();
+  }
+
+  async reset(): Promise<void> {
+    const { notices, spinner, accounts, host } = this.deps;
+    if (this.password.length < 6) {
+      notices.error('Password should contain at least 6 characters.');
+      return;
+    }
+    spinner.show();
+    if (this.password !== this.confirm) {
+      notices.error('Passwords do not match.');
+      spinner.hide();
+      return;
+    }
+    try {
+      await accounts.resetPassword(this.token, this.password);
+    } catch (err) {
+      const code = errorCode(err);
+      notices.error(code === 403 || code === '403' ? 'Reset link expired.' : 'Error. Please try again.');
+      spinner.hide();
+      return;
+    }
+    notices.success('Password Changed');
+    host.go('app.shop');
+  }
+
+  login(): void {
+    this.deps.host.go('app.login');
+  }
+}

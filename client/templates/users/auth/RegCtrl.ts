@@ -1,0 +1,187 @@
+import { markRaw } from 'vue';
+import { hasErrorText, errorCode } from '../ports.ts';
+import { looksLikeEmail } from './emailTest.ts';
+import type { AuthScreenDeps, SocialProvider } from './ports.ts';
+import { SignUpFlow } from './signUpFlow.ts';
+
+export interface RegFlags {
+  noEmail: boolean;
+  invalidEmail: boolean;
+  emailExists: boolean;
+  noUser: boolean;
+  invalidUser: boolean;
+  userExists: boolean;
+  noPass: boolean;
+  invalidPass: boolean;
+  pwdMismatch: boolean;
+  noConfirm: boolean;
+}
+
+export const noFlags = (): RegFlags => ({
+  noEmail: false,
+  invalidEmail: false,
+  emailExists: false,
+  noUser: false,
+  invalidUser: false,
+  userExists: false,
+  noPass: false,
+  invalidPass: false,
+  pwdMismatch: false,
+  noConfirm: false,
+});
+
+export const validUsername = (name: string) => name.length >= 4 && !/\s/.test(name);
+export const validPassword = (password: string) => password.length >= 6 && !/\s/.test(password);
+
+export interface RegFields {
+  email: string;
+  username: string;
+  password: string;
+  confirm: string;
+}
+
+/** The flags a refused registration sets; none when the fields pass. */
+export function refusalFlags(f: RegFields): Partial<RegFlags> {
+  const flags: Partial<RegFlags> = {};
+  if (!f.email) flags.noEmail = true;
+  else if (!looksLikeEmail(f.email)) flags.invalidEmail = true;
+  if (!f.username) flags.noUser = true;
+  else if (!validUsername(f.username)) flags.invalidUser = true;
+  if (!f.password) flags.noPass = true;
+  else if (!validPassword(f.password)) flags.invalidPass = true;
+  if (!f.confirm) flags.noConfirm = true;
+  if ((f.password || f.confirm) && f.password !== f.confirm) flags.pwdMismatch = true;
+  return flags;
+}
+
+export type RegField = 'email' | 'username' | 'password' | 'confirm';
+
+/** The red messages under each field for a set of flags. */
+export function fieldMessages(flags: RegFlags): Record<RegField, string[]> {
+  const m = (pairs: [boolean, string][]) => pairs.filter(([on]) => on).map(([, text]) => text);
+  const f = flags;
+  return {
+    email: m([
+      [f.noEmail && !f.invalidEmail && !f.emailExists, 'Required'],
+      [f.invalidEmail && !f.emailExists, 'Invalid email.'],
+      [f.emailExists, 'Email is already registered.'],
+    ]),
+    username: m([
+      [f.invalidUser && !f.userExists && !f.noUser, 'Invalid username.'],
+      [f.noUser && !f.userExists && !f.invalidUser, 'Required'],
+      [f.userExists, 'Username exists.'],
+    ]),
+    password: m([
+      [f.noPass && !f.pwdMismatch, 'Required'],
+      [f.invalidPass && !f.noPass, 'Password must have minimum of 6 characters.'],
+      [f.pwdMismatch && !f.invalidPass, 'Passwords do not match.'],
+    ]),
+    confirm: m([
+      [f.noConfirm && !f.pwdMismatch, 'Required'],
+      [f.pwdMismatch, 'Passwords do not match.'],
+    ]),
+  };
+}
+
+/** The registration screen: account by e-mail, user name and password, or Google and Facebook sign-up. */
+export class RegCtrl implements RegFields {
+  email = '';
+  username = '';
+  password = '';
+  confirm = '';
+  flags: RegFlags = noFlags();
+  /** create-user requests of this press still under way; a duplicate refused with 403 is ignored */
+  submissions = 0;
+  readonly flow: SignUpFlow;
+
+  private readonly deps: AuthScreenDeps;
+
+  constructor(deps: AuthScreenDeps) {
+    this.deps = markRaw(deps);
+    this.flow = new SignUpFlow(deps, () => {
+      this.submissions = 0;
+    });
+  }
+
+  get picker() {
+    return this.flow.picker;
+  }
+
+  get messages(): Record<RegField, string[]> {
+    return fieldMessages(this.flags);
+  }
+
+  start(): void {
+    void this.flow.loadCurrencies();
+  }
+
+  /** A field gaining focus clears its own flags; "Password" also clears those of "Confirm Password". */
+  focus(field: RegField): void {
+    const f = this.flags;
+    switch (field) {
+      case 'email':
+        f.noEmail = f.invalidEmail = f.emailExists = false;
+        break;
+      case 'username':
+        f.noUser = f.invalidUser = f.userExists = false;
+        break;
+      case 'password':
+        f.noPass = f.invalidPass = f.pwdMismatch = f.noConfirm = false;
+        break;
+      case 'confirm':
+        f.noConfirm = f.pwdMismatch = false;
+        break;
+    }
+  }
+
+  async register(): Promise<void> {
+    const { spinner, notices, calls, accounts } = this.deps;
+    spinner.show();
+    if (!calls.connected()) {
+      notices.error('Connection error.');
+      spinner.hide();
+      return;
+    }
+    const refused = refusalFlags(this);
+    if (Object.keys(refused).length > 0) {
+      Object.assign(this.flags, refused);
+      spinner.hide();
+      return;
+    }
+    const { email, username, password } = this;
+    try {
+      await calls.call('checkUser', email, username);
+    } catch (err) {
+      if (hasErrorText(err, 'Username Exists')) {
+        this.flags.userExists = true;
+        notices.error('Username exists.');
+      } else if (hasErrorText(err, 'Email Exists')) {
+        this.flags.emailExists = true;
+        notices.error('Email is already registered.');
+      } else {
+        notices.error('Error. Please try again.');
+      }
+      spinner.hide();
+      return;
+    }
+    this.submissions += 1;
+    try {
+      await accounts.signUp({ email, username, password });
+    } catch (err) {
+      const code = errorCode(err);
+      if (this.submissions > 1 && (code === 403 || code === '403')) return;
+      this.submissions = 0;
+      spinner.hide();
+      return;
+    }
+    await this.flow.createProfile();
+  }
+
+  socialSignUp(provider: SocialProvider): Promise<void> {
+    return this.flow.socialSignIn(provider, this.deps.isMobileBrowser);
+  }
+
+  dispose(): void {
+    this.flow.dispose();
+  }
+}

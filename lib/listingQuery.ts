@@ -1,0 +1,212 @@
+import { z } from 'zod';
+import type { Listing } from './documents.ts';
+import { distanceKm, pointOf, type LngLat } from './geo.ts';
+import type { Selector } from './methods/shared.ts';
+
+/**
+ * The listing conditions that the counts, the publications and the screens' own cache queries share:
+ * the title-word pattern, the local/global country split, the mosque filter and the distance limit.
+ */
+
+// ---------------------------------------------------------------------------------------------------------------
+// Query options as the screens send them. Counts accept any numbers for the paging fields (they ignore them);
+// publications use the paged variants, whose windows are capped because they decide how much is sent.
+
+const nullableNumber = z.number().nullable();
+const coordinates = z.array(z.number()).nullable();
+
+export const postsOptions = z.strictObject({
+  loaded: z.number(),
+  skip: z.number(),
+  distance: nullableNumber,
+  coordinates,
+  sort: z.string(),
+  country: z.string().nullable(),
+  mosque: z.string().nullable(),
+});
+export type PostsOptions = z.infer<typeof postsOptions>;
+
+export const searchOptions = z.strictObject({
+  loaded: z.number(),
+  skip: z.number(),
+  search: z.string().nullable(),
+  distance: nullableNumber,
+  coordinates,
+  country: z.string().nullable(),
+  mosque: z.string().nullable(),
+});
+export type SearchOptions = z.infer<typeof searchOptions>;
+
+export const mosqueOptions = z.strictObject({
+  loaded: z.number(),
+  skip: z.number(),
+  sort: z.string(),
+});
+export type MosqueOptions = z.infer<typeof mosqueOptions>;
+
+/** Most listings one subscription may ask for: the cache must hold every listing before the page's end. */
+export const MAX_WINDOW = 1000;
+/** Most documents of one page of a paged publication. */
+export const MAX_PAGE = 200;
+/** Deepest offset of the paged publications (My listings, My offers, a member's listings). */
+export const MAX_SKIP = 100_000;
+
+const pageCount = z.number().int().min(0).max(MAX_PAGE);
+const windowed = <T extends { loaded: number; skip: number }>(o: T) => o.loaded + o.skip <= MAX_WINDOW;
+const windowMessage = { message: `skip + loaded must not exceed ${MAX_WINDOW}` };
+
+export const postsPageOptions = z.strictObject({
+  ...postsOptions.shape,
+  loaded: pageCount,
+  skip: z.number().int().min(0).max(MAX_WINDOW),
+  sort: z.enum(['date', 'price', 'distance']),
+}).refine(windowed, windowMessage);
+
+export const searchPageOptions = z.strictObject({
+  ...searchOptions.shape,
+  loaded: pageCount,
+  skip: z.number().int().min(0).max(MAX_WINDOW),
+}).refine(windowed, windowMessage);
+
+export const mosquePageOptions = z.strictObject({
+  loaded: pageCount,
+  skip: z.number().int().min(0).max(MAX_WINDOW),
+  sort: z.enum(['date', 'price']),
+}).refine(windowed, windowMessage);
+
+export const pagingOptions = z.strictObject({
+  loaded: pageCount,
+  skip: z.number().int().min(0).max(MAX_SKIP),
+});
+export type PagingOptions = z.infer<typeof pagingOptions>;
+
+export const listSide = z.enum(['local', 'global']);
+export type ListSide = z.infer<typeof listSide>;
+
+// ---------------------------------------------------------------------------------------------------------------
+// Title words
+
+/** The words a title must contain: split at runs of spaces, hyphens and colons; empty words match anything. */
+export function titleWords(text: string | null): string[] {
+  return (text ?? '').trim().split(/[ \-:]+/).filter((w) => w !== '');
+}
+
+/** An ILIKE pattern matching `word` as literal text anywhere (backslash is the escape character). */
+export function likePattern(word: string): string {
+  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+function escapeRegExp(word: string): string {
+  return word.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+}
+
+/** Whether a title matches the words of a search text, as the store decides it. */
+export function titleMatches(title: string, text: string | null): boolean {
+  if (title === '') return false;
+  const lower = title.toLowerCase();
+  return titleWords(text).every((w) => lower.includes(w.toLowerCase()));
+}
+
+/** Cache selector for the title words: every word as a case-insensitive literal, and a non-empty title. */
+export function titleSelector(text: string | null): Selector {
+  const words = titleWords(text);
+  return {
+    $and: [{ title: { $ne: '' } }, ...words.map((w) => ({ title: { $regex: escapeRegExp(w), $options: 'i' } }))],
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Listing conditions
+
+/** One list's conditions; `side` 'all' is the whole of a list without a chosen country. */
+export interface ListingFilter {
+  /** category, for the category listings */
+  productID?: string;
+  /** title words, for the search: also requires an unsold listing */
+  search?: string | null;
+  country: string | null;
+  side: ListSide | 'all';
+  mosque: string | null;
+  distance: number | null;
+  coordinates: number[] | null;
+}
+
+export interface DistanceLimit {
+  centre: LngLat;
+  km: number;
+}
+
+/**
+ * The distance condition of options, or null when either part is missing (the "distance" sort sends
+ * coordinates without a limit). A centre with fewer than two numbers, or outside the globe, is refused.
+ */
+export function distanceLimit(f: Pick<ListingFilter, 'distance' | 'coordinates'>): DistanceLimit | null {
+  if (f.distance === null || f.coordinates === null) return null;
+  return { centre: checkedCentre(f.coordinates), km: f.distance };
+}
+
+/** [lng, lat] of a query centre; throws when it is not a point on the globe. */
+export function checkedCentre(c: number[]): LngLat {
+  const [lng, lat] = c;
+  if (lng === undefined || lat === undefined || c.length !== 2) throw new RangeError('coordinates must be [longitude, latitude]');
+  if (Math.abs(lng) > 180 || Math.abs(lat) > 90) throw new RangeError('coordinates out of range');
+  return [lng, lat];
+}
+
+/** The filter of one side of a split list; without a chosen country there is only the local side. */
+export function sideFilter<T extends Omit<ListingFilter, 'side'>>(f: T, side: ListSide): ListingFilter & T {
+  return { ...f, side: f.country === null ? 'all' : side };
+}
+
+/**
+ * MongoDB-style selector of the listings in one list, for the local cache. The distance limit is a `$near`
+ * over the stored point with the limit in metres; the cache measures it on the 6371 km sphere.
+ */
+export function listingSelector(f: ListingFilter): Selector {
+  const and: Selector[] = [{ active: true }];
+  if (f.productID !== undefined) and.push({ productID: f.productID });
+  if (f.search !== undefined) and.push({ sold: false }, titleSelector(f.search));
+  if (f.mosque !== null) and.push({ hasMosque: true, 'mosque.id': f.mosque });
+  if (f.country !== null && f.side === 'local') and.push({ country: f.country });
+  if (f.country !== null && f.side === 'global') and.push({ country: { $ne: f.country } });
+  const limit = distanceLimit(f);
+  if (limit) {
+    and.push({
+      location: { $near: { $geometry: { type: 'Point', coordinates: [...limit.centre] }, $maxDistance: limit.km * 1000 } },
+    });
+  }
+  return { $and: and };
+}
+
+/** Whether one listing document belongs to a list: the same rules as the store's, for tests and predictions. */
+export function listingMatches(doc: Listing, f: ListingFilter): boolean {
+  if (!doc.active) return false;
+  if (f.productID !== undefined && doc.productID !== f.productID) return false;
+  if (f.search !== undefined && (doc.sold || !titleMatches(doc.title, f.search))) return false;
+  if (f.mosque !== null && !(doc.hasMosque && doc.mosque?.id === f.mosque)) return false;
+  if (f.country !== null && f.side === 'local' && doc.country !== f.country) return false;
+  if (f.country !== null && f.side === 'global' && doc.country === f.country) return false;
+  const limit = distanceLimit(f);
+  if (limit) {
+    const p = pointOf(doc.location);
+    if (!p || !withinKm(p, limit)) return false;
+  }
+  return true;
+}
+
+/** Rounding slack of the boundary test: a point computed to lie exactly on the limit counts as inside. */
+export const BOUNDARY_SLACK_KM = 1e-9;
+
+export function withinKm(p: LngLat, limit: DistanceLimit): boolean {
+  return distanceKm(limit.centre, p) <= limit.km + BOUNDARY_SLACK_KM;
+}
+
+/** Cache sort of the category and mosque lists; "distance" without coordinates falls back to newest first. */
+export function listingSort(sort: string, hasCentre: boolean): Record<string, 1 | -1> {
+  if (sort === 'price') return { sellPrice: 1 };
+  if (sort === 'distance' && hasCentre) return {};
+  return { postDate: -1 };
+}
+
+/** Fixed order of the search lists (no relevance score is attached). */
+export const searchSort: Record<string, 1 | -1> = { views: -1, postDate: -1, title: 1 };

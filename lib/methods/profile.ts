@@ -1,0 +1,114 @@
+import { z } from 'zod';
+import { sharedMethod, type SharedMethod } from './shared.ts';
+
+/** Profile photo and position: argument checks and cache predictions. */
+
+export const DEFAULT_PROFILE_IMAGE = '/images/users/profile_default.png';
+
+const lngLat = z.tuple([z.number().min(-180).max(180), z.number().min(-90).max(90)]);
+
+/** The place record of `getLocation`: exactly four strings. */
+export const placeRecord = z.strictObject({
+  city: z.string().max(200),
+  region: z.string().max(200),
+  country: z.string().max(200),
+  countryCode: z.string().max(8),
+});
+/** A device position in degrees. */
+export const positionRecord = z.strictObject({
+  lat: z.number().min(-90).max(90),
+  lng: z.number().min(-180).max(180),
+});
+
+export const updateProfImg = sharedMethod({
+  name: 'updateProfImg',
+  args: z.tuple([z.string().min(1)]),
+  predict(store, caller, photoId) {
+    if (!caller.userId) return;
+    store.update('profile', { profID: caller.userId }, { $set: { profImageID: photoId } });
+  },
+});
+
+export const removeImage = sharedMethod({
+  name: 'removeImage',
+  args: z.tuple([z.string()]),
+  predict(store, caller, photoId) {
+    if (!caller.userId) return;
+    if (!store.findOne('profile', { profID: caller.userId })) return;
+    store.remove('profileImg', { _id: photoId, 'meta.userId': caller.userId });
+    store.update('profile', { profID: caller.userId }, { $set: { profImage: DEFAULT_PROFILE_IMAGE, profImageID: null } });
+  },
+});
+
+export const updateLocation = sharedMethod({
+  name: 'updateLocation',
+  args: z.tuple([placeRecord.nullable(), positionRecord.nullable()]),
+  predict(store, caller, place, position) {
+    if (!caller.userId) return;
+    store.update('profile', { profID: caller.userId }, { $set: locationFields(place, position) });
+  },
+});
+
+/** What `updateLocation` stores: the whole `location` replaced, and the flag. */
+export function locationFields(place: z.infer<typeof placeRecord> | null, position: z.infer<typeof positionRecord> | null) {
+  return {
+    hasLocation: position !== null,
+    location: {
+      type: 'Point' as const,
+      coordinates: (position ? [position.lng, position.lat] : [0, 0]) as [number, number],
+      city: place?.city ?? null,
+      region: place?.region ?? null,
+      country: place?.country ?? null,
+      countryCode: place?.countryCode ?? null,
+    },
+  };
+}
+
+export const profileMethods: SharedMethod[] = [updateProfImg, removeImage, updateLocation] as unknown as SharedMethod[];
+
+/** Backend-only profile operations: argument schemas. */
+const placeName = z.string().max(200).nullable();
+const currency = z.strictObject({ code: z.string().min(1).max(8), symbol: z.string().min(1).max(8) });
+
+/** The mosque record of the place picker. */
+export const mosqueRecord = z.strictObject({
+  id: z.string().min(1).max(300),
+  name: z.string().min(1).max(300),
+  area: z.string().max(500),
+  coordinates: lngLat,
+});
+
+/** The record the sign-up screens send to `uploadProfile`. */
+export const newProfileRecord = z.strictObject({
+  hasLocation: z.boolean(),
+  location: z.strictObject({
+    type: z.literal('Point'),
+    coordinates: lngLat,
+    city: placeName,
+    region: placeName,
+    country: placeName,
+    countryCode: placeName,
+  }),
+  currency,
+});
+
+export const MAX_PROFILE_NAME = 40;
+export const profileName = z.string().trim().min(1).max(MAX_PROFILE_NAME);
+
+/** The record of the edit-profile screen; an empty mosque (id "") means none chosen. */
+export const profileUpdateRecord = z.strictObject({
+  username: profileName,
+  hasLocation: z.boolean(),
+  coordinates: lngLat,
+  city: placeName,
+  region: placeName,
+  country: placeName,
+  countryCode: placeName,
+  currency,
+  mosque: z.strictObject({
+    id: z.string().max(300),
+    name: z.string().max(300),
+    area: z.string().max(500).optional(),
+    coordinates: lngLat,
+  }),
+});

@@ -1,0 +1,34 @@
+/**
+ * Formatted text as stored: every line break is "<br />". What a member typed is escaped before it is stored,
+ * so only the line breaks (and, in messages, the links the sending screen adds) render as markup.
+ */
+
+export const LINE_BREAK = '<br />';
+
+const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Escapes the characters that have a meaning in markup. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => entities[c] ?? c);
+}
+
+/** CR LF, a lone CR and a lone LF each become one "<br />". */
+export function lineBreaks(text: string): string {
+  return text.replace(/\r\n|\r|\n/g, LINE_BREAK);
+}
+
+/** Typed text as stored formatted text: escaped, then its line breaks written as "<br />". */
+export function typedToRichText(text: string): string {
+  return lineBreaks(escapeHtml(text));
+}
+
+/**
+ * Keeps the stored line breaks and turns every other angle bracket into its entity, so a body sent by a client
+ * that skipped escaping still shows as typed. Entities already present stay as they are.
+ */
+export function onlyLineBreaks(text: string): string {
+  return text
+    .split(/<br\s*\/?>/i)
+    .map((part) => part.replace(/</g, '&lt;').replace(/>/g, '&gt;'))
+    .join(LINE_BREAK);
+}

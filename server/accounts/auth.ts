@@ -1,0 +1,174 @@
+import { betterAuth } from 'better-auth';
+import { bearer, genericOAuth, username, type GenericOAuthConfig } from 'better-auth/plugins';
+import { sql, type Kysely } from 'kysely';
+import type { Settings } from '../settings.ts';
+import type { Store } from '../db/database.ts';
+import type { Mailer } from '../services/mail.ts';
+import { resetMail, verifyMail } from './messages.ts';
+
+/** Set by our own mount from the socket address; any copy sent by the client is overwritten. */
+export const CLIENT_IP_HEADER = 'x-qalora-client-ip';
+
+export const AUTH_BASE_PATH = '/api/auth';
+
+/** The provider-facing return address of an OAuth exchange. */
+export const oauthReturnPath = (providerId: string) => `/_oauth/${providerId}`;
+
+const GOOGLE_DISCOVERY = 'https://accounts.google.com/.well-known/openid-configuration';
+const FACEBOOK_GRAPH = 'https://graph.facebook.com/v21.0';
+const FACEBOOK_DIALOG = 'https://www.facebook.com/v21.0/dialog/oauth';
+
+export interface AuthHooks {
+  /** a session row of the user was deleted (sign-out, revoked, password changed or reset, user removed) */
+  sessionDeleted(userId: string): void;
+}
+
+/** Rules per client address: a burst of sign-in attempts, sign-ups or reset requests is answered 429. */
+export const rateLimitRules = {
+  '/sign-in/*': { window: 60, max: 10 },
+  '/sign-up/*': { window: 60, max: 10 },
+  '/change-password': { window: 60, max: 10 },
+  '/request-password-reset': { window: 60, max: 5 },
+  '/reset-password': { window: 60, max: 10 },
+  '/send-verification-email': { window: 60, max: 5 },
+};
+
+type OAuthSettings = Partial<Settings['oauth']['google']>;
+
+function googleConfig(s: OAuthSettings, rootUrl: string): GenericOAuthConfig | null {
+  if (!s.clientId) return null;
+  const explicit = s.authorizationUrl && s.tokenUrl;
+  return {
+    providerId: 'google',
+    name: 'Google',
+    clientId: s.clientId,
+    clientSecret: s.clientSecret || undefined,
+    ...(explicit
+      ? { authorizationUrl: s.authorizationUrl, tokenUrl: s.tokenUrl, userInfoUrl: s.userInfoUrl || undefined }
+      : { discoveryUrl: s.discoveryUrl || GOOGLE_DISCOVERY }),
+    scopes: ['email', 'profile'],
+    redirectURI: `${rootUrl}${oauthReturnPath('google')}`,
+    mapProfileToUser: (profile) => ({
+      email: typeof profile.email === 'string' ? profile.email : undefined,
+      name: typeof profile.name === 'string' ? profile.name : '',
+      emailVerified: profile.email_verified === true || profile.email_verified === 'true',
+    }),
+  };
+}
+
+function facebookConfig(s: OAuthSettings, rootUrl: string): GenericOAuthConfig | null {
+  if (!s.clientId) return null;
+  return {
+    providerId: 'facebook',
+    name: 'Facebook',
+    clientId: s.clientId,
+    clientSecret: s.clientSecret || undefined,
+    ...(s.discoveryUrl
+      ? { discoveryUrl: s.discoveryUrl }
+      : {
+          authorizationUrl: s.authorizationUrl || FACEBOOK_DIALOG,
+          tokenUrl: s.tokenUrl || `${FACEBOOK_GRAPH}/oauth/access_token`,
+          userInfoUrl: s.userInfoUrl || `${FACEBOOK_GRAPH}/me?fields=id,name,email,picture`,
+        }),
+    scopes: ['email', 'public_profile'],
+    redirectURI: `${rootUrl}${oauthReturnPath('facebook')}`,
+    mapProfileToUser: (profile) => ({
+      email: typeof profile.email === 'string' ? profile.email : undefined,
+      name: typeof profile.name === 'string' ? profile.name : '',
+      // the Graph API hands out confirmed addresses only; an OpenID stand-in says so itself
+      emailVerified: profile.email_verified === undefined ? typeof profile.email === 'string' : profile.email_verified === true,
+    }),
+  };
+}
+
+/** A free login name for an account made through Google or Facebook, from its address or name. */
+async function freeUsername(db: Kysely<unknown>, email: string, name: string): Promise<string> {
+  const base = (email.split('@')[0] || name).toLowerCase().replace(/[^a-z0-9._-]/g, '').slice(0, 20) || 'member';
+  const padded = base.length >= 4 ? base : `${base}${'0000'.slice(base.length)}`;
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const candidate = attempt === 0 ? padded : `${padded}${Math.floor(Math.random() * 10 ** Math.min(2 + attempt, 8))}`;
+    const taken = await sql<{ n: number }>`SELECT 1 AS n FROM "user" WHERE username = ${candidate} LIMIT 1`.execute(db);
+    if (taken.rows.length === 0) return candidate;
+  }
+  throw new Error('no free user name');
+}
+
+export function createAuth(settings: Settings, store: Store, mailer: Mailer, hooks: AuthHooks) {
+  const db = store.db as unknown as Kysely<unknown>;
+  const providers = [googleConfig(settings.oauth.google, settings.rootUrl), facebookConfig(settings.oauth.facebook, settings.rootUrl)]
+    .filter((c): c is GenericOAuthConfig => c !== null);
+
+  return betterAuth({
+    appName: 'Qalora',
+    baseURL: settings.rootUrl,
+    basePath: AUTH_BASE_PATH,
+    secret: settings.authSecret,
+    trustedOrigins: settings.allowedOrigins,
+    telemetry: { enabled: false },
+    logger: { level: 'error' },
+    database: { db: store.db, type: 'postgres' },
+    emailAndPassword: {
+      enabled: true,
+      minPasswordLength: 6,
+      autoSignIn: true,
+      revokeSessionsOnPasswordReset: true,
+      resetPasswordTokenExpiresIn: 60 * 60 * 24,
+      sendResetPassword: async ({ user, token }) => {
+        await mailer.send(resetMail(settings.rootUrl, user.email, token));
+      },
+    },
+    emailVerification: {
+      sendOnSignUp: false,
+      expiresIn: 60 * 60 * 24 * 3,
+      sendVerificationEmail: async ({ user, token }) => {
+        await mailer.send(verifyMail(settings.rootUrl, user.email, token));
+      },
+    },
+    account: {
+      // an address already registered and not verified is refused, so nobody takes over an account by its address
+      accountLinking: { enabled: true, trustedProviders: [], requireLocalEmailVerified: true },
+    },
+    rateLimit: {
+      enabled: true,
+      storage: 'database',
+      window: 60,
+      max: 200,
+      customRules: rateLimitRules,
+    },
+    advanced: {
+      ipAddress: { ipAddressHeaders: [CLIENT_IP_HEADER] },
+      useSecureCookies: settings.rootUrl.startsWith('https:'),
+    },
+    databaseHooks: {
+      user: {
+        create: {
+          before: async (user) => {
+            const u = user as typeof user & { username?: string | null; displayUsername?: string | null };
+            if (u.username) return { data: u };
+            const name = await freeUsername(db, u.email, u.name);
+            return { data: { ...u, username: name, displayUsername: name } };
+          },
+        },
+      },
+      session: {
+        delete: {
+          after: async (session) => {
+            hooks.sessionDeleted(session.userId);
+          },
+        },
+      },
+    },
+    plugins: [
+      username({
+        minUsernameLength: 4,
+        maxUsernameLength: 40,
+        usernameValidator: (name) => /^\S+$/.test(name),
+        displayUsernameValidator: (name) => /^\S+$/.test(name),
+      }),
+      bearer(),
+      genericOAuth({ config: providers }),
+    ],
+  });
+}
+
+export type Auth = ReturnType<typeof createAuth>;

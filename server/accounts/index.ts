@@ -1,0 +1,251 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../app.ts';
+import type { UserRecord } from '../../lib/documents.ts';
+import { LiveError, notFound } from '../../lib/errors.ts';
+import { createMailer, type Mailer } from '../services/mail.ts';
+import { AUTH_BASE_PATH, CLIENT_IP_HEADER, createAuth, type Auth } from './auth.ts';
+import { migrateAccounts } from './migrate.ts';
+import { popupClosePage } from './popup.ts';
+
+export { verifyLink, resetLink } from './messages.ts';
+export { AUTH_BASE_PATH, oauthReturnPath } from './auth.ts';
+
+export interface Caller {
+  userId: string;
+  username: string;
+}
+
+export type HeaderRecord = Record<string, string | string[] | undefined>;
+
+export interface NewUser {
+  email: string;
+  username: string;
+  password: string;
+}
+
+export interface Accounts {
+  readonly auth: Auth;
+  readonly mailer: Mailer;
+  /** the signed-in caller of a request or socket: session cookie, or a bearer token (header or `token`) */
+  callerFromHeaders(headers: HeaderRecord | Headers, token?: string): Promise<Caller | null>;
+  userById(id: string): Promise<UserRecord | null>;
+  userByEmail(email: string): Promise<UserRecord | null>;
+  userByUsername(username: string): Promise<UserRecord | null>;
+  /** creates an account with a password; refused with a LiveError whose `details.status` is 403 when taken */
+  createUser(user: NewUser): Promise<UserRecord>;
+  /** sends the address-verification e-mail; nothing is sent for an address already verified */
+  sendVerificationEmail(userId: string): Promise<void>;
+  /** sends the reset e-mail; LiveError 'Not Registered' for an address no account has */
+  sendResetEmail(email: string): Promise<void>;
+  hasPassword(userId: string): Promise<boolean>;
+  /** removes the account with its sessions and sign-in methods (undo of a failed sign-up) */
+  removeUser(userId: string): Promise<void>;
+  /** called once per user whose sessions were ended, so open connections can be identified again */
+  onSessionsRevoked(listener: (userId: string) => void): () => void;
+}
+
+/** Refusals the screens test for answer 403 whatever status the library chose. */
+const forbiddenCodes = new Set([
+  'USER_ALREADY_EXISTS',
+  'USER_ALREADY_EXISTS_USE_ANOTHER_EMAIL',
+  'USERNAME_IS_ALREADY_TAKEN',
+  'INVALID_PASSWORD',
+  'INVALID_TOKEN',
+  'INVALID_EMAIL_OR_PASSWORD',
+  'INVALID_USERNAME_OR_PASSWORD',
+]);
+
+interface AuthUser {
+  id: string;
+  email: string;
+  emailVerified: boolean;
+  username?: string | null;
+  displayUsername?: string | null;
+}
+
+function toRecord(user: AuthUser): UserRecord {
+  return {
+    _id: user.id,
+    username: user.displayUsername || user.username || '',
+    emails: [{ address: user.email, verified: user.emailVerified }],
+  };
+}
+
+function toHeaders(source: HeaderRecord | Headers): Headers {
+  if (source instanceof Headers) return new Headers(source);
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(source)) {
+    if (value === undefined) continue;
+    if (Array.isArray(value)) for (const v of value) headers.append(name, v);
+    else headers.set(name, value);
+  }
+  return headers;
+}
+
+function apiStatus(err: unknown): { status: number; code: string; message: string } | null {
+  if (typeof err !== 'object' || err === null) return null;
+  const e = err as { statusCode?: number; body?: { code?: string; message?: string } };
+  if (typeof e.statusCode !== 'number') return null;
+  const code = e.body?.code ?? 'UNKNOWN';
+  return { status: forbiddenCodes.has(code) ? 403 : e.statusCode, code, message: e.body?.message ?? code };
+}
+
+export async function registerAccounts(ctx: Pick<AppContext, 'settings' | 'store' | 'fastify'>): Promise<Accounts> {
+  const { settings, store, fastify } = ctx;
+  const mailer = createMailer(settings, (line) => fastify.log.info(line));
+  const listeners = new Set<(userId: string) => void>();
+  const pending = new Set<string>();
+
+  // One notice per user however many of its sessions one request ended.
+  const sessionDeleted = (userId: string) => {
+    if (pending.has(userId)) return;
+    pending.add(userId);
+    setImmediate(() => {
+      pending.delete(userId);
+      for (const l of listeners) {
+        try {
+          l(userId);
+        } catch (err) {
+          fastify.log.error(err, 'session listener failed');
+        }
+      }
+    });
+  };
+
+  const auth = createAuth(settings, store, mailer, { sessionDeleted });
+  await migrateAccounts(auth);
+  const authCtx = await auth.$context;
+
+  async function forward(req: FastifyRequest, reply: FastifyReply, url: URL) {
+    const headers = toHeaders(req.headers);
+    headers.delete('content-length');
+    headers.set(CLIENT_IP_HEADER, req.ip);
+    const hasBody = req.method !== 'GET' && req.method !== 'HEAD' && Buffer.isBuffer(req.body);
+    const res = await auth.handler(new Request(url, {
+      method: req.method,
+      headers,
+      ...(hasBody ? { body: new Uint8Array(req.body as Buffer) } : {}),
+    }));
+    let body = Buffer.from(await res.arrayBuffer());
+    let status = res.status;
+    if (status >= 400 && (res.headers.get('content-type') ?? '').includes('json')) {
+      try {
+        const parsed = JSON.parse(body.toString('utf8')) as { code?: string };
+        if (parsed.code && forbiddenCodes.has(parsed.code)) status = 403;
+      } catch {
+        // not JSON after all: pass it on as it is
+      }
+    }
+    reply.status(status);
+    res.headers.forEach((value, name) => {
+      if (name !== 'set-cookie' && name !== 'content-length' && name !== 'content-encoding') void reply.header(name, value);
+    });
+    const cookies = res.headers.getSetCookie();
+    if (cookies.length) void reply.header('set-cookie', cookies);
+    if (!body.length) body = Buffer.alloc(0);
+    return reply.send(body);
+  }
+
+  await fastify.register(async (scope) => {
+    // the library reads the body itself
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
+
+    scope.route({
+      method: ['GET', 'POST'],
+      url: `${AUTH_BASE_PATH}/*`,
+      handler: (req, reply) => forward(req, reply, new URL(req.url, settings.rootUrl)),
+    });
+
+    // The provider returns here; so does the popup once the exchange is over (`close`), to tell its opener.
+    scope.get<{ Params: { provider: string }; Querystring: Record<string, string | undefined> }>('/_oauth/:provider', (req, reply) => {
+      const { provider } = req.params;
+      if (!/^[a-z]+$/.test(provider)) return reply.status(404).send();
+      const query = new URL(req.url, settings.rootUrl).search;
+      if ('close' in req.query) {
+        const error = req.query.error && /^[A-Za-z_]+$/.test(req.query.error) ? req.query.error : req.query.error ? 'unknown' : null;
+        return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(popupClosePage(provider, error));
+      }
+      return forward(req, reply, new URL(`${AUTH_BASE_PATH}/callback/${provider}${query}`, settings.rootUrl));
+    });
+  });
+
+  const findUser = async (id: string) => (await authCtx.internalAdapter.findUserById(id)) as AuthUser | null;
+
+  return {
+    auth,
+    mailer,
+
+    async callerFromHeaders(source, token) {
+      const headers = toHeaders(source);
+      if (token) headers.set('authorization', `Bearer ${token}`);
+      if (!headers.get('cookie') && !headers.get('authorization')) return null;
+      const session = await auth.api.getSession({ headers, query: { disableCookieCache: true } });
+      if (!session) return null;
+      const user = session.user as AuthUser;
+      return { userId: user.id, username: user.displayUsername || user.username || '' };
+    },
+
+    async userById(id) {
+      if (typeof id !== 'string' || !id) return null;
+      const user = await findUser(id);
+      return user ? toRecord(user) : null;
+    },
+
+    async userByEmail(email) {
+      if (typeof email !== 'string' || !email) return null;
+      const found = await authCtx.internalAdapter.findUserByEmail(email.toLowerCase());
+      return found ? toRecord(found.user as AuthUser) : null;
+    },
+
+    async userByUsername(name) {
+      if (typeof name !== 'string' || !name) return null;
+      const user = await authCtx.adapter.findOne<AuthUser>({
+        model: 'user',
+        where: [{ field: 'username', value: name.toLowerCase() }],
+      });
+      return user ? toRecord(user) : null;
+    },
+
+    async createUser({ email, username, password }) {
+      try {
+        const res = await auth.api.signUpEmail({ body: { email, username, password, name: username } });
+        return toRecord(res.user as AuthUser);
+      } catch (err) {
+        const s = apiStatus(err);
+        if (s) throw new LiveError(s.code, s.message, { status: s.status });
+        throw err;
+      }
+    },
+
+    async sendVerificationEmail(userId) {
+      const user = await findUser(userId);
+      if (!user) throw notFound('No such user.');
+      if (user.emailVerified) return;
+      await auth.api.sendVerificationEmail({ body: { email: user.email } });
+    },
+
+    async sendResetEmail(email) {
+      if (typeof email !== 'string' || !email) throw new LiveError('Not Registered');
+      const found = await authCtx.internalAdapter.findUserByEmail(email.toLowerCase());
+      if (!found) throw new LiveError('Not Registered');
+      await auth.api.requestPasswordReset({ body: { email: found.user.email } });
+    },
+
+    async hasPassword(userId) {
+      const accounts = await authCtx.internalAdapter.findAccounts(userId);
+      return accounts.some((a) => a.providerId === 'credential' && !!a.password);
+    },
+
+    async removeUser(userId) {
+      await authCtx.internalAdapter.deleteUserSessions(userId);
+      await authCtx.internalAdapter.deleteAccounts(userId);
+      await authCtx.internalAdapter.deleteUser(userId);
+    },
+
+    onSessionsRevoked(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}

@@ -1,0 +1,56 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import type { AppContext } from '../app.ts';
+import { registerDownloads } from './download.ts';
+import { FileStorage, activeStorage, setActiveStorage } from './storage.ts';
+import { registerUploads, type Identify, type Identity } from './upload.ts';
+
+export { removeFile } from './removal.ts';
+export type { Identify, Identity } from './upload.ts';
+export { uploadPath } from './upload.ts';
+
+/** A photo is a 500 by 500 JPEG in practice; anything far larger is not a photo of ours. */
+export const defaultMaxUploadBytes = 10 * 1024 * 1024;
+
+export interface FilesOptions {
+  /** who a request comes from; the accounts service's session check unless given */
+  identify?: Identify;
+  maxUploadBytes?: number;
+}
+
+interface AccountsLike {
+  callerFromHeaders(headers: IncomingHttpHeaders, token?: string): Promise<Identity | null> | Identity | null;
+}
+
+/** The accounts service's answer when the app has one; no one is signed in otherwise. */
+function accountsIdentify(ctx: AppContext): Identify {
+  return (headers) => {
+    const accounts = (ctx as AppContext & { accounts?: AccountsLike }).accounts;
+    return accounts ? accounts.callerFromHeaders(headers) : null;
+  };
+}
+
+/** Uploads into both file collections, their download links, and the storage and S3 copies behind them. */
+export async function registerFiles(ctx: AppContext, options: FilesOptions = {}): Promise<FileStorage> {
+  const { fastify, settings, store } = ctx;
+  const log = fastify.log;
+  const storage = new FileStorage(settings, store, log);
+  await storage.prepare();
+  setActiveStorage(storage);
+
+  await registerUploads(fastify, {
+    store,
+    storage,
+    identify: options.identify ?? accountsIdentify(ctx),
+    maxBytes: options.maxUploadBytes ?? defaultMaxUploadBytes,
+    allowedOrigins: settings.allowedOrigins,
+    log,
+  });
+  registerDownloads(fastify, { store, storage, log });
+
+  fastify.addHook('onClose', async () => {
+    await storage.idle();
+    storage.close();
+    if (activeStorage() === storage) setActiveStorage(null);
+  });
+  return storage;
+}

@@ -1,0 +1,184 @@
+import { createReadStream } from 'node:fs';
+import { mkdir, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { DeleteObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import type { FileVersion } from '../../lib/documents.ts';
+import { newId } from '../../lib/ids.ts';
+import type { Store } from '../db/database.ts';
+import type { Settings } from '../settings.ts';
+
+export type FileCollection = 'uploads' | 'profileImg';
+export const fileCollections: readonly FileCollection[] = ['uploads', 'profileImg'];
+
+export interface Logger {
+  error(obj: unknown, msg?: string): void;
+  info?(obj: unknown, msg?: string): void;
+}
+
+/** What removal and copying need to know of a stored file. */
+export interface StoredFile {
+  _id: string;
+  extension: string;
+  type: string;
+  versions: Record<string, FileVersion>;
+}
+
+type S3Settings = NonNullable<Settings['s3']>;
+
+/** Public base address of the bucket when the settings do not name one. */
+function defaultDomain(s3: S3Settings): string {
+  if (s3.endpoint) {
+    const base = s3.endpoint.replace(/\/$/, '');
+    if (s3.forcePathStyle) return `${base}/${s3.bucket}`;
+    const url = new URL(base);
+    url.hostname = `${s3.bucket}.${url.hostname}`;
+    return url.toString().replace(/\/$/, '');
+  }
+  return `https://${s3.bucket}.s3.${s3.region}.amazonaws.com`;
+}
+
+/**
+ * The storage folder (shared by both file collections) and the S3 copies behind it.
+ * Background copies are tracked so that shutdown and tests can wait for them.
+ */
+export class FileStorage {
+  readonly folder: string;
+  /** where tus keeps uploads until they are complete */
+  readonly incoming: string;
+  private readonly s3: S3Client | null;
+  private readonly s3Settings: S3Settings | null;
+  private readonly domain: string;
+  private readonly pending = new Set<Promise<void>>();
+
+  constructor(settings: Pick<Settings, 'storageDir' | 's3'>, private readonly store: Store, private readonly log: Logger) {
+    this.folder = settings.storageDir;
+    this.incoming = join(settings.storageDir, 'incoming');
+    this.s3Settings = settings.s3 ?? null;
+    this.s3 = settings.s3
+      ? new S3Client({
+        region: settings.s3.region,
+        ...(settings.s3.endpoint ? { endpoint: settings.s3.endpoint } : {}),
+        forcePathStyle: settings.s3.forcePathStyle,
+        credentials: { accessKeyId: settings.s3.key, secretAccessKey: settings.s3.secret },
+        // Plain bodies: S3-compatible servers that do not know chunked checksum trailers store them as content.
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
+      })
+      : null;
+    this.domain = settings.s3 ? (settings.s3.domain ?? defaultDomain(settings.s3)).replace(/\/$/, '') : '';
+  }
+
+  async prepare(): Promise<void> {
+    await mkdir(this.folder, { recursive: true });
+    for (const c of fileCollections) await mkdir(join(this.incoming, c), { recursive: true });
+  }
+
+  /** A version's file in the storage folder: `_id`.`extension` (the id alphabet has no path characters). */
+  folderPath(file: { _id: string; extension: string }): string {
+    return join(this.folder, `${file._id}.${file.extension}`);
+  }
+
+  /** Starts the copy of every version to S3 without waiting for it. */
+  copyInBackground(collection: FileCollection, file: StoredFile): void {
+    if (!this.s3) return;
+    const job = this.copyToS3(collection, file).catch((err: unknown) => {
+      this.log.error({ err, fileId: file._id }, 'copy to S3 failed');
+    });
+    this.pending.add(job);
+    void job.finally(() => this.pending.delete(job));
+  }
+
+  /** Settles once every background copy started so far has ended. */
+  async idle(): Promise<void> {
+    while (this.pending.size) await Promise.all([...this.pending]);
+  }
+
+  private async copyToS3(collection: FileCollection, file: StoredFile): Promise<void> {
+    const s3 = this.s3;
+    const bucket = this.s3Settings?.bucket;
+    if (!s3 || !bucket) return;
+    for (const version of Object.keys(file.versions)) {
+      const key = `files/${newId()}-${version}.${file.extension}`;
+      const path = this.folderPath(file);
+      const { size } = await stat(path);
+      try {
+        await s3.send(new PutObjectCommand({
+          Bucket: bucket, Key: key, Body: createReadStream(path), ContentLength: size, ContentType: file.type,
+        }));
+      } catch (err) {
+        // The file stays in the folder and is served from there.
+        this.log.error({ err, fileId: file._id, key }, 'copy to S3 failed');
+        continue;
+      }
+      const pipeFrom = `${this.domain}/${key}`;
+      let updated: boolean;
+      try {
+        updated = await this.recordCopy(collection, file._id, version, pipeFrom, key);
+      } catch (err) {
+        this.log.error({ err, fileId: file._id, key }, 'recording the S3 copy failed');
+        continue;
+      }
+      if (!updated) {
+        // Removed while the copy ran: nobody refers to the object any more.
+        await this.deleteObject(key);
+        await this.unlinkQuietly(path);
+        continue;
+      }
+      // Only now that the document points at S3 may the folder copy go.
+      await this.unlinkQuietly(path);
+    }
+  }
+
+  private async recordCopy(collection: FileCollection, id: string, version: string, pipeFrom: string, pipePath: string): Promise<boolean> {
+    const { result } = await this.store.write(async (tx) => {
+      const row = await tx.selectFrom(collection).select('versions').where('_id', '=', id).forUpdate().executeTakeFirst();
+      const versions = row?.versions as Record<string, FileVersion> | undefined;
+      const entry = versions?.[version];
+      if (!versions || !entry) return false;
+      const next = { ...versions, [version]: { ...entry, meta: { ...entry.meta, pipeFrom, pipePath } } };
+      await tx.updateTable(collection).set({ versions: JSON.stringify(next) }).where('_id', '=', id).execute();
+      return true;
+    });
+    return result;
+  }
+
+  async deleteObject(key: string): Promise<void> {
+    if (!this.s3 || !this.s3Settings) return;
+    try {
+      await this.s3.send(new DeleteObjectCommand({ Bucket: this.s3Settings.bucket, Key: key }));
+    } catch (err) {
+      this.log.error({ err, key }, 'deleting the S3 copy failed');
+    }
+  }
+
+  /** Deletes the S3 objects of every version first, then what is left in the folder. */
+  async deleteStored(file: StoredFile): Promise<void> {
+    for (const version of Object.values(file.versions)) {
+      if (version.meta?.pipePath) await this.deleteObject(version.meta.pipePath);
+    }
+    await this.unlinkQuietly(this.folderPath(file));
+  }
+
+  async unlinkQuietly(path: string): Promise<void> {
+    try {
+      await unlink(path);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.log.error({ err, path }, 'deleting a stored file failed');
+    }
+  }
+
+  close(): void {
+    this.s3?.destroy();
+  }
+}
+
+/** The storage of the running server; removal runs inside operations, which only carry a transaction. */
+let active: FileStorage | null = null;
+
+export function setActiveStorage(storage: FileStorage | null): void {
+  active = storage;
+}
+
+export function activeStorage(): FileStorage | null {
+  return active;
+}

@@ -1,0 +1,124 @@
+import type { IncomingMessage } from 'node:http';
+import websocket from '@fastify/websocket';
+import type { WebSocket } from 'ws';
+import type { AppContext } from '../app.ts';
+import { openBus, type Bus } from './bus.ts';
+import { Connection, type ConnectionHost, type Headers, type Identify, type LiveStats } from './connection.ts';
+import type { InvokeResult } from './invoke.ts';
+import { MAX_FRAME_BYTES } from './protocol.ts';
+import { Invalidator, KeyIndex, type InvalidatorOptions } from './subscriptions.ts';
+
+export type { Identify, Identity, Headers, LiveStats } from './connection.ts';
+
+export interface LiveServer {
+  /** Re-identifies every connection of this user (after a sign-out elsewhere or a password change) and re-runs its subscriptions. */
+  refreshIdentity(userId: string): Promise<void>;
+  /** run counters, for tests and benchmarks */
+  readonly stats: LiveStats;
+  /** the bus that carries announcements between processes */
+  readonly bus: Bus;
+  /** open connections */
+  readonly connectionCount: number;
+  /** takes over an accepted socket */
+  accept(socket: WebSocket, request: { headers: Headers; ip: string }): void;
+  /** Handles committed keys as if a write of this process had announced them. */
+  announce(keys: string[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface LiveOptions extends InvalidatorOptions {
+  /** interval of the socket heartbeat that drops dead peers */
+  heartbeatMs?: number;
+}
+
+/** Nobody is signed in: every connection is a visitor. */
+export const visitorsOnly: Identify = () => Promise.resolve(null);
+
+export async function createLiveServer(ctx: AppContext, identify: Identify, options: LiveOptions = {}): Promise<LiveServer> {
+  const { store, settings } = ctx;
+  const connections = new Set<Connection>();
+  const stats: LiveStats = { runs: 0, reruns: 0, rerunsOf: {} };
+  const index = new KeyIndex();
+  const invalidator = new Invalidator(index, (sub) => {
+    stats.reruns += 1;
+    stats.rerunsOf[sub.name] = (stats.rerunsOf[sub.name] ?? 0) + 1;
+  }, options);
+  const log = (message: string, err: unknown) => ctx.fastify.log.error({ err }, message);
+
+  const rerunEverything = () => {
+    const all = [...connections].flatMap((c) => [...c.subs.values()]);
+    void invalidator.rerunAll(all);
+  };
+
+  const bus = await openBus(store, settings.redisUrl, {
+    onKeys: (keys) => { void invalidator.announce(keys); },
+    onReconnect: rerunEverything,
+    onError: (err) => log('live bus error', err),
+  });
+
+  const host: ConnectionHost = {
+    store,
+    identify,
+    index,
+    invalidator,
+    stats,
+    inflight: new Map<string, Promise<InvokeResult>>(),
+    remove: (conn) => { connections.delete(conn); },
+    log,
+  };
+
+  const stopListening = store.onCommit((keys) => {
+    bus.publish(keys).catch((err: unknown) => log('live bus publish failed', err));
+    return invalidator.announce(keys);
+  });
+
+  const heartbeat = setInterval(() => { for (const c of connections) c.ping(); }, options.heartbeatMs ?? 30_000);
+  heartbeat.unref();
+
+  return {
+    stats,
+    bus,
+    get connectionCount() { return connections.size; },
+    accept(socket, request) {
+      connections.add(new Connection(host, socket, request.headers, request.ip));
+    },
+    announce: (keys) => invalidator.announce(keys),
+    async refreshIdentity(userId) {
+      const mine = [...connections].filter((c) => c.userId === userId);
+      await Promise.all(mine.map((c) => c.reidentify()));
+    },
+    async close() {
+      clearInterval(heartbeat);
+      stopListening();
+      invalidator.close();
+      for (const c of connections) c.close(1001, 'server stopping');
+      connections.clear();
+      await bus.close();
+    },
+  };
+}
+
+/** The `Origin` a browser sends must be one of ours; clients that send none (the phone app, servers) may connect. */
+export function originAllowed(origin: string | undefined, allowed: readonly string[]): boolean {
+  return origin === undefined || allowed.includes(origin);
+}
+
+/** Mounts the live WebSocket at `/live`. */
+export async function registerLive(ctx: AppContext, identify: Identify = visitorsOnly, options: LiveOptions = {}): Promise<LiveServer> {
+  const live = await createLiveServer(ctx, identify, options);
+  const { fastify, settings } = ctx;
+  await fastify.register(async (scope) => {
+    await scope.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+    scope.get('/live', {
+      websocket: true,
+      preValidation: async (request, reply) => {
+        const origin = request.headers.origin;
+        if (!originAllowed(origin, settings.allowedOrigins)) await reply.code(403).send({ error: 'origin-not-allowed' });
+      },
+    }, (socket, request) => {
+      live.accept(socket, { headers: (request.raw as IncomingMessage).headers, ip: request.ip });
+    });
+  });
+  fastify.addHook('onClose', async () => { await live.close(); });
+  return live;
+}

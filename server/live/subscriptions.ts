@@ -1,0 +1,199 @@
+import { isCoarseKey } from '../../lib/keys.ts';
+
+/**
+ * Subscriptions, the index from dependency key to subscriptions, and the invalidator that turns committed keys
+ * into re-runs: fine keys re-run at once (coalesced over a few milliseconds), coarse `<collection>:*` keys at most
+ * once per `coarseIntervalMs` per subscription.
+ */
+
+export class Subscription {
+  keys = new Set<string>();
+  /** when the latest run started (ms) */
+  lastRunAt = 0;
+  /** commit sequence number seen when the latest run started */
+  startSeq = 0;
+  ready = false;
+  stopped = false;
+  runs = 0;
+  private current: Promise<void> | null = null;
+  private next: Promise<void> | null = null;
+  coarseWait: Promise<void> | null = null;
+
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly params: unknown[],
+    private readonly exec: (sub: Subscription) => Promise<void>,
+  ) {}
+
+  /** A run that starts after this moment; several requests while one is running share the next run. */
+  schedule(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    if (this.next) return this.next;
+    if (!this.current) {
+      this.current = this.exec(this).finally(() => { this.current = null; });
+      return this.current;
+    }
+    const after = this.current;
+    this.next = after.then(() => {
+      this.next = null;
+      return this.schedule();
+    });
+    return this.next;
+  }
+
+  /** true when a run is already queued behind the current one */
+  get queued(): boolean {
+    return this.next !== null;
+  }
+
+  /** settles once the running and queued runs are done */
+  settled(): Promise<void> {
+    return Promise.all([this.current, this.next, this.coarseWait]).then(() => undefined);
+  }
+}
+
+export class KeyIndex {
+  private readonly byKey = new Map<string, Set<Subscription>>();
+
+  set(sub: Subscription, keys: Set<string>): void {
+    for (const k of sub.keys) if (!keys.has(k)) this.detach(k, sub);
+    for (const k of keys) {
+      let set = this.byKey.get(k);
+      if (!set) {
+        set = new Set();
+        this.byKey.set(k, set);
+      }
+      set.add(sub);
+    }
+    sub.keys = keys;
+  }
+
+  remove(sub: Subscription): void {
+    for (const k of sub.keys) this.detach(k, sub);
+    sub.keys = new Set();
+  }
+
+  /** Subscriptions touched by these keys: those with a fine key among them, and those touched only coarsely. */
+  match(keys: Iterable<string>): { fine: Set<Subscription>; coarse: Set<Subscription> } {
+    const fine = new Set<Subscription>();
+    const coarse = new Set<Subscription>();
+    for (const k of keys) {
+      const subs = this.byKey.get(k);
+      if (!subs) continue;
+      const target = isCoarseKey(k) ? coarse : fine;
+      for (const s of subs) target.add(s);
+    }
+    for (const s of fine) coarse.delete(s);
+    return { fine, coarse };
+  }
+
+  get keyCount(): number {
+    return this.byKey.size;
+  }
+
+  private detach(k: string, sub: Subscription): void {
+    const set = this.byKey.get(k);
+    if (!set) return;
+    set.delete(sub);
+    if (set.size === 0) this.byKey.delete(k);
+  }
+}
+
+interface LogEntry { seq: number; at: number; keys: Set<string> }
+
+export interface InvalidatorOptions {
+  coalesceMs?: number;
+  coarseIntervalMs?: number;
+  /** how long announced keys are remembered for runs that were in flight when they came */
+  logMs?: number;
+}
+
+export class Invalidator {
+  seq = 0;
+  private readonly log: LogEntry[] = [];
+  private pending = new Set<string>();
+  private waiters: (() => void)[] = [];
+  private timer: NodeJS.Timeout | null = null;
+  private readonly coalesceMs: number;
+  private readonly coarseIntervalMs: number;
+  private readonly logMs: number;
+
+  constructor(private readonly index: KeyIndex, private readonly onRerun: (sub: Subscription) => void, options: InvalidatorOptions = {}) {
+    this.coalesceMs = options.coalesceMs ?? 3;
+    this.coarseIntervalMs = options.coarseIntervalMs ?? 1000;
+    this.logMs = options.logMs ?? 60_000;
+  }
+
+  /** Records committed keys; settles once the re-runs they cause on this process have been sent. */
+  announce(keys: string[]): Promise<void> {
+    if (!keys.length) return Promise.resolve();
+    const now = Date.now();
+    this.seq += 1;
+    this.log.push({ seq: this.seq, at: now, keys: new Set(keys) });
+    while (this.log.length && (now - this.log[0]!.at > this.logMs || this.log.length > 10_000)) this.log.shift();
+    for (const k of keys) this.pending.add(k);
+    const done = new Promise<void>((resolve) => this.waiters.push(resolve));
+    this.timer ??= setTimeout(() => this.flush(), this.coalesceMs);
+    return done;
+  }
+
+  /** Whether keys announced after `seq` touch any of `keys` (a run that started before them may be stale). */
+  touchedSince(seq: number, keys: Set<string>): boolean {
+    if (seq >= this.seq) return false;
+    const oldest = this.log[0];
+    if (!oldest || oldest.seq > seq + 1) return true;
+    for (let i = this.log.length - 1; i >= 0 && this.log[i]!.seq > seq; i--) {
+      for (const k of this.log[i]!.keys) if (keys.has(k)) return true;
+    }
+    return false;
+  }
+
+  rerunAll(subs: Iterable<Subscription>): Promise<void> {
+    const runs: Promise<void>[] = [];
+    for (const s of subs) {
+      this.onRerun(s);
+      runs.push(s.schedule());
+    }
+    return Promise.all(runs).then(() => undefined);
+  }
+
+  close(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    for (const w of this.waiters.splice(0)) w();
+  }
+
+  private flush(): void {
+    this.timer = null;
+    const keys = this.pending;
+    const waiters = this.waiters;
+    this.pending = new Set();
+    this.waiters = [];
+    const { fine, coarse } = this.index.match(keys);
+    const runs: Promise<void>[] = [];
+    for (const s of fine) {
+      this.onRerun(s);
+      runs.push(s.schedule());
+    }
+    const now = Date.now();
+    for (const s of coarse) {
+      if (s.coarseWait) {
+        runs.push(s.coarseWait);
+      } else if (now - s.lastRunAt >= this.coarseIntervalMs) {
+        this.onRerun(s);
+        runs.push(s.schedule());
+      } else {
+        s.coarseWait = new Promise<void>((resolve) => {
+          setTimeout(() => {
+            s.coarseWait = null;
+            this.onRerun(s);
+            s.schedule().then(resolve, resolve);
+          }, Math.max(0, s.lastRunAt + this.coarseIntervalMs - now));
+        });
+        runs.push(s.coarseWait);
+      }
+    }
+    void Promise.all(runs).then(() => { for (const w of waiters) w(); });
+  }
+}

@@ -1,0 +1,167 @@
+import { sql } from 'kysely';
+import { notFound } from '../../lib/errors.ts';
+import {
+  allChats, allFeedback, allFeeds, allListings, allMosquePosts, allMsg, allOffers, allPosts, allProducts, allUserPosts,
+  categoryTitle, listingTitle, myAllPosts, searchPosts, selectProduct,
+} from '../../lib/methods/counts.ts';
+import { chatParty, requireUser } from '../access.ts';
+import type { Tx } from '../db/database.ts';
+import { defineMethod } from '../live/registry.ts';
+import { splitCount } from '../publications/listingQueries.ts';
+
+/** Counts and title lookups: one read each (two at most for a member's totals), nothing written. */
+
+const total = (row: { n: number | string } | undefined) => Number(row?.n ?? 0);
+
+async function profIdOf(tx: Tx, profileId: string): Promise<string> {
+  const profile = await tx.selectFrom('profile').select('profID').where('_id', '=', profileId).executeTakeFirst();
+  if (!profile) throw notFound('Profile not found.');
+  return profile.profID;
+}
+
+defineMethod({
+  name: listingTitle.name,
+  args: listingTitle.args,
+  async run(ctx, id) {
+    const row = await ctx.tx.selectFrom('listing').select('title').where('_id', '=', id).executeTakeFirst();
+    return row?.title;
+  },
+});
+
+defineMethod({
+  name: categoryTitle.name,
+  args: categoryTitle.args,
+  async run(ctx, id) {
+    const row = await ctx.tx.selectFrom('products').select('name').where('_id', '=', id).executeTakeFirst();
+    return row?.name;
+  },
+});
+
+defineMethod({
+  name: allProducts.name,
+  args: allProducts.args,
+  async run(ctx) {
+    return total(await ctx.tx.selectFrom('products').select(sql<number>`count(*)`.as('n')).where('listingsCount', '>', 0).executeTakeFirst());
+  },
+});
+
+defineMethod({
+  name: selectProduct.name,
+  args: selectProduct.args,
+  async run(ctx) {
+    return total(await ctx.tx.selectFrom('products').select(sql<number>`count(*)`.as('n')).executeTakeFirst());
+  },
+});
+
+defineMethod({
+  name: allPosts.name,
+  args: allPosts.args,
+  async run(ctx, categoryId, o) {
+    return splitCount(ctx.tx, {
+      productID: categoryId, country: o.country, mosque: o.mosque, distance: o.distance, coordinates: o.coordinates,
+    });
+  },
+});
+
+defineMethod({
+  name: searchPosts.name,
+  args: searchPosts.args,
+  async run(ctx, o) {
+    return splitCount(ctx.tx, {
+      search: o.search, country: o.country, mosque: o.mosque, distance: o.distance, coordinates: o.coordinates,
+    });
+  },
+});
+
+defineMethod({
+  name: allMosquePosts.name,
+  args: allMosquePosts.args,
+  async run(ctx, mosqueId) {
+    return total(await ctx.tx.selectFrom('listing').select(sql<number>`count(*)`.as('n'))
+      .where('active', '=', true).where('hasMosque', '=', true).where(sql<boolean>`(mosque->>'id') = ${mosqueId}`)
+      .executeTakeFirst());
+  },
+});
+
+defineMethod({
+  name: allListings.name,
+  args: allListings.args,
+  async run(ctx) {
+    return total(await ctx.tx.selectFrom('listing').select(sql<number>`count(*)`.as('n')).where('active', '=', true).executeTakeFirst());
+  },
+});
+
+// The caller's own totals need no sign-in: a visitor owns nothing, so they answer 0.
+
+defineMethod({
+  name: myAllPosts.name,
+  args: myAllPosts.args,
+  async run(ctx) {
+    if (!ctx.userId) return 0;
+    return total(await ctx.tx.selectFrom('listing').select(sql<number>`count(*)`.as('n'))
+      .where('listedBy', '=', ctx.userId).where('active', '=', true).executeTakeFirst());
+  },
+});
+
+defineMethod({
+  name: allOffers.name,
+  args: allOffers.args,
+  async run(ctx) {
+    if (!ctx.userId) return 0;
+    return total(await ctx.tx.selectFrom('offers').select(sql<number>`count(*)`.as('n')).where('offerBy', '=', ctx.userId).executeTakeFirst());
+  },
+});
+
+defineMethod({
+  name: allFeeds.name,
+  args: allFeeds.args,
+  async run(ctx) {
+    if (!ctx.userId) return 0;
+    return total(await ctx.tx.selectFrom('feeds').select(sql<number>`count(*)`.as('n')).where('userID', '=', ctx.userId).executeTakeFirst());
+  },
+});
+
+defineMethod({
+  name: allChats.name,
+  args: allChats.args,
+  async run(ctx) {
+    const me = ctx.userId;
+    if (!me) return 0;
+    return total(await ctx.tx.selectFrom('chatroom').select(sql<number>`count(*)`.as('n'))
+      .where((eb) => eb.or([
+        eb.and([eb('buyer', '=', me), eb('buyerActive', '=', true)]),
+        eb.and([eb('seller', '=', me), eb('sellerActive', '=', true)]),
+      ])).executeTakeFirst());
+  },
+});
+
+defineMethod({
+  name: allMsg.name,
+  args: allMsg.args,
+  async run(ctx, chatId) {
+    // Only the two parties of a room learn how much was said in it.
+    requireUser(ctx);
+    await chatParty(ctx.tx, ctx, chatId);
+    return total(await ctx.tx.selectFrom('messages').select(sql<number>`count(*)`.as('n'))
+      .where('chatID', '=', chatId).where('sentBy', '<>', 'system').executeTakeFirst());
+  },
+});
+
+defineMethod({
+  name: allUserPosts.name,
+  args: allUserPosts.args,
+  async run(ctx, profileId) {
+    const profID = await profIdOf(ctx.tx, profileId);
+    return total(await ctx.tx.selectFrom('listing').select(sql<number>`count(*)`.as('n'))
+      .where('listedBy', '=', profID).where('active', '=', true).executeTakeFirst());
+  },
+});
+
+defineMethod({
+  name: allFeedback.name,
+  args: allFeedback.args,
+  async run(ctx, profileId) {
+    const profID = await profIdOf(ctx.tx, profileId);
+    return total(await ctx.tx.selectFrom('feedback').select(sql<number>`count(*)`.as('n')).where('user', '=', profID).executeTakeFirst());
+  },
+});

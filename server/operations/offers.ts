@@ -1,0 +1,86 @@
+import { sql } from 'kysely';
+import { newId } from '../../lib/ids.ts';
+import { notFound } from '../../lib/errors.ts';
+import { changeOffer, newOffer, removeOffers } from '../../lib/methods/offers.ts';
+import { ownProfile, requireUser, withdrawableOffer } from '../access.ts';
+import type { Tx } from '../db/database.ts';
+import { defineMethod } from '../live/registry.ts';
+
+/**
+ * Locks the counter rows an offer change moves, in one fixed order (category, then profiles by user id), after
+ * the listing row. Every offer path takes its locks in this order, so concurrent ones queue instead of deadlocking.
+ */
+export async function lockCounters(tx: Tx, productID: string, profIDs: string[]): Promise<void> {
+  await tx.selectFrom('products').select('_id').where('_id', '=', productID).forNoKeyUpdate().execute();
+  const ids = [...new Set(profIDs)];
+  if (ids.length) {
+    await tx.selectFrom('profile').select('_id').where('profID', 'in', ids).orderBy('profID').forNoKeyUpdate().execute();
+  }
+}
+
+/**
+ * Withdraws one offer whose listing row the caller's transaction already holds: the three counters down, then
+ * the offer deleted. False when another withdrawal took it first; then nothing moves.
+ */
+export async function withdrawOffer(tx: Tx, offerId: string, productID: string): Promise<boolean> {
+  const offer = await tx.selectFrom('offers').select(['_id', 'listingID', 'offerBy'])
+    .where('_id', '=', offerId).forUpdate().executeTakeFirst();
+  if (!offer) return false;
+  await tx.updateTable('listing').set({ listOfferCount: sql`"listOfferCount" - 1` }).where('_id', '=', offer.listingID).execute();
+  await tx.updateTable('profile').set({ myOffers: sql`"myOffers" - 1` }).where('profID', '=', offer.offerBy).execute();
+  await tx.updateTable('products').set({ productOffersCount: sql`"productOffersCount" - 1` }).where('_id', '=', productID).execute();
+  const gone = await tx.deleteFrom('offers').where('_id', '=', offer._id).executeTakeFirst();
+  return Number(gone.numDeletedRows) === 1;
+}
+
+defineMethod({
+  name: newOffer.name,
+  args: newOffer.args,
+  async run(ctx, record, categoryId) {
+    requireUser(ctx);
+    const profile = await ownProfile(ctx.tx, ctx);
+    // The offer must name a real listing of the category the caller passed: counters move on both.
+    const listing = await ctx.tx.selectFrom('listing').select(['_id', 'productID'])
+      .where('_id', '=', record.listingID).executeTakeFirst();
+    if (!listing || listing.productID !== categoryId) throw notFound('Listing not found.');
+
+    await ctx.tx.updateTable('listing').set({ listOfferCount: sql`"listOfferCount" + 1` }).where('_id', '=', listing._id).execute();
+    await ctx.tx.updateTable('products').set({ productOffersCount: sql`"productOffersCount" + 1` }).where('_id', '=', categoryId).execute();
+    await ctx.tx.updateTable('profile').set({ myOffers: sql`"myOffers" + 1` }).where('profID', '=', ctx.userId).execute();
+    const id = newId();
+    await ctx.tx.insertInto('offers').values({
+      _id: id,
+      listingID: listing._id,
+      offerAmount: record.offerAmount,
+      offerDate: new Date(),
+      offerBy: ctx.userId,
+      buyer: ctx.username ?? profile.profName,
+    }).execute();
+    return id;
+  },
+});
+
+defineMethod({
+  name: changeOffer.name,
+  args: changeOffer.args,
+  async run(ctx, offerId, amount) {
+    requireUser(ctx);
+    // Someone else's or a missing offer: nothing changes, and the call still succeeds.
+    await ctx.tx.updateTable('offers').set({ offerAmount: amount, offerDate: new Date() })
+      .where('_id', '=', offerId).where('offerBy', '=', ctx.userId).execute();
+  },
+});
+
+defineMethod({
+  name: removeOffers.name,
+  args: removeOffers.args,
+  async run(ctx, offerId, listingId, categoryId) {
+    requireUser(ctx);
+    const { offer, listing } = await withdrawableOffer(ctx.tx, ctx, offerId);
+    // The caller names the offer's listing and category; a mismatch is refused rather than trusted.
+    if (!listing || offer.listingID !== listingId || listing.productID !== categoryId) throw notFound('Offer not found.');
+    await lockCounters(ctx.tx, listing.productID, [offer.offerBy]);
+    if (!await withdrawOffer(ctx.tx, offer._id, listing.productID)) throw notFound('Offer not found.');
+    return 1;
+  },
+});

@@ -1,0 +1,99 @@
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { EARTH_RADIUS_KM, type LngLat } from '../../lib/geo.ts';
+import { argumentError } from '../../lib/errors.ts';
+import { BOUNDARY_SLACK_KM, distanceLimit, likePattern, titleWords, type DistanceLimit, type ListingFilter } from '../../lib/listingQuery.ts';
+import type { DB } from '../db/schema.ts';
+import type { Tx } from '../db/database.ts';
+
+/** The store side of the shared listing conditions: one WHERE clause for counts and publications. */
+
+type Reader = Tx | Kysely<DB>;
+type ListingEb = ExpressionBuilder<DB, 'listing'>;
+
+const centrePoint = (c: LngLat) => sql`ST_SetSRID(ST_MakePoint(${c[0]}::float8, ${c[1]}::float8), 4326)::geography`;
+
+/**
+ * Points within `km` of the centre on the 6371 km sphere. ST_DWithin (spheroid, GiST index) prefilters with a
+ * margin wider than the largest spheroid/sphere difference (under 0.6 %); the haversine test then decides exactly.
+ */
+export function withinSql(limit: DistanceLimit): Expression<SqlBool> {
+  const [lng, lat] = limit.centre;
+  const margin = Math.max(limit.km, 0) * 1000 * 1.01 + 1;
+  return sql<SqlBool>`(ST_DWithin(location, ${centrePoint(limit.centre)}, ${margin}::float8)
+    AND 2 * ${EARTH_RADIUS_KM}::float8 * asin(least(1::float8, sqrt(
+      power(sin(radians(lat - ${lat}::float8) / 2), 2)
+      + cos(radians(${lat}::float8)) * cos(radians(lat)) * power(sin(radians(lng - ${lng}::float8) / 2), 2)
+    ))) <= ${limit.km + BOUNDARY_SLACK_KM}::float8)`;
+}
+
+/** A filter's distance condition, with a bad centre turned into an argument error. */
+function checkedLimit(f: ListingFilter): DistanceLimit | null {
+  try {
+    return distanceLimit(f);
+  } catch (err) {
+    throw argumentError(err instanceof Error ? err.message : 'bad coordinates');
+  }
+}
+
+/** Conditions common to both sides of a split list (everything but the country). */
+function baseConditions(eb: ListingEb, f: ListingFilter): Expression<SqlBool>[] {
+  const parts: Expression<SqlBool>[] = [eb('active', '=', true)];
+  if (f.productID !== undefined) parts.push(eb('productID', '=', f.productID));
+  if (f.search !== undefined) {
+    parts.push(eb('sold', '=', false), eb('title', '<>', ''));
+    for (const word of titleWords(f.search)) parts.push(sql<SqlBool>`title ILIKE ${likePattern(word)} ESCAPE '\\'`);
+  }
+  if (f.mosque !== null) parts.push(eb('hasMosque', '=', true), sql<SqlBool>`(mosque->>'id') = ${f.mosque}`);
+  const limit = checkedLimit(f);
+  if (limit) parts.push(withinSql(limit));
+  return parts;
+}
+
+export function listingWhere(eb: ListingEb, f: ListingFilter): Expression<SqlBool> {
+  const parts = baseConditions(eb, f);
+  if (f.country !== null && f.side === 'local') parts.push(eb('country', '=', f.country));
+  // A listing without a country counts as outside every chosen country.
+  if (f.country !== null && f.side === 'global') parts.push(sql<SqlBool>`country IS DISTINCT FROM ${f.country}`);
+  return eb.and(parts);
+}
+
+/** Local and global counts of a split list in one query. */
+export async function splitCount(db: Reader, f: Omit<ListingFilter, 'side'>): Promise<{ local: number; global: number }> {
+  const filter: ListingFilter = { ...f, side: 'all' };
+  const country = f.country;
+  const row = await db.selectFrom('listing')
+    .where((eb) => eb.and(baseConditions(eb, filter)))
+    .select(country === null
+      ? [sql<number>`count(*)`.as('local'), sql<number>`0`.as('global')]
+      : [
+        sql<number>`count(*) FILTER (WHERE country = ${country})`.as('local'),
+        sql<number>`count(*) FILTER (WHERE country IS DISTINCT FROM ${country})`.as('global'),
+      ])
+    .executeTakeFirstOrThrow();
+  return { local: Number(row.local), global: Number(row.global) };
+}
+
+type ListingQuery = SelectQueryBuilder<DB, 'listing', object>;
+
+/** Orders a category or mosque list; ties broken by id so that pages do not overlap. */
+export function orderListings<Q extends ListingQuery>(q: Q, sort: string, centre: LngLat | null): Q {
+  if (sort === 'price') return q.orderBy('sellPrice', 'asc').orderBy('_id') as Q;
+  if (sort === 'distance' && centre) return q.orderBy(sql`location <-> ${centrePoint(centre)}`).orderBy('_id') as Q;
+  // "distance" without a position: newest first, as a member would expect of an unsorted list.
+  return q.orderBy('postDate', 'desc').orderBy('_id') as Q;
+}
+
+/** Search lists: most viewed first, then newest, then by title. */
+export function orderSearch<Q extends ListingQuery>(q: Q): Q {
+  return q.orderBy('views', 'desc').orderBy('postDate', 'desc').orderBy('title').orderBy('_id') as Q;
+}
+
+/** The centre of the options when they carry a usable one (for the distance sort). */
+export function sortCentre(coordinates: number[] | null): LngLat | null {
+  if (!coordinates) return null;
+  const [lng, lat] = coordinates;
+  if (coordinates.length !== 2 || lng === undefined || lat === undefined || Math.abs(lng) > 180 || Math.abs(lat) > 90) {
+    throw argumentError('coordinates must be [longitude, latitude]');
+  }
+  return [lng, lat];
+}

@@ -1,0 +1,280 @@
+import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
+import { z } from 'zod';
+import type { FileDoc, Listing, Profile } from '../../lib/documents.ts';
+import { anyKey, key } from '../../lib/keys.ts';
+import {
+  listSide, mosquePageOptions, pagingOptions, postsPageOptions, searchPageOptions, sideFilter, MAX_PAGE,
+  type ListingFilter,
+} from '../../lib/listingQuery.ts';
+import { categoryDoc, chatRoomDoc, fileDoc, listingDoc, offerDoc, profileDoc } from '../db/codecs.ts';
+import type { DB } from '../db/schema.ts';
+import { cursor, definePublication, type Cursor, type PublicationContext } from '../live/registry.ts';
+import { listingWhere, orderListings, orderSearch, sortCentre } from './listingQueries.ts';
+
+/**
+ * Browsing and listing-page publications. Each sends what its screens read and nothing private: listings
+ * without the sale record (except to their seller), profiles of other members with their public fields only,
+ * file documents without server paths. Every cursor names the keys of what it selected.
+ */
+
+type Db = Kysely<DB>;
+
+/** A listing as anyone may see it: the sale record (agreed price) stays with the seller. */
+export function publicListing(doc: Listing): Omit<Listing, 'soldInfo'> {
+  const { soldInfo: _sold, ...rest } = doc;
+  return rest;
+}
+
+/** What other members may see of a profile: name, picture and ratings. */
+export function publicProfile(doc: Profile): Pick<Profile, '_id' | 'profID' | 'profName' | 'profImage' | 'profImageID' | 'goodRating' | 'badRating'> {
+  return {
+    _id: doc._id, profID: doc.profID, profName: doc.profName, profImage: doc.profImage, profImageID: doc.profImageID,
+    goodRating: doc.goodRating, badRating: doc.badRating,
+  };
+}
+
+/** A file document without where the server keeps its versions. */
+export function publicFile(doc: FileDoc): FileDoc {
+  const versions = Object.fromEntries(Object.entries(doc.versions).map(([name, v]) => {
+    const { path: _path, ...rest } = v;
+    return [name, rest];
+  }));
+  return { ...doc, versions };
+}
+
+async function selectListings(db: Db, where: ListingFilter, order: (q: ReturnType<typeof base>) => ReturnType<typeof base>, limit: number) {
+  const q = order(base(db).where((eb) => listingWhere(eb, where))).limit(limit);
+  return (await q.execute()).map(listingDoc);
+}
+function base(db: Db) {
+  return db.selectFrom('listing').selectAll();
+}
+
+/** Photos of the listings (file documents whose `meta.listID` is one of them). */
+async function photosCursor(db: Db, listingIds: string[]): Promise<Cursor> {
+  const rows = listingIds.length
+    ? await db.selectFrom('uploads').selectAll().where(sql<boolean>`(meta->>'listID') = ANY(${listingIds}::text[])`).execute()
+    : [];
+  return cursor('uploads', rows.map((r) => publicFile(fileDoc('uploads', r))), listingIds.map((id) => key('uploads', 'meta.listID', id)));
+}
+
+/** Every offer standing on the listings. */
+async function offersCursor(db: Db, listingIds: string[]): Promise<Cursor> {
+  const rows = listingIds.length ? await db.selectFrom('offers').selectAll().where('listingID', 'in', listingIds).execute() : [];
+  return cursor('offers', rows.map(offerDoc), listingIds.map((id) => key('offers', 'listingID', id)));
+}
+
+/** Public profiles of the members, and their profile photos. */
+async function membersCursors(db: Db, userIds: string[]): Promise<Cursor[]> {
+  const ids = [...new Set(userIds)];
+  if (!ids.length) return [cursor('profile', [], []), cursor('profileImg', [], [])];
+  const profiles = await db.selectFrom('profile').selectAll().where('profID', 'in', ids).execute();
+  const photoIds = profiles.map((p) => p.profImageID).filter((v): v is string => v !== null);
+  const photos = await db.selectFrom('profileImg').selectAll()
+    .where((eb) => eb.or([
+      eb(sql`meta->>'userId'`, 'in', ids),
+      ...(photoIds.length ? [eb('_id', 'in', photoIds)] : []),
+    ])).execute();
+  return [
+    cursor('profile', profiles.map((p) => publicProfile(profileDoc(p))), ids.map((id) => key('profile', 'profID', id))),
+    cursor('profileImg', photos.map((r) => publicFile(fileDoc('profileImg', r))), ids.map((id) => key('profileImg', 'meta.userId', id))),
+  ];
+}
+
+async function listingsWithExtras(db: Db, listings: Omit<Listing, 'soldInfo'>[], listingKeys: string[], withOffers: boolean): Promise<Cursor[]> {
+  const ids = listings.map((l) => l._id);
+  const out: Cursor[] = [cursor('listing', listings, listingKeys), await photosCursor(db, ids)];
+  if (withOffers) out.push(await offersCursor(db, ids));
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Category, search and mosque lists: the first skip + loaded listings in the screen's order (the screen skips
+// locally), with their photos and, for the category and mosque lists, their offers.
+
+definePublication({
+  name: 'listingIndex',
+  args: z.tuple([z.string(), postsPageOptions, listSide]),
+  async run(ctx, categoryId, o, side) {
+    const centre = o.sort === 'distance' ? sortCentre(o.coordinates) : null;
+    const filter = sideFilter({
+      productID: categoryId, country: o.country, mosque: o.mosque, distance: o.distance, coordinates: o.coordinates,
+    }, side);
+    // Without a chosen country the whole list is the local one.
+    if (side === 'global' && o.country === null) return listingsWithExtras(ctx.db, [], [key('listing', 'productID', categoryId)], true);
+    const listings = await selectListings(ctx.db, filter, (q) => orderListings(q, o.sort, centre), o.skip + o.loaded);
+    // Every write to a listing of the category announces the category, so this one key covers the page.
+    return listingsWithExtras(ctx.db, listings.map(publicListing), [key('listing', 'productID', categoryId)], true);
+  },
+});
+
+definePublication({
+  name: 'searchListings',
+  args: z.tuple([searchPageOptions, listSide]),
+  async run(ctx, o, side) {
+    const filter = sideFilter({
+      search: o.search, country: o.country, mosque: o.mosque, distance: o.distance, coordinates: o.coordinates,
+    }, side);
+    // Title matches can involve any listing: this list follows every listing write (at the live layer's pace).
+    if (side === 'global' && o.country === null) return listingsWithExtras(ctx.db, [], [anyKey('listing')], false);
+    const listings = await selectListings(ctx.db, filter, orderSearch, o.skip + o.loaded);
+    return listingsWithExtras(ctx.db, listings.map(publicListing), [anyKey('listing')], false);
+  },
+});
+
+definePublication({
+  name: 'listingMosque',
+  args: z.tuple([z.string(), mosquePageOptions]),
+  async run(ctx, mosqueId, o) {
+    const filter: ListingFilter = { mosque: mosqueId, country: null, side: 'all', distance: null, coordinates: null };
+    const listings = await selectListings(ctx.db, filter, (q) => orderListings(q, o.sort, null), o.skip + o.loaded);
+    return listingsWithExtras(ctx.db, listings.map(publicListing), [key('listing', 'mosque.id', mosqueId)], true);
+  },
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+// The member's own pages
+
+/** Paged publications of one member's own data answer a visitor with nothing. */
+function signedIn(ctx: PublicationContext): string | null {
+  return typeof ctx.userId === 'string' && ctx.userId !== '' ? ctx.userId : null;
+}
+
+definePublication({
+  name: 'myPosts',
+  args: z.tuple([pagingOptions]),
+  async run(ctx, o) {
+    const me = signedIn(ctx);
+    if (!me) return [];
+    const rows = await base(ctx.db).where('listedBy', '=', me).where('active', '=', true)
+      .orderBy('postDate', 'desc').orderBy('_id').offset(o.skip).limit(o.loaded).execute();
+    // The seller's own listings: the full documents.
+    return listingsWithExtras(ctx.db, rows.map(listingDoc), [key('listing', 'listedBy', me)], true);
+  },
+});
+
+definePublication({
+  name: 'myOfferIndex',
+  args: z.tuple([pagingOptions]),
+  async run(ctx, o) {
+    const me = signedIn(ctx);
+    if (!me) return [];
+    const mine = await ctx.db.selectFrom('offers').selectAll().where('offerBy', '=', me)
+      .orderBy('offerDate', 'desc').orderBy('_id').offset(o.skip).limit(o.loaded).execute();
+    const ids = [...new Set(mine.map((m) => m.listingID))];
+    const listings = ids.length ? (await base(ctx.db).where('_id', 'in', ids).execute()).map(listingDoc) : [];
+    const offers = await offersCursor(ctx.db, ids);
+    // The member's own offers of the page are among the listings' offers; the page itself follows the member's offers.
+    offers.keys.push(key('offers', 'offerBy', me));
+    return [
+      cursor('listing', listings.map(publicListing), ids.map((id) => key('listing', '_id', id))),
+      await photosCursor(ctx.db, ids),
+      offers,
+    ];
+  },
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+// Categories
+
+const limitArg = z.number().int().min(0).max(MAX_PAGE);
+
+definePublication({
+  name: 'product',
+  args: z.tuple([z.string()]),
+  async run(ctx, categoryId) {
+    const rows = await ctx.db.selectFrom('products').selectAll().where('_id', '=', categoryId).execute();
+    return [cursor('products', rows.map(categoryDoc), [key('products', '_id', categoryId)])];
+  },
+});
+
+definePublication({
+  name: 'selectModel',
+  args: z.tuple([limitArg]),
+  async run(ctx, limit) {
+    const rows = await ctx.db.selectFrom('products').selectAll().orderBy('order').orderBy('name').limit(limit).execute();
+    // Categories are provisioned, never added by members: the delivered ones are the whole selection.
+    return [cursor('products', rows.map(categoryDoc), rows.map((r) => key('products', '_id', r._id)))];
+  },
+});
+
+definePublication({
+  name: 'shopMain',
+  args: z.tuple([limitArg]),
+  async run(ctx, limit) {
+    const rows = await ctx.db.selectFrom('products').selectAll().where('listingsCount', '>', 0)
+      .orderBy('order').orderBy('name').limit(limit).execute();
+    // A category whose first listing arrives joins the grid, so any category write may change the selection.
+    return [cursor('products', rows.map(categoryDoc), [anyKey('products')])];
+  },
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+// Listing pages
+
+async function listingById(db: Db, listingId: string) {
+  const row = await base(db).where('_id', '=', listingId).executeTakeFirst();
+  return row ? listingDoc(row) : null;
+}
+
+definePublication({
+  name: 'productBuyer',
+  args: z.tuple([z.string()]),
+  async run(ctx, listingId) {
+    const listing = await listingById(ctx.db, listingId);
+    const listingKeys = [key('listing', '_id', listingId)];
+    if (!listing) return [cursor('listing', [], listingKeys)];
+    const me = signedIn(ctx);
+    const rooms = me
+      ? await ctx.db.selectFrom('chatroom').selectAll().where('listingID', '=', listingId).where('buyer', '=', me).execute()
+      : [];
+    return [
+      ...await listingsWithExtras(ctx.db, [publicListing(listing)], listingKeys, true),
+      ...await membersCursors(ctx.db, [listing.listedBy]),
+      cursor('chatroom', rooms.map((r) => {
+        const room = chatRoomDoc(r);
+        return { _id: room._id, listingID: room.listingID, buyer: room.buyer, seller: room.seller, buyerActive: room.buyerActive, sellerActive: room.sellerActive };
+      }), [key('chatroom', 'listingID', listingId)]),
+    ];
+  },
+});
+
+definePublication({
+  name: 'productSeller',
+  args: z.tuple([z.string()]),
+  async run(ctx, listingId) {
+    const me = signedIn(ctx);
+    const listingKeys = [key('listing', '_id', listingId)];
+    const listing = me ? await listingById(ctx.db, listingId) : null;
+    // Only the seller gets this page's documents; anyone else gets an empty page.
+    if (!listing || listing.listedBy !== me) return [cursor('listing', [], listingKeys)];
+    const out = await listingsWithExtras(ctx.db, [listing], listingKeys, true);
+    const bidders = (out[2]?.docs ?? []).map((o) => (o as { offerBy: string }).offerBy);
+    const rooms = await ctx.db.selectFrom('chatroom').selectAll().where('listingID', '=', listingId).where('seller', '=', me).execute();
+    return [
+      ...out,
+      ...await membersCursors(ctx.db, bidders),
+      cursor('chatroom', rooms.map((r) => {
+        const room = chatRoomDoc(r);
+        return { _id: room._id, listingID: room.listingID, buyer: room.buyer, seller: room.seller, buyerActive: room.buyerActive, sellerActive: room.sellerActive };
+      }), [key('chatroom', 'listingID', listingId)]),
+    ];
+  },
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+// Another member's listings
+
+definePublication({
+  name: 'sellerPosts',
+  args: z.tuple([z.string(), pagingOptions]),
+  async run(ctx, profileId, o) {
+    const profile = await ctx.db.selectFrom('profile').select(['profID']).where('_id', '=', profileId).executeTakeFirst();
+    const profileKey = key('profile', '_id', profileId);
+    if (!profile) return [cursor('listing', [], [profileKey])];
+    const rows = await base(ctx.db).where('listedBy', '=', profile.profID).where('active', '=', true)
+      .orderBy('postDate', 'desc').orderBy('_id').offset(o.skip).limit(o.loaded).execute();
+    return listingsWithExtras(ctx.db, rows.map((r) => publicListing(listingDoc(r))), [profileKey, key('listing', 'listedBy', profile.profID)], true);
+  },
+});

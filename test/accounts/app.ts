@@ -1,0 +1,50 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createApp, type App } from '../../server/app.ts';
+import { loadSettings, type Settings } from '../../server/settings.ts';
+import { createAccountsClient, type AccountsClient } from '../../client/data/accounts.ts';
+import { sharedStore, resetStore } from '../support/index.ts';
+import { freePort, TestBrowser } from './browser.ts';
+
+export interface AccountsTestApp {
+  app: App;
+  settings: Settings;
+  rootUrl: string;
+  /** a browser of its own (cookies, client address) with the client library over it */
+  browser(): { browser: TestBrowser; client: AccountsClient };
+  reset(): Promise<void>;
+  close(): Promise<void>;
+}
+
+let nextIp = 1;
+
+/**
+ * The real server on a port chosen before it starts, since the accounts service signs links and OAuth return
+ * addresses with its root address. The store is the worker's shared one (PGlite, or PostgreSQL with DATABASE_URL).
+ */
+export async function startAccountsApp(configure: (settings: Settings) => Settings = (s) => s): Promise<AccountsTestApp> {
+  const port = await freePort();
+  const rootUrl = `http://127.0.0.1:${port}`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'qalora-accounts-'));
+  const store = await sharedStore();
+  const settings = configure({
+    ...loadSettings({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ROOT_URL: rootUrl, AUTH_SECRET: 'accounts-test-secret-0123456789abcdef' }),
+    databaseUrl: store.databaseUrl ?? undefined,
+    redisUrl: undefined,
+  });
+  const app = await createApp(settings, { store });
+  await app.fastify.listen({ port, host: '127.0.0.1' });
+  return {
+    app,
+    settings,
+    rootUrl,
+    browser() {
+      const browser = new TestBrowser(`10.9.${Math.floor(nextIp / 250)}.${(nextIp++ % 250) + 1}`, rootUrl);
+      const client = createAccountsClient({ rootUrl, fetch: browser.fetch, reconnect: () => undefined });
+      return { browser, client };
+    },
+    reset: () => resetStore(store),
+    close: () => app.close(),
+  };
+}

@@ -1,0 +1,160 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Store } from '../../server/db/database.ts';
+import {
+  call, categoryRow, ensureInsertFeed, expectRefusedUnchanged, listingRow, makeOffer, member, offersOn, openFixtureStore,
+  postListing, profileRow, reset, visitor, type Member,
+} from './listingsFixtures.ts';
+
+let store: Store;
+beforeAll(async () => {
+  ensureInsertFeed();
+  store = await openFixtureStore();
+});
+afterAll(() => undefined);
+
+let seller: Member;
+let bidder: Member;
+let stranger: Member;
+let listingId: string;
+
+beforeEach(async () => {
+  await reset(store);
+  seller = await member(store, 'seller');
+  bidder = await member(store, 'bidder');
+  stranger = await member(store, 'stranger');
+  listingId = await postListing(store, seller);
+});
+
+async function counters(...members: Member[]) {
+  return {
+    listOfferCount: (await listingRow(store, listingId)).listOfferCount,
+    productOffersCount: (await categoryRow(store)).productOffersCount,
+    myOffers: await Promise.all(members.map(async (m) => (await profileRow(store, m)).myOffers)),
+  };
+}
+
+describe('newOffer', () => {
+  it('stores the offer with the caller as bidder and raises the three counters', async () => {
+    const before = Date.now();
+    const id = await makeOffer(store, bidder, listingId, 60);
+    const [offer] = await offersOn(store, listingId);
+    expect(offer).toMatchObject({ _id: id, listingID: listingId, offerAmount: 60, offerBy: bidder.userId, buyer: 'bidder' });
+    expect(new Date(offer!.offerDate).getTime()).toBeGreaterThanOrEqual(before - 1000);
+    expect(await counters(bidder, seller)).toEqual({ listOfferCount: 1, productOffersCount: 1, myOffers: [1, 0] });
+  });
+
+  it('accepts a second offer of the same member; both count', async () => {
+    await makeOffer(store, bidder, listingId, 60);
+    await makeOffer(store, bidder, listingId, 70);
+    expect(await offersOn(store, listingId)).toHaveLength(2);
+    expect(await counters(bidder)).toEqual({ listOfferCount: 2, productOffersCount: 2, myOffers: [2] });
+  });
+
+  it.each([
+    ['a visitor', () => visitor, () => [{ listingID: listingId, offerAmount: 5 }, 'electronics']],
+    ['a member without a profile', () => ({ ...bidder, userId: 'user-nobody' }), () => [{ listingID: listingId, offerAmount: 5 }, 'electronics']],
+    ['another category than the listing\'s', () => bidder, () => [{ listingID: listingId, offerAmount: 5 }, 'vehicles']],
+    ['a listing that does not exist', () => bidder, () => [{ listingID: 'missing', offerAmount: 5 }, 'electronics']],
+    ['an extra record field', () => bidder, () => [{ listingID: listingId, offerAmount: 5, offerBy: 'x' }, 'electronics']],
+    ['a missing record field', () => bidder, () => [{ listingID: listingId }, 'electronics']],
+    ['an amount given as text', () => bidder, () => [{ listingID: listingId, offerAmount: '5' }, 'electronics']],
+    ['a category id that is not a string', () => bidder, () => [{ listingID: listingId, offerAmount: 5 }, 7]],
+  ])('is refused for %s and changes nothing', async (_case, who, args) => {
+    await expectRefusedUnchanged(store, who(), 'newOffer', args());
+  });
+});
+
+describe('changeOffer', () => {
+  it('replaces amount and date of the caller\'s own offer without moving counters', async () => {
+    const id = await makeOffer(store, bidder, listingId, 60);
+    const [old] = await offersOn(store, listingId);
+    await new Promise((r) => setTimeout(r, 5));
+    await call(store, bidder, 'changeOffer', id, 90);
+    const [now] = await offersOn(store, listingId);
+    expect(now!.offerAmount).toBe(90);
+    expect(new Date(now!.offerDate).getTime()).toBeGreaterThan(new Date(old!.offerDate).getTime());
+    expect(await counters(bidder)).toEqual({ listOfferCount: 1, productOffersCount: 1, myOffers: [1] });
+  });
+
+  it.each([
+    ['the seller', () => seller],
+    ['a stranger', () => stranger],
+  ])('by %s changes nothing and succeeds', async (_who, who) => {
+    const id = await makeOffer(store, bidder, listingId, 60);
+    await expect(call(store, who(), 'changeOffer', id, 1)).resolves.toBeUndefined();
+    expect((await offersOn(store, listingId))[0]!.offerAmount).toBe(60);
+  });
+
+  it('is refused for a visitor', async () => {
+    const id = await makeOffer(store, bidder, listingId, 60);
+    await expectRefusedUnchanged(store, visitor, 'changeOffer', [id, 1]);
+  });
+});
+
+describe('removeOffers', () => {
+  it.each([
+    ['its maker', () => bidder],
+    ['the listing\'s seller', () => seller],
+  ])('by %s deletes the offer and lowers the bidder\'s counters', async (_who, who) => {
+    const id = await makeOffer(store, bidder, listingId, 60);
+    await makeOffer(store, stranger, listingId, 40);
+    expect(await call(store, who(), 'removeOffers', id, listingId, 'electronics')).toBe(1);
+    expect((await offersOn(store, listingId)).map((o) => o.offerBy)).toEqual([stranger.userId]);
+    // The seller's own counter never moves: the offer was the bidder's.
+    expect(await counters(bidder, stranger, seller)).toEqual({ listOfferCount: 1, productOffersCount: 1, myOffers: [0, 1, 0] });
+  });
+
+  it.each([
+    ['a stranger', () => stranger, (id: string) => [id, listingId, 'electronics']],
+    ['a visitor', () => visitor, (id: string) => [id, listingId, 'electronics']],
+    ['the maker naming another listing', () => bidder, (id: string) => [id, 'other', 'electronics']],
+    ['the maker naming another category', () => bidder, (id: string) => [id, listingId, 'vehicles']],
+    ['an offer that does not exist', () => bidder, () => ['missing', listingId, 'electronics']],
+    ['too few arguments', () => bidder, (id: string) => [id, listingId]],
+  ])('is refused for %s and changes nothing', async (_case, who, args) => {
+    const id = await makeOffer(store, bidder, listingId, 60);
+    await expectRefusedUnchanged(store, who(), 'removeOffers', args(id));
+  });
+
+  it('is refused the second time, with the counters moved once', async () => {
+    const id = await makeOffer(store, bidder, listingId, 60);
+    await call(store, bidder, 'removeOffers', id, listingId, 'electronics');
+    await expectRefusedUnchanged(store, bidder, 'removeOffers', [id, listingId, 'electronics']);
+    expect(await counters(bidder)).toEqual({ listOfferCount: 0, productOffersCount: 0, myOffers: [0] });
+  });
+});
+
+describe('concurrency', () => {
+  it('many simultaneous offers keep every counter right', async () => {
+    const bidders = await Promise.all(Array.from({ length: 12 }, (_, i) => member(store, `many${i}`)));
+    await Promise.all(bidders.flatMap((b) => [makeOffer(store, b, listingId, 10), makeOffer(store, b, listingId, 20)]));
+    expect(await offersOn(store, listingId)).toHaveLength(24);
+    const c = await counters(...bidders);
+    expect(c.listOfferCount).toBe(24);
+    expect(c.productOffersCount).toBe(24);
+    expect(c.myOffers).toEqual(bidders.map(() => 2));
+  });
+
+  it('simultaneous withdrawals of different offers of one listing all count', async () => {
+    const bidders = await Promise.all(Array.from({ length: 8 }, (_, i) => member(store, `w${i}`)));
+    const ids = await Promise.all(bidders.map((b) => makeOffer(store, b, listingId)));
+    await Promise.all(bidders.map((b, i) => call(store, b, 'removeOffers', ids[i], listingId, 'electronics')));
+    expect(await counters(...bidders)).toEqual({ listOfferCount: 0, productOffersCount: 0, myOffers: bidders.map(() => 0) });
+  });
+
+  it('a bidder withdrawing while the seller removes the listing moves the counters once', async () => {
+    const other = await member(store, 'other');
+    const id = await makeOffer(store, bidder, listingId, 60);
+    await makeOffer(store, other, listingId, 30);
+    const [withdraw, removal] = await Promise.allSettled([
+      call(store, bidder, 'removeOffers', id, listingId, 'electronics'),
+      call(store, seller, 'removeListing', listingId),
+    ]);
+    expect(removal.status).toBe('fulfilled');
+    // Whichever ran first took the offer; the other found nothing to move.
+    expect(['fulfilled', 'rejected']).toContain(withdraw.status);
+    expect(await offersOn(store, listingId)).toEqual([]);
+    expect(await counters(bidder, other, seller)).toEqual({ listOfferCount: 0, productOffersCount: 0, myOffers: [0, 0, 0] });
+    expect((await categoryRow(store)).listingsCount).toBe(0);
+  });
+});

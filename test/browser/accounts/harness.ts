@@ -1,0 +1,103 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createApp, type App } from '../../../server/app.ts';
+import { loadSettings, type Settings } from '../../../server/settings.ts';
+import { readOutbox, type OutboxEntry } from '../../../server/services/mail.ts';
+import { startOidc, type TestOidc } from '../../accounts/oidc.ts';
+
+export const CHROMIUM_ARGS = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+export const PHONE = { width: 390, height: 844 };
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Journey {
+  url: string;
+  app: App;
+  settings: Settings;
+  oidc: TestOidc;
+  browser: Browser;
+  /** a fresh browser profile (its own cookies), phone-sized */
+  context(): Promise<BrowserContext>;
+  page(context?: BrowserContext): Promise<Page>;
+  outbox(to: string): Promise<OutboxEntry[]>;
+  /** the newest link of the newest message to `to` whose link contains `part` */
+  mailLink(to: string, part: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** The real server on the embedded store, a local OpenID provider standing in for Google, and Chromium. */
+export async function startJourney(): Promise<Journey> {
+  if (!existsSync('dist/client/index.html')) throw new Error('build the client first: npx vite build');
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const oidc = await startOidc([`${url}/_oauth/google`]);
+  const dataDir = await mkdtemp(join(tmpdir(), 'qalora-browser-'));
+  const settings = loadSettings({
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    ROOT_URL: url,
+    DATA_DIR: dataDir,
+    AUTH_SECRET: 'browser-test-only-secret-0123456789',
+    GOOGLE_CLIENT_ID: oidc.clientId,
+    GOOGLE_CLIENT_SECRET: oidc.clientSecret,
+    GOOGLE_DISCOVERY_URL: oidc.discoveryUrl,
+  });
+  const app = await createApp({ ...settings, databaseUrl: undefined, redisUrl: undefined });
+  await app.listen();
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: CHROMIUM_ARGS });
+  const contexts: BrowserContext[] = [];
+
+  const journey: Journey = {
+    url,
+    app,
+    settings,
+    oidc,
+    browser,
+    async context() {
+      const ctx = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, geolocation: undefined });
+      contexts.push(ctx);
+      return ctx;
+    },
+    async page(context) {
+      const page = await (context ?? (await journey.context())).newPage();
+      page.on('pageerror', (err) => console.error('[page error]', err.message));
+      return page;
+    },
+    outbox: (to) => readOutbox(settings.outboxDir, to),
+    async mailLink(to, part) {
+      for (let i = 0; i < 50; i++) {
+        const mails = await readOutbox(settings.outboxDir, to);
+        const links = mails.flatMap((m) => m.links).filter((l) => l.includes(part));
+        if (links.length) return links[links.length - 1]!;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      throw new Error(`no mail to ${to} with a link containing ${part}`);
+    },
+    async close() {
+      for (const ctx of contexts) await ctx.close().catch(() => {});
+      await browser.close();
+      await app.close();
+      await oidc.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return journey;
+}
+
+/** Waits for a toast (web notice) with exactly this text. */
+export async function toast(page: Page, text: string, timeout = 10_000): Promise<void> {
+  await page.locator('.q-notification', { hasText: text }).first().waitFor({ state: 'visible', timeout });
+}

@@ -1,0 +1,149 @@
+import net, { type AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStore, type Store } from '../../server/db/database.ts';
+import { uploadPath } from '../../server/files/upload.ts';
+import { insertListing, jpegPhoto, noisyJpeg, pngPhoto, startFilesApp, storedFiles, uploadBytes, type FilesApp, type UploadArgs } from './support.ts';
+
+let store: Store;
+let files: FilesApp;
+const maxUploadBytes = 200 * 1024;
+
+beforeAll(async () => {
+  store = await openStore({});
+  await insertListing(store, 'listing-1', 'member-1');
+  await insertListing(store, 'listing-2', 'member-2');
+  files = await startFilesApp(store, { maxUploadBytes });
+});
+afterAll(async () => {
+  await files.close();
+  await store.close();
+});
+
+async function documentCount(): Promise<number> {
+  const [a, b] = await Promise.all(['uploads', 'profileImg'].map((c) =>
+    store.db.selectFrom(c as 'uploads').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()));
+  return Number(a!.n) + Number(b!.n);
+}
+
+async function expectNothingStored() {
+  expect(await documentCount()).toBe(0);
+  expect(storedFiles(files.storage)).toEqual({ folder: [], incoming: [] });
+}
+
+/** Forwards to the server and cuts the connection once, after `cutAfter` bytes went up. */
+async function startFlakyProxy(target: string, cutAfter: number) {
+  const { hostname, port } = new URL(target);
+  let sent = 0;
+  let cuts = 0;
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((down) => {
+    const up = net.connect(Number(port), hostname);
+    let cutHere = false;
+    sockets.add(down).add(up);
+    down.on('data', (chunk: Buffer) => {
+      if (cutHere) return;
+      if (cuts === 0 && sent + chunk.length > cutAfter) {
+        cutHere = true;
+        up.write(chunk.subarray(0, cutAfter - sent));
+        sent = cutAfter;
+        cuts++;
+        // Let the partial bytes reach the server before the line drops.
+        setTimeout(() => { up.destroy(); down.destroy(); }, 50);
+        return;
+      }
+      if (cuts === 0) sent += chunk.length;
+      up.write(chunk);
+    });
+    up.on('data', (chunk: Buffer) => down.write(chunk));
+    for (const [a, b] of [[down, up], [up, down]] as const) {
+      a.on('end', () => b.end());
+      a.on('error', () => b.destroy());
+      a.on('close', () => sockets.delete(a));
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    cuts: () => cuts,
+    close: () => new Promise<void>((resolve) => { for (const s of sockets) s.destroy(); server.close(() => resolve()); }),
+  };
+}
+
+/** A real JPEG above the cap. */
+async function oversized(): Promise<Buffer> {
+  const bytes = await noisyJpeg(400);
+  if (bytes.length <= maxUploadBytes) throw new Error('the oversized fixture is under the cap');
+  return bytes;
+}
+
+describe('refused uploads store nothing', () => {
+  const text = Buffer.from('this is not a picture at all, only words\n'.repeat(20));
+  const cases: [string, () => Promise<Buffer>, UploadArgs, number][] = [
+    ['a text file named .jpg', async () => text, { meta: { listID: 'listing-1' } }, 415],
+    ['a PNG named .jpg', pngPhoto, { meta: { listID: 'listing-1' } }, 415],
+    ['a picture named .txt', () => jpegPhoto(), { name: 'Bicycle0.txt', meta: { listID: 'listing-1' } }, 415],
+    ['an empty file', async () => Buffer.alloc(0), { meta: { listID: 'listing-1' } }, 400],
+    ['an oversized file', oversized, { meta: { listID: 'listing-1' } }, 413],
+    ['a signed-out client', () => jpegPhoto(), { user: null, meta: { listID: 'listing-1' } }, 401],
+    ['a photo for another member\'s listing', () => jpegPhoto(), { meta: { listID: 'listing-2' } }, 403],
+    ['a photo for no listing', () => jpegPhoto(), {}, 400],
+    ['a listing photo with extra meta', () => jpegPhoto(), { meta: { listID: 'listing-1', userId: 'member-2' } }, 400],
+    ['a profile photo with meta', pngPhoto, { collection: 'profileImg', name: 'Ali.png', meta: { userId: 'member-2' } }, 400],
+  ];
+
+  it.each(cases)('%s', async (_label, make, args, status) => {
+    const bytes = await make();
+    await expect(uploadBytes(files.url, bytes, args)).rejects.toMatchObject({ status });
+    await expectNothingStored();
+  });
+
+  it('keeps another member away from an upload in progress', async () => {
+    const bytes = await jpegPhoto();
+    const created = await fetch(files.url + uploadPath('uploads'), {
+      method: 'POST',
+      headers: {
+        'tus-resumable': '1.0.0', 'upload-length': String(bytes.length), 'x-test-user': 'member-1',
+        'upload-metadata': `filename ${Buffer.from('Bicycle0.jpg').toString('base64')},meta ${Buffer.from('{"listID":"listing-1"}').toString('base64')}`,
+      },
+    });
+    expect(created.status).toBe(201);
+    const location = new URL(created.headers.get('location')!, files.url).toString();
+    const patch = (user: string) => fetch(location, {
+      method: 'PATCH',
+      headers: { 'tus-resumable': '1.0.0', 'upload-offset': '0', 'content-type': 'application/offset+octet-stream', 'x-test-user': user },
+      body: new Uint8Array(bytes),
+    });
+    expect((await patch('member-2')).status).toBe(403);
+    expect(await documentCount()).toBe(0);
+    const own = await patch('member-1');
+    expect(own.status).toBe(200);
+    const doc = await own.json() as { _id: string };
+    // The owner may ask again for what the upload became; nobody else may.
+    const again = (user: string) => fetch(location, { headers: { 'x-test-user': user } });
+    expect(await (await again('member-1')).json()).toMatchObject({ _id: doc._id, meta: { listID: 'listing-1' } });
+    expect((await again('member-2')).status).toBe(404);
+    await store.write((tx) => tx.deleteFrom('uploads').execute());
+    await files.storage.unlinkQuietly(files.storage.folderPath({ _id: doc._id, extension: 'jpg' }));
+  });
+});
+
+describe('an interrupted upload', () => {
+  it('resumes where the line dropped and ends with one stored file', async () => {
+    const bytes = await noisyJpeg(220);
+    expect(bytes.length).toBeLessThan(maxUploadBytes);
+    const proxy = await startFlakyProxy(files.url, Math.floor(bytes.length / 2));
+    try {
+      const doc = await uploadBytes(files.url, bytes, {
+        endpoint: proxy.url, meta: { listID: 'listing-1' }, retryDelays: [0, 100, 300, 1000],
+      });
+      expect(proxy.cuts()).toBe(1);
+      expect(doc.size).toBe(bytes.length);
+      expect(await documentCount()).toBe(1);
+      expect(storedFiles(files.storage)).toEqual({ folder: [`${doc._id}.jpg`], incoming: [] });
+      const served = await fetch(files.url + doc.link);
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes);
+    } finally {
+      await proxy.close();
+    }
+  });
+});

@@ -1,0 +1,2 @@
+export { startTestServer, sharedStore, resetStore, workerDatabaseUrl, type TestServer, type TestServerOptions } from './server.ts';
+export { connectClient, waitFor, type ConnectOptions } from './client.ts';
