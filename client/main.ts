@@ -1,4 +1,111 @@
-import { createApp, h } from 'vue';
+/**
+ * The client's entry. Order matters: settings and the bridge first, then notices (so the web toast holds
+ * before any notice), then the screen framework and its start steps, last the platform steps.
+ */
+import { createApp } from 'vue';
+import { createWebHistory } from 'vue-router';
+import { Dialog, BottomSheet, Loading, Notify, Quasar, QSpinnerIos } from 'quasar';
+import 'quasar/dist/quasar.css';
+import 'flag-icons/css/flag-icons.min.css';
+import './lib/app.css';
+import { readSettings } from './lib/settings.ts';
+import { makeBridge, platformStartSteps } from './lib/startup.ts';
+import { setBridge } from './components/bridge.ts';
+import { configureNotices } from './lib/notices.ts';
+import { WebToast, type NotifyFn } from './components/webToast.ts';
+import { installLoadspinner, overlayShown } from './lib/overlay.ts';
+import { accounts } from './data/accounts.ts';
+import { getLive, live } from './data/index.ts';
+import { installFormats } from './filters/index.ts';
+import { navigation } from './routes/index.ts';
+import { createAppRouter } from './routes/router.ts';
+import { installScreenEvents } from './routes/screenEvents.ts';
+import { Tracker, gtagSink, setTracker } from './routes/analytics.ts';
+import { PageHead } from './routes/head.ts';
+import { handleBackButton } from './routes/backButton.ts';
+import { closeTopOverlay } from './routes/overlays.ts';
+import { resetFrameBar } from './routes/frameBar.ts';
+import App from './App.vue';
+import Frame from './templates/main/menu.vue';
 
-// Placeholder shell until the app frame lands: proves the bundle boots.
-createApp({ render: () => h('p', 'Qalora') }).mount('#app');
+async function start() {
+  const settings = readSettings();
+  const bridge = await makeBridge();
+  setBridge(bridge);
+  const webToast = new WebToast(Notify.create as unknown as NotifyFn);
+  configureNotices({ device: bridge.toast, web: (kind, text) => webToast.show(kind, text) });
+  if (bridge.isPhone) getLive();
+
+  await bridge.whenReady();
+  void accounts.start();
+
+  const app = createApp(App);
+  app.use(Quasar, {
+    plugins: { Notify, Loading, Dialog, BottomSheet },
+    config: {
+      brand: { primary: '#0C431B', secondary: '#17672D', accent: '#C9A227', positive: '#1E7B34', negative: '#B3261E' },
+      // the app's own back-button rule handles the button (overlays first, then navigation)
+      capacitor: { backButton: false },
+    } as Record<string, unknown>,
+  });
+  installFormats(app);
+
+  // start steps: loadspinner handler, tracker and page views, page head, back-button rule
+  installLoadspinner(
+    () => Loading.show({ spinner: QSpinnerIos, spinnerColor: 'primary', spinnerSize: 48, backgroundColor: 'transparent', customClass: 'app-loading' }),
+    () => Loading.hide(),
+  );
+  const analyticsId = settings.PUBLIC_SETTINGS.google?.analyticsId ?? '';
+  const tracker = new Tracker(analyticsId, bridge.isPhone, analyticsId ? gtagSink(document, window as { dataLayer?: unknown[] }) : null);
+  setTracker(tracker);
+  const head = bridge.isPhone ? null : new PageHead(document, (name, ...args) => live.call(name, ...args));
+  head?.reset();
+
+  let feedsSub: { stop(): void } | null = null;
+  const router = createAppRouter({
+    history: createWebHistory('/'),
+    frame: Frame,
+    nav: navigation,
+    auth: { userId: () => accounts.currentUserId(), ready: () => accounts.ready },
+    hooks: {
+      onEnter(state) {
+        resetFrameBar();
+        // entry does not wait for it; the previous one stops once the new one is asked for
+        if (state === 'app.feeds') {
+          const old = feedsSub;
+          feedsSub = live.subscribe('myProfile', []);
+          old?.stop();
+        }
+      },
+      afterChange(state, path, params) {
+        tracker.view(path);
+        void head?.changed(state, params);
+      },
+    },
+  });
+  installScreenEvents(router);
+
+  if (bridge.backButton) {
+    const backButton = bridge.backButton;
+    backButton.onBack(() => {
+      handleBackButton({
+        overlayShown,
+        closeOverlay: () => closeTopOverlay(),
+        hasPrevious: () => navigation.hasPrevious(),
+        back: () => { navigation.back(); },
+        currentState: () => navigation.currentState(),
+        goHome: () => { void navigation.go('app.shop'); },
+        exitApp: () => { void backButton.exitApp(); },
+      });
+    });
+  }
+
+  app.use(router);
+  await router.isReady();
+  app.mount('#app');
+  if (bridge.isPhone) await bridge.hideSplash().catch(() => undefined);
+
+  platformStartSteps(bridge, settings.PUBLIC_SETTINGS, (...a) => console.warn(...a));
+}
+
+void start();

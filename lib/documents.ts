@@ -132,7 +132,8 @@ export interface Feedback {
   postDate: Date;
 }
 
-export type FeedLinkType = 'product' | 'mypost' | 'profile';
+/** "none": an entry whose listing is gone opens nothing. */
+export type FeedLinkType = 'product' | 'mypost' | 'profile' | 'none';
 
 export interface Feed {
   _id: string;

@@ -32,3 +32,13 @@ export function onlyLineBreaks(text: string): string {
     .map((part) => part.replace(/</g, '&lt;').replace(/>/g, '&gt;'))
     .join(LINE_BREAK);
 }
+
+const named: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", apos: "'", nbsp: ' ' };
+
+/** Stored formatted text as plain text (for e-mail): line breaks back, tags dropped, entities decoded. */
+export function richTextToPlain(text: string): string {
+  return text
+    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(amp|lt|gt|quot|#39|apos|nbsp);/g, (_m, e: string) => named[e] ?? '');
+}

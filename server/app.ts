@@ -10,6 +10,7 @@ import { registerPrerender } from './services/prerender.ts';
 import { registerFiles, type FilesOptions } from './files/index.ts';
 import { registerLive, type LiveServer, type Identify } from './live/server.ts';
 import { registerAccounts, type Accounts } from './accounts/index.ts';
+import { createServices, type Services, type ServicesOptions } from './services/index.ts';
 
 /** Everything a subsystem of the server may lean on. */
 export interface AppContext {
@@ -20,6 +21,8 @@ export interface AppContext {
   accounts: Accounts;
   /** the live-data server, once mounted */
   live?: LiveServer;
+  /** outside services the operations reach (mail, push, places, geocoding) */
+  services?: Services;
 }
 
 export interface App extends AppContext {
@@ -33,6 +36,8 @@ export interface AppOptions {
   logger?: boolean;
   /** upload options (tests pass a fake identity here) */
   files?: FilesOptions;
+  /** outside services to use instead of the configured ones (tests use local peers) */
+  services?: ServicesOptions['overrides'];
 }
 
 export async function createApp(settings: Settings, options: AppOptions = {}): Promise<App> {
@@ -49,6 +54,11 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
   });
   const accounts = await registerAccounts({ settings, store, fastify });
   const ctx: AppContext = { settings, store, fastify, accounts };
+  const services = await createServices({
+    settings, store, accounts, mailer: accounts.mailer, overrides: options.services ?? {},
+    log: (message, err) => fastify.log.error({ err }, message),
+  });
+  ctx.services = services;
 
   await registerFiles(ctx, options.files);
   // Crawlers get page copies of listings before the start page answers them.
@@ -70,6 +80,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     },
     async close() {
       await fastify.close();
+      await services.tasks.idle();
       if (!options.store) await store.close();
     },
   };

@@ -21,6 +21,8 @@ const FACEBOOK_DIALOG = 'https://www.facebook.com/v21.0/dialog/oauth';
 export interface AuthHooks {
   /** a session row of the user was deleted (sign-out, revoked, password changed or reset, user removed) */
   sessionDeleted(userId: string): void;
+  /** the library's own warnings and errors */
+  log(level: 'debug' | 'info' | 'warn' | 'error', message: string, ...args: unknown[]): void;
 }
 
 /** Rules per client address: a burst of sign-in attempts, sign-ups or reset requests is answered 429. */
@@ -105,7 +107,7 @@ export function createAuth(settings: Settings, store: Store, mailer: Mailer, hoo
     secret: settings.authSecret,
     trustedOrigins: settings.allowedOrigins,
     telemetry: { enabled: false },
-    logger: { level: 'error' },
+    logger: { level: 'warn', log: (level, message, ...args) => hooks.log(level, message, ...args) },
     database: { db: store.db, type: 'postgres' },
     emailAndPassword: {
       enabled: true,
@@ -127,7 +129,10 @@ export function createAuth(settings: Settings, store: Store, mailer: Mailer, hoo
     account: {
       // an address already registered and not verified is refused, so nobody takes over an account by its address
       accountLinking: { enabled: true, trustedProviders: [], requireLocalEmailVerified: true },
+      encryptOAuthTokens: true,
     },
+    // reset and verification tokens are kept as hashes only
+    verification: { storeIdentifier: 'hashed' },
     rateLimit: {
       enabled: true,
       storage: 'database',
@@ -136,6 +141,9 @@ export function createAuth(settings: Settings, store: Store, mailer: Mailer, hoo
       customRules: rateLimitRules,
     },
     advanced: {
+      // the library turns these off under a test runner; tests must see what production does
+      disableOriginCheck: false,
+      disableCSRFCheck: false,
       ipAddress: { ipAddressHeaders: [CLIENT_IP_HEADER] },
       useSecureCookies: settings.rootUrl.startsWith('https:'),
     },

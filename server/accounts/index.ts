@@ -112,8 +112,13 @@ export async function registerAccounts(ctx: Pick<AppContext, 'settings' | 'store
     });
   };
 
-  const auth = createAuth(settings, store, mailer, { sessionDeleted });
-  await migrateAccounts(auth);
+  const log = (level: 'debug' | 'info' | 'warn' | 'error', message: string, ...args: unknown[]) => {
+    const detail = args.find((a) => a instanceof Error);
+    if (detail) fastify.log[level]({ err: detail }, `accounts: ${message}`);
+    else fastify.log[level](`accounts: ${message}`);
+  };
+  const auth = createAuth(settings, store, mailer, { sessionDeleted, log });
+  await migrateAccounts(auth, store);
   const authCtx = await auth.$context;
 
   async function forward(req: FastifyRequest, reply: FastifyReply, url: URL) {
@@ -126,7 +131,7 @@ export async function registerAccounts(ctx: Pick<AppContext, 'settings' | 'store
       headers,
       ...(hasBody ? { body: new Uint8Array(req.body as Buffer) } : {}),
     }));
-    let body = Buffer.from(await res.arrayBuffer());
+    const body = Buffer.from(await res.arrayBuffer());
     let status = res.status;
     if (status >= 400 && (res.headers.get('content-type') ?? '').includes('json')) {
       try {
@@ -142,7 +147,6 @@ export async function registerAccounts(ctx: Pick<AppContext, 'settings' | 'store
     });
     const cookies = res.headers.getSetCookie();
     if (cookies.length) void reply.header('set-cookie', cookies);
-    if (!body.length) body = Buffer.alloc(0);
     return reply.send(body);
   }
 
@@ -151,10 +155,32 @@ export async function registerAccounts(ctx: Pick<AppContext, 'settings' | 'store
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
 
+    // The phone app's pages come from an origin of their own: it is answered when the settings list it.
+    const allowed = new Set(settings.allowedOrigins);
+    scope.addHook('onRequest', (req, reply, done) => {
+      const origin = req.headers.origin;
+      if (typeof origin !== 'string' || !allowed.has(origin)) {
+        done();
+        return;
+      }
+      void reply.header('access-control-allow-origin', origin);
+      void reply.header('access-control-allow-credentials', 'true');
+      void reply.header('vary', 'origin');
+      if (req.method === 'OPTIONS') {
+        void reply.header('access-control-allow-methods', 'GET, POST');
+        void reply.header('access-control-allow-headers', 'content-type, authorization');
+        void reply.header('access-control-max-age', '600');
+      }
+      done();
+    });
+
     scope.route({
-      method: ['GET', 'POST'],
+      method: ['GET', 'POST', 'OPTIONS'],
       url: `${AUTH_BASE_PATH}/*`,
-      handler: (req, reply) => forward(req, reply, new URL(req.url, settings.rootUrl)),
+      handler: (req, reply) => {
+        if (req.method === 'OPTIONS') return reply.status(204).send();
+        return forward(req, reply, new URL(req.url, settings.rootUrl));
+      },
     });
 
     // The provider returns here; so does the popup once the exchange is over (`close`), to tell its opener.

@@ -32,6 +32,8 @@ export interface ConnectionHost {
   /** calls being executed, by client id and call id: a duplicate waits for the first */
   inflight: Map<string, Promise<InvokeResult>>;
   remove(conn: Connection): void;
+  /** counts a re-run */
+  onRerun(sub: Subscription): void;
   log(message: string, err: unknown): void;
 }
 
@@ -81,6 +83,7 @@ export class Connection {
   async reidentify(): Promise<void> {
     if (!this.caller) return;
     this.caller = await this.callerFor();
+    this.sendConnected();
     await this.host.invalidator.rerunAll(this.subs.values());
   }
 
@@ -152,6 +155,11 @@ export class Connection {
     this.token = m.token;
     this.connecting = this.callerFor().then((caller) => { this.caller = caller; });
     await this.connecting;
+    this.sendConnected();
+  }
+
+  /** Tells the client who it is; sent again when its identity changes. */
+  private sendConnected(): void {
     const user = this.caller?.userId ? { userId: this.caller.userId, username: this.caller.username } : null;
     this.send({ msg: 'connected', connection: this.id, version: PROTOCOL_VERSION, user });
   }
@@ -189,7 +197,7 @@ export class Connection {
   }
 
   private stop(sub: Subscription): void {
-    sub.stopped = true;
+    sub.stop();
     this.subs.delete(sub.id);
     this.host.index.remove(sub);
     this.sendChanges(this.box.drop(sub.id));
@@ -264,6 +272,10 @@ export class Connection {
       const r = await call;
       this.send({ msg: 'result', id, result: r.result ?? null });
       await r.announced;
+      // The caller's own subscriptions on coarse keys show its write now, not at the next interval.
+      const written = new Set(r.keys);
+      await Promise.all([...this.subs.values()].filter((s) => s.held && [...s.keys].some((k) => written.has(k)))
+        .map((s) => s.release(() => this.host.onRerun(s))));
     } catch (err) {
       if (!(err instanceof LiveError)) this.host.log(`method ${name} failed`, err);
       this.send({ msg: 'result', id, error: wireErrorOf(err) });
@@ -276,7 +288,7 @@ export class Connection {
     if (this.closed) return;
     this.closed = true;
     for (const sub of this.subs.values()) {
-      sub.stopped = true;
+      sub.stop();
       this.host.index.remove(sub);
     }
     this.subs.clear();

@@ -3,6 +3,7 @@ import { ZodError } from 'zod';
 import { LiveError, argumentError } from '../../lib/errors.ts';
 import type { Store, Tx } from '../db/database.ts';
 import { methods, type Caller, type MethodContext } from './registry.ts';
+import { missingServices, servicesOf, type Services } from '../services/index.ts';
 
 export interface CallIdentity {
   clientId: string;
@@ -30,23 +31,25 @@ export function checkArgs<T>(schema: { safeParse(v: unknown): { success: true; d
   return parsed.data;
 }
 
-function buildContext(store: Store, tx: Tx, caller: Caller, effects: (() => Promise<void> | void)[]): MethodContext {
+function buildContext(store: Store, tx: Tx, caller: Caller, effects: (() => Promise<void> | void)[], services: Services, viaServer: boolean): MethodContext {
   const ctx: MethodContext = {
     ...caller,
     tx,
     store,
+    services,
+    viaServer,
     afterCommit: (effect) => { effects.push(effect); },
-    call: async <R>(name: string, ...args: unknown[]) => runInTx(store, tx, caller, effects, name, args, true) as Promise<R>,
+    call: async <R>(name: string, ...args: unknown[]) => runInTx(store, tx, caller, effects, name, args, true, services) as Promise<R>,
   };
   return ctx;
 }
 
-async function runInTx(store: Store, tx: Tx, caller: Caller, effects: (() => Promise<void> | void)[], name: string, args: unknown[], fromServer: boolean): Promise<unknown> {
+async function runInTx(store: Store, tx: Tx, caller: Caller, effects: (() => Promise<void> | void)[], name: string, args: unknown[], fromServer: boolean, services: Services): Promise<unknown> {
   const def = methods.get(name);
   if (!def) throw new LiveError('unknown-method', `Method '${name}' not found`);
   if (!fromServer && def.clientCallable === false) throw new LiveError('unknown-method', `Method '${name}' not found`);
   const checked = checkArgs(def.args, args);
-  return def.run(buildContext(store, tx, caller, effects), ...(checked as unknown[]));
+  return def.run(buildContext(store, tx, caller, effects, services, fromServer), ...(checked as unknown[]));
 }
 
 /**
@@ -58,9 +61,10 @@ export async function invokeMethod(
   caller: Caller,
   name: string,
   args: unknown[],
-  options: { identity?: CallIdentity; fromServer?: boolean } = {},
+  options: { identity?: CallIdentity; fromServer?: boolean; services?: Services } = {},
 ): Promise<InvokeResult> {
   const { identity, fromServer = false } = options;
+  const services = options.services ?? servicesOf(store) ?? missingServices;
   const def = methods.get(name);
   if (!def || (!fromServer && def.clientCallable === false)) throw new LiveError('unknown-method', `Method '${name}' not found`);
   // Check before opening a transaction: a refused call touches nothing.
@@ -77,7 +81,7 @@ export async function invokeMethod(
         return (done.result as { value?: unknown } | null)?.value;
       }
     }
-    const value = await runInTx(store, tx, caller, effects, name, args, fromServer);
+    const value = await runInTx(store, tx, caller, effects, name, args, fromServer, services);
     if (identity) {
       await tx.insertInto('method_calls').values({
         clientId: identity.clientId,

@@ -59,7 +59,7 @@ describe('MergeBox', () => {
 
   it('keeps collections apart and removes what a re-run no longer returns', () => {
     const box = new MergeBox();
-    const both: DocSet = new Map([
+    const both: DocSet = new Map<string, Map<string, Fields>>([
       ['listing', new Map([['x', { title: 't' }]])],
       ['uploads', new Map([['x', { name: 'p.jpg' }]])],
     ]);

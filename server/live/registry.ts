@@ -3,6 +3,7 @@ import type { z } from 'zod';
 import type { CollectionName, Documents } from '../../lib/documents.ts';
 import type { DB } from '../db/schema.ts';
 import type { Tx, Store } from '../db/database.ts';
+import type { Services } from '../services/index.ts';
 
 /**
  * The two things the server offers over the live connection: operations (methods) and publications.
@@ -27,6 +28,10 @@ export interface MethodContext extends Caller {
   afterCommit(effect: () => Promise<void> | void): void;
   /** runs another registered operation inside this same transaction, as this caller */
   call<R = unknown>(name: string, ...args: unknown[]): Promise<R>;
+  /** outside services (accounts, mail, push, places, geocoding) */
+  services: Services;
+  /** true when the server itself started this call (through `call` or after a commit), not a client */
+  viaServer: boolean;
 }
 
 export interface MethodDefinition<A extends z.ZodTuple = z.ZodTuple, R = unknown> {

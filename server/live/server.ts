@@ -6,7 +6,7 @@ import { openBus, type Bus } from './bus.ts';
 import { Connection, type ConnectionHost, type Headers, type Identify, type LiveStats } from './connection.ts';
 import type { InvokeResult } from './invoke.ts';
 import { MAX_FRAME_BYTES } from './protocol.ts';
-import { Invalidator, KeyIndex, type InvalidatorOptions } from './subscriptions.ts';
+import { Invalidator, KeyIndex, type InvalidatorOptions, type Subscription } from './subscriptions.ts';
 
 export type { Identify, Identity, Headers, LiveStats } from './connection.ts';
 
@@ -39,10 +39,11 @@ export async function createLiveServer(ctx: AppContext, identify: Identify, opti
   const connections = new Set<Connection>();
   const stats: LiveStats = { runs: 0, reruns: 0, rerunsOf: {} };
   const index = new KeyIndex();
-  const invalidator = new Invalidator(index, (sub) => {
+  const onRerun = (sub: Subscription) => {
     stats.reruns += 1;
     stats.rerunsOf[sub.name] = (stats.rerunsOf[sub.name] ?? 0) + 1;
-  }, options);
+  };
+  const invalidator = new Invalidator(index, onRerun, options);
   const log = (message: string, err: unknown) => ctx.fastify.log.error({ err }, message);
 
   const rerunEverything = () => {
@@ -64,6 +65,7 @@ export async function createLiveServer(ctx: AppContext, identify: Identify, opti
     stats,
     inflight: new Map<string, Promise<InvokeResult>>(),
     remove: (conn) => { connections.delete(conn); },
+    onRerun,
     log,
   };
 

@@ -17,7 +17,8 @@ export class Subscription {
   runs = 0;
   private current: Promise<void> | null = null;
   private next: Promise<void> | null = null;
-  coarseWait: Promise<void> | null = null;
+  /** a re-run held back by the coarse-key interval */
+  private coarse: { timer: NodeJS.Timeout; done: Promise<void>; resolve(): void } | null = null;
 
   constructor(
     readonly id: string,
@@ -47,9 +48,44 @@ export class Subscription {
     return this.next !== null;
   }
 
-  /** settles once the running and queued runs are done */
+  /** settles once the running and queued runs are done (a held-back coarse re-run is not waited for) */
   settled(): Promise<void> {
-    return Promise.all([this.current, this.next, this.coarseWait]).then(() => undefined);
+    return Promise.all([this.current, this.next]).then(() => undefined);
+  }
+
+  get held(): boolean {
+    return this.coarse !== null;
+  }
+
+  /** Runs after `delayMs`; requests meanwhile share that run. */
+  holdBack(delayMs: number, onRun: () => void): Promise<void> {
+    if (this.coarse) return this.coarse.done;
+    let resolve!: () => void;
+    const done = new Promise<void>((r) => { resolve = r; });
+    const timer = setTimeout(() => this.release(onRun), delayMs);
+    this.coarse = { timer, done, resolve };
+    return done;
+  }
+
+  /** Runs a held-back re-run now (the caller's own write should show without waiting for the interval). */
+  release(onRun: () => void): Promise<void> {
+    const held = this.coarse;
+    if (!held) return Promise.resolve();
+    clearTimeout(held.timer);
+    this.coarse = null;
+    onRun();
+    const run = this.schedule();
+    run.then(held.resolve, held.resolve);
+    return run;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.coarse) {
+      clearTimeout(this.coarse.timer);
+      this.coarse.resolve();
+      this.coarse = null;
+    }
   }
 }
 
@@ -125,7 +161,10 @@ export class Invalidator {
     this.logMs = options.logMs ?? 60_000;
   }
 
-  /** Records committed keys; settles once the re-runs they cause on this process have been sent. */
+  /**
+   * Records committed keys; settles once the re-runs they cause on this process have been sent, except those held
+   * back by the coarse-key interval (a caller releases its own with `Subscription.release`).
+   */
   announce(keys: string[]): Promise<void> {
     if (!keys.length) return Promise.resolve();
     const now = Date.now();
@@ -178,20 +217,12 @@ export class Invalidator {
     }
     const now = Date.now();
     for (const s of coarse) {
-      if (s.coarseWait) {
-        runs.push(s.coarseWait);
-      } else if (now - s.lastRunAt >= this.coarseIntervalMs) {
+      if (s.held) continue;
+      if (now - s.lastRunAt >= this.coarseIntervalMs) {
         this.onRerun(s);
         runs.push(s.schedule());
       } else {
-        s.coarseWait = new Promise<void>((resolve) => {
-          setTimeout(() => {
-            s.coarseWait = null;
-            this.onRerun(s);
-            s.schedule().then(resolve, resolve);
-          }, Math.max(0, s.lastRunAt + this.coarseIntervalMs - now));
-        });
-        runs.push(s.coarseWait);
+        void s.holdBack(s.lastRunAt + this.coarseIntervalMs - now, () => this.onRerun(s));
       }
     }
     void Promise.all(runs).then(() => { for (const w of waiters) w(); });

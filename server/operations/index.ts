@@ -2,3 +2,8 @@
 import './listings.ts';
 import './offers.ts';
 import './counts.ts';
+import './chat.ts';
+import './feed.ts';
+import './profile.ts';
+import './accountsOps.ts';
+import './places.ts';

@@ -54,7 +54,8 @@ async function endOffers(ctx: MethodContext, feedType: 'removePost' | 'soldProdu
   for (const offer of offers) {
     const still = await ctx.tx.selectFrom('offers').select('_id').where('_id', '=', offer._id).executeTakeFirst();
     if (!still) continue;
-    await ctx.call('insertFeed', feedType, offer.offerBy, listing.title, null);
+    // A seller's own offer (newOffer does not refuse one) needs no notice to the seller.
+    if (offer.offerBy !== ctx.userId) await ctx.call('insertFeed', feedType, offer.offerBy, listing.title, null);
     await withdrawOffer(ctx.tx, offer._id, listing.productID);
   }
 }

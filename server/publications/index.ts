@@ -1,2 +1,5 @@
 /** Registers every publication: each subject file defines its publications when imported. */
 import './listings.ts';
+import './chat.ts';
+import './feed.ts';
+import './profile.ts';

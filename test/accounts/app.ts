@@ -23,8 +23,11 @@ let nextIp = 1;
  * The real server on a port chosen before it starts, since the accounts service signs links and OAuth return
  * addresses with its root address. The store is the worker's shared one (PGlite, or PostgreSQL with DATABASE_URL).
  */
-export async function startAccountsApp(configure: (settings: Settings) => Settings = (s) => s): Promise<AccountsTestApp> {
-  const port = await freePort();
+export async function startAccountsApp(
+  configure: (settings: Settings) => Settings = (s) => s,
+  chosenPort?: number,
+): Promise<AccountsTestApp> {
+  const port = chosenPort ?? await freePort();
   const rootUrl = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'qalora-accounts-'));
   const store = await sharedStore();

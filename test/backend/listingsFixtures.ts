@@ -52,7 +52,7 @@ export async function reset(store: Store): Promise<void> {
 
 export interface MemberOptions {
   country?: string | null;
-  at?: [number, number];
+  at?: readonly [number, number];
   mosque?: { id: string; name: string; area: string } | null;
   currency?: string;
   withProfile?: boolean;
@@ -82,7 +82,7 @@ export interface ListingOptions {
   title?: string;
   sellPrice?: number;
   country?: string | null;
-  at?: [number, number];
+  at?: readonly [number, number];
   mosque?: { id: string; name: string; area: string } | null;
   postDate?: Date;
   active?: boolean;

@@ -142,6 +142,22 @@ describe('concurrency', () => {
     expect(await counters(...bidders)).toEqual({ listOfferCount: 0, productOffersCount: 0, myOffers: bidders.map(() => 0) });
   });
 
+  it('offers made and withdrawn at once across two listings of a category all succeed and add up', async () => {
+    const second = await postListing(store, seller);
+    const bidders = await Promise.all(Array.from({ length: 8 }, (_, i) => member(store, `x${i}`)));
+    const first = await Promise.all(bidders.map((b) => makeOffer(store, b, listingId)));
+    const results = await Promise.allSettled(bidders.flatMap((b, i) => [
+      call(store, b, 'removeOffers', first[i], listingId, 'electronics'),
+      makeOffer(store, b, second),
+      makeOffer(store, b, listingId),
+    ]));
+    expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+    expect((await listingRow(store, listingId)).listOfferCount).toBe(8);
+    expect((await listingRow(store, second)).listOfferCount).toBe(8);
+    expect((await categoryRow(store)).productOffersCount).toBe(16);
+    for (const b of bidders) expect((await profileRow(store, b)).myOffers).toBe(2);
+  });
+
   it('a bidder withdrawing while the seller removes the listing moves the counters once', async () => {
     const other = await member(store, 'other');
     const id = await makeOffer(store, bidder, listingId, 60);

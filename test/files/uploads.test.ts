@@ -140,7 +140,8 @@ describe('an interrupted upload', () => {
       expect(doc.size).toBe(bytes.length);
       expect(await documentCount()).toBe(1);
       expect(storedFiles(files.storage)).toEqual({ folder: [`${doc._id}.jpg`], incoming: [] });
-      const served = await fetch(files.url + doc.link);
+      // Without "close" the server's shutdown waits for this connection's keep-alive timeout.
+      const served = await fetch(files.url + doc.link, { headers: { connection: 'close' } });
       expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes);
     } finally {
       await proxy.close();

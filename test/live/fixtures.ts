@@ -4,11 +4,37 @@ import { key } from '../../lib/keys.ts';
 import { newId } from '../../lib/ids.ts';
 import { cursor, defineMethod, definePublication, methods, publications } from '../../server/live/registry.ts';
 import type { Store } from '../../server/db/database.ts';
+import { sharedMethod } from '../../lib/methods/shared.ts';
+import { LiveError } from '../../lib/errors.ts';
 
 /** Test-only publications and methods over the `feeds` table: a feed of one member, and writes to it. */
 
 export const feedArgs = z.tuple([z.string()]);
 export const calls = { slowAdd: 0 };
+
+const addFeedArgs = z.tuple([z.object({ userID: z.string(), body: z.string(), _id: z.string().optional() }).strict()]);
+const pendingFeed = (_id: string, userID: string, body: string) => ({
+  _id, userID, body: `${body} (sending)`, postDate: new Date(), read: false, linkType: 'profile' as const, linkID: null,
+});
+
+/** Client sides of the test methods: predictions that show the entry before the server has it. */
+export const testShared = [
+  sharedMethod({
+    name: 'test.addFeed',
+    args: addFeedArgs,
+    predict(store, caller, entry) {
+      store.insert('feeds', pendingFeed(entry._id ?? caller.newId(), entry.userID, entry.body));
+    },
+  }),
+  sharedMethod({
+    name: 'test.refuse',
+    args: z.tuple([z.string()]),
+    predict(store, caller, userID) {
+      store.insert('feeds', pendingFeed(caller.newId(), userID, 'refused'));
+      store.update('feeds', { userID }, { $set: { read: true } }, { multi: true });
+    },
+  }),
+];
 
 export function defineTestFeeds(): void {
   if (publications.has('test.feeds')) return;
@@ -47,7 +73,7 @@ export function defineTestFeeds(): void {
   });
   defineMethod({
     name: 'test.addFeed',
-    args: z.tuple([z.object({ userID: z.string(), body: z.string(), _id: z.string().optional() }).strict()]),
+    args: addFeedArgs,
     async run(ctx, entry) {
       const _id = entry._id ?? newId();
       await ctx.tx.insertInto('feeds').values({
@@ -78,7 +104,7 @@ export function defineTestFeeds(): void {
       await ctx.tx.insertInto('feeds').values({
         _id: newId(), userID, body: 'never', postDate: new Date(), read: false, linkType: 'profile', linkID: null,
       }).execute();
-      throw new (await import('../../lib/errors.ts')).LiveError('not-allowed', 'Refused.');
+      throw new LiveError('not-allowed', 'Refused.');
     },
   });
   // Runs long enough for the test to drop the connection while it is in flight.

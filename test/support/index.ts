@@ -1,2 +1,2 @@
 export { startTestServer, sharedStore, resetStore, workerDatabaseUrl, type TestServer, type TestServerOptions } from './server.ts';
-export { connectClient, waitFor, type ConnectOptions } from './client.ts';
+export { connectClient, waitFor, type ConnectOptions, type TestClient } from './client.ts';

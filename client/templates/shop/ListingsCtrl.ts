@@ -32,6 +32,10 @@ export class ListingsCtrl extends SplitListCtrl<ListingOptions> {
     return listingSelection(this.categoryId, o, part, page);
   }
 
+  setSortOpen(open: boolean): void {
+    this.sortOpen = open;
+  }
+
   beforeLeave(): void {
     this.sortOpen = false;
     this.filterOpen = false;

@@ -81,6 +81,10 @@ export class ListingsMosqueCtrl {
     if (this.hasMainContent) this.ports.overlay.hide();
   }
 
+  setSortOpen(open: boolean): void {
+    this.sortOpen = open;
+  }
+
   beforeLeave(): void {
     this.sortOpen = false;
   }

@@ -241,6 +241,14 @@ export abstract class SplitListCtrl<O extends SplitOptions> {
     this.load();
   }
 
+  setFilterOpen(open: boolean): void {
+    this.filterOpen = open;
+  }
+
+  setTypedLimit(text: string | number | null): void {
+    this.typedLimit = text === null ? '' : String(text);
+  }
+
   openDistancePrompt(): void {
     this.filterOpen = false;
     if (!this.ports.runtime.myCoordinates()) {

@@ -2,8 +2,8 @@
  * Wires the browsing controllers to the real client: the live-data library, the accounts client, notices,
  * the loading overlay, the router and the frame.
  */
-import { markRaw, type Ref } from 'vue';
-import { useRouter } from 'vue-router';
+import { markRaw, ref, watch, type Ref } from 'vue';
+import { useRoute, useRouter } from 'vue-router';
 import { accounts } from '../../data/accounts.ts';
 import { Listings, Offers, Products, Profile, Uploads, live, runtime } from '../../data/index.ts';
 import type { Selector as LibSelector } from '../../../lib/methods/shared.ts';
@@ -79,4 +79,20 @@ export function listPorts(nav: NavPort): ListPorts & { runtime: RuntimePort; fra
 
 export function verifyEmail(token: string): Promise<void> {
   return accounts.verifyEmail(token);
+}
+
+export { useScreen } from './frameLink.ts';
+
+/** A parameter of this screen's state, following the address only while that state is the current one. */
+export function useStateParam(state: string, param: string): Ref<string | null> {
+  const route = useRoute();
+  const read = () => {
+    const v = route.params[param];
+    return route.name === state && typeof v === 'string' && v !== '' ? v : null;
+  };
+  const value = ref(read());
+  watch(read, (v) => {
+    if (v !== null) value.value = v;
+  });
+  return value;
 }

@@ -1,11 +1,8 @@
 /** The frame duties the browsing screens ask of the shell: back button, history, ad banner, transition. */
-import type { Direction, TopLevelPort } from './ports.ts';
+import { hideAd, showAd } from '../../components/adBanner.ts';
+import { clearHistory, hideBackButton, setDirection, useScreenEvents } from '../../routes/index.ts';
+import type { TopLevelPort } from './ports.ts';
 
-export const frame: TopLevelPort = {
-  hideBackButton: () => {},
-  clearHistory: () => {},
-  showAd: () => {},
-  hideAd: () => {},
-};
+export const frame: TopLevelPort = { hideBackButton, clearHistory, showAd, hideAd };
 
-export function setDirection(_direction: Direction): void {}
+export { setDirection, useScreenEvents as useScreen };

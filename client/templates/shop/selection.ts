@@ -3,6 +3,7 @@
  * The backend applies the same conditions when it counts; the cache may hold more than one page, so every
  * selection carries its own skip and limit.
  */
+import { titleSelector } from '../../../lib/listingQuery.ts';
 import type { FindOptions, Selector } from './ports.ts';
 
 export type SortKey = 'date' | 'price' | 'distance';
@@ -41,25 +42,6 @@ export interface SplitCount {
 
 export const PAGE = 20;
 
-/** Title-word pattern: every word, literal and ignoring case, somewhere in a non-empty title. */
-export function titleWords(text: string): string[] {
-  return text.trim().split(/[\s\-:]+/);
-}
-
-export function escapePattern(word: string): string {
-  return word.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-}
-
-export function titleSelector(text: string): Selector {
-  const words = titleWords(text);
-  return {
-    $and: [
-      { title: { $type: 'string', $ne: '' } },
-      ...words.map((w) => ({ title: { $regex: escapePattern(w), $options: 'i' } })),
-    ],
-  };
-}
-
 interface Filters {
   distance: number | null;
   coordinates: [number, number] | null;
@@ -67,7 +49,10 @@ interface Filters {
   mosque: string | null;
 }
 
-/** Country, mosque and distance conditions; `part` picks the chosen country's listings or the others. */
+/**
+ * Country, mosque and distance conditions; `part` picks the chosen country's listings or the others. Kept at
+ * the top level of the selector: the cache only honours a `$near` there.
+ */
 function filterConditions(f: Filters, part: 'local' | 'global', near: boolean): Selector {
   const s: Selector = {};
   if (f.country !== null) s.country = part === 'local' ? f.country : { $ne: f.country };

@@ -24,7 +24,7 @@ describe('ForgotPwdCtrl: reset', () => {
   it('an empty token goes to the login screen at once', () => {
     const w = fakeAuthWorld();
     new ForgotPwdCtrl(w.deps, 'app.reset', '').start();
-    expect(w.host.moves).toEqual(['app.login']);
+    expect(w.host.moves).toEqual(['app.login back']);
   });
 
   it.each<[string, string, string, unknown, string[], string[]]>([

@@ -23,7 +23,7 @@ export class ForgotPwdCtrl {
 
   /** A reset address without a token has nothing to do here. */
   start(): void {
-    if (this.mode === 'reset' && !this.token) this.deps.host.go('app.login');
+    if (this.mode === 'reset' && !this.token) this.deps.host.go('app.login', undefined, 'back');
   }
 
   async requestReset(): Promise<void> {

@@ -224,3 +224,39 @@ describe('social sign-in', () => {
     expect(host.moves).toEqual(['reload']);
   });
 });
+
+describe('back from a redirect-style sign-in', () => {
+  it.each([
+    [{ error: 'Email exists.' }, ['Account is not verified. Please check your email on how to verify your account.'], ['reload']],
+    [{ error: 'access_denied' }, [], ['reload']],
+    [null, [], []],
+  ])('with %j', async (failure, notices, moves) => {
+    const world = fakeAuthWorld();
+    world.accounts.redirectFailure = async () => failure;
+    const vm = reactive(new LoginCtrl(world.deps)) as LoginCtrl;
+    vm.start();
+    await settle();
+    expect(world.texts()).toEqual(notices);
+    expect(world.host.moves).toEqual(moves);
+  });
+});
+
+describe('in-app browser closing (phone app)', () => {
+  it.each([
+    [false, false],
+    [true, true],
+  ])('with a login under way %s the overlay stays %s', (inProgress, stays) => {
+    const world = fakeAuthWorld();
+    let closed: () => void = () => {};
+    world.deps.onInAppBrowserClosed = (handler) => {
+      closed = handler;
+      return () => { closed = () => {}; };
+    };
+    world.deps.loginInProgress = () => inProgress;
+    const vm = reactive(new LoginCtrl(world.deps)) as LoginCtrl;
+    vm.start();
+    world.spinner.show();
+    closed();
+    expect(world.spinner.up).toBe(stays);
+  });
+});

@@ -1,4 +1,5 @@
 import { markRaw } from 'vue';
+import { hasErrorText } from '../ports.ts';
 import { looksLikeEmail } from './emailTest.ts';
 import type { AuthScreenDeps, LoginSelector, SocialProvider } from './ports.ts';
 import { SignUpFlow } from './signUpFlow.ts';
@@ -11,6 +12,7 @@ export class LoginCtrl {
 
   private readonly deps: AuthScreenDeps;
   private stopWatch: (() => void) | null = null;
+  private stopBrowserWatch: (() => void) | null = null;
 
   constructor(deps: AuthScreenDeps) {
     this.deps = markRaw(deps);
@@ -24,9 +26,24 @@ export class LoginCtrl {
   /** Call on the reactive instance once it is built: loads the currencies and watches the signed-in member. */
   start(): void {
     void this.flow.loadCurrencies();
+    void this.redirectReturn();
+    this.stopBrowserWatch =
+      this.deps.onInAppBrowserClosed?.(() => {
+        if (!this.deps.loginInProgress?.()) this.deps.spinner.hide();
+      }) ?? null;
     this.stopWatch = this.deps.accounts.watchUser((userId) => {
       if (userId) void this.flow.registrationCheck();
     });
+  }
+
+  /** Back from a refused redirect-style sign-in: the same ending as a refused popup. */
+  private async redirectReturn(): Promise<void> {
+    const err = await this.deps.accounts.redirectFailure?.();
+    if (!err) return;
+    if (hasErrorText(err, 'Email exists.')) {
+      this.deps.notices.error('Account is not verified. Please check your email on how to verify your account.');
+    }
+    this.deps.host.reload();
   }
 
   async login(): Promise<void> {
@@ -71,6 +88,8 @@ export class LoginCtrl {
   dispose(): void {
     this.stopWatch?.();
     this.stopWatch = null;
+    this.stopBrowserWatch?.();
+    this.stopBrowserWatch = null;
     this.flow.dispose();
   }
 }

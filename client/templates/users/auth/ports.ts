@@ -23,6 +23,8 @@ export interface AccountsPort {
   resetPassword(token: string, password: string): Promise<unknown>;
   changePassword(oldPassword: string, newPassword: string): Promise<unknown>;
   signOutOtherClients(): Promise<unknown>;
+  /** The refusal a redirect-style sign-in came back to the login address with, taken off the address; or null. */
+  redirectFailure?(): Promise<unknown>;
 }
 
 /** A country-currency entry of `/assets/country_currency.json`. */
@@ -45,5 +47,9 @@ export interface AuthScreenDeps {
   /** the app's root address, ending in a slash */
   rootUrl: string;
   isMobileBrowser: boolean;
+  /** phone app: the in-app browser of a sign-in flow was closed; answers the stop function */
+  onInAppBrowserClosed?(handler: () => void): () => void;
+  /** a sign-in is under way at the accounts service */
+  loginInProgress?(): boolean;
   log?: (err: unknown) => void;
 }

@@ -1,0 +1,87 @@
+/** vue-router built from the screen-state table, with the guard, history, page views and page head. */
+import { createRouter, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
+import { defineAsyncComponent, defineComponent, h, type Component } from 'vue';
+import { screenStates, FRAME_PATH, HOME_STATE, LOGIN_STATE, stateByName, type ScreenState } from './states.ts';
+import type { Navigation } from './navigation.ts';
+import { checkSignIn, type AuthState, type Rejection } from './guard.ts';
+
+export interface RouterHooks {
+  /** runs on every entry of a state, before it renders (app.feeds opens its subscription here) */
+  onEnter?(state: string): void;
+  /** after every successful change: page view and page head */
+  afterChange?(state: string, path: string, params: Record<string, string>): void;
+  onReject?(rejection: Rejection): void;
+}
+
+/** Each state renders through a wrapper named after it, so the view cache can keep states, not templates. */
+function stateComponent(s: ScreenState): Component {
+  const screen = defineAsyncComponent(async () => {
+    const m = await s.load();
+    return ('default' in m ? m.default : m) as Component;
+  });
+  return defineComponent({ name: s.name, setup: () => () => h(screen) });
+}
+
+export function stateRoutes(frame: Component): RouteRecordRaw[] {
+  return [
+    { path: '/', redirect: `${FRAME_PATH}/shop` },
+    {
+      path: FRAME_PATH,
+      component: frame,
+      redirect: `${FRAME_PATH}/shop`,
+      children: screenStates.map((s) => ({
+        name: s.name,
+        path: s.path.replace(/^\//, ''),
+        components: { menuContent: stateComponent(s) },
+        meta: { kept: s.kept, guard: s.guard, topLevel: !!s.topLevel, template: s.template, controller: s.controller },
+      })),
+    },
+    { path: '/:pathMatch(.*)*', redirect: `${FRAME_PATH}/shop` },
+  ];
+}
+
+const stringParams = (p: Record<string, unknown>) =>
+  Object.fromEntries(Object.entries(p).map(([k, v]) => [k, Array.isArray(v) ? v.join('/') : String(v)]));
+
+export function createAppRouter(opts: {
+  history: RouterHistory;
+  frame: Component;
+  nav: Navigation;
+  auth: AuthState;
+  hooks?: RouterHooks;
+}): Router {
+  const { nav, auth, hooks = {} } = opts;
+  const router = createRouter({
+    history: opts.history,
+    routes: stateRoutes(opts.frame),
+    // kept screens restore their own scroll position; others start at the top
+    scrollBehavior: (_to, _from, saved) => saved ?? { top: 0 },
+  });
+  nav.attach(router);
+
+  router.beforeEach(async (to) => {
+    const name = String(to.name ?? '');
+    const state = stateByName.get(name);
+    if (state?.guard) {
+      const rejection = await checkSignIn(auth, name);
+      if (rejection) {
+        hooks.onReject?.(rejection);
+        nav.setDirection('back');
+        return { name: LOGIN_STATE };
+      }
+    }
+    nav.prepare(to.path);
+    hooks.onEnter?.(name);
+    return true;
+  });
+
+  router.afterEach((to, _from, failure) => {
+    if (failure) return;
+    const name = String(to.name ?? HOME_STATE);
+    const params = stringParams(to.params);
+    nav.entered({ name, params, path: to.path });
+    hooks.afterChange?.(name, to.path, params);
+  });
+
+  return router;
+}

@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { Invalidator, KeyIndex, Subscription } from './subscriptions.ts';
+
+/** A subscription whose runs take `ms` and are counted. */
+function counted(id: string, keys: string[], index: KeyIndex, ms = 0) {
+  let runs = 0;
+  const sub = new Subscription(id, 'p', [], async (s) => {
+    s.lastRunAt = Date.now();
+    runs += 1;
+    await new Promise((r) => setTimeout(r, ms));
+  });
+  index.set(sub, new Set(keys));
+  return { sub, runs: () => runs };
+}
+
+describe('invalidation', () => {
+  it('re-runs each touched subscription once for announcements that come together', async () => {
+    const index = new KeyIndex();
+    const inv = new Invalidator(index, () => undefined, { coalesceMs: 5 });
+    const a = counted('a', ['feeds:userID:a'], index);
+    const b = counted('b', ['feeds:userID:b'], index);
+    const c = counted('c', ['feeds:userID:c'], index);
+    await Promise.all([inv.announce(['feeds:userID:a']), inv.announce(['feeds:userID:a', 'feeds:userID:b']), inv.announce(['feeds:*'])]);
+    expect([a.runs(), b.runs(), c.runs()]).toEqual([1, 1, 0]);
+  });
+
+  it('queues one more run behind a running one, however many announcements come meanwhile', async () => {
+    const index = new KeyIndex();
+    const inv = new Invalidator(index, () => undefined, { coalesceMs: 1 });
+    const a = counted('a', ['k:a:1'], index, 30);
+    const first = inv.announce(['k:a:1']);
+    await new Promise((r) => setTimeout(r, 10));
+    await Promise.all([first, inv.announce(['k:a:1']), inv.announce(['k:a:1'])]);
+    expect(a.runs()).toBe(2);
+  });
+
+  it('re-runs coarse dependants at most once per interval, or at once when released', async () => {
+    const index = new KeyIndex();
+    const inv = new Invalidator(index, () => undefined, { coalesceMs: 1, coarseIntervalMs: 150 });
+    const s = counted('s', ['listing:*'], index);
+    await inv.announce(['listing:*']);
+    expect(s.runs()).toBe(1);
+    // within the interval: held back, and the announcement does not wait for it
+    await Promise.all([inv.announce(['listing:*']), inv.announce(['listing:_id:x', 'listing:*'])]);
+    expect(s.runs()).toBe(1);
+    expect(s.sub.held).toBe(true);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(s.runs()).toBe(2);
+    expect(s.sub.held).toBe(false);
+
+    await inv.announce(['listing:*']);
+    expect(s.sub.held).toBe(true);
+    await s.sub.release(() => undefined);
+    expect(s.runs()).toBe(3);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(s.runs()).toBe(3);
+  });
+
+  it('tells a run that started before an announcement whether its keys were touched', async () => {
+    const index = new KeyIndex();
+    const inv = new Invalidator(index, () => undefined);
+    const seq = inv.seq;
+    void inv.announce(['feeds:userID:a', 'feeds:*']);
+    expect(inv.touchedSince(seq, new Set(['feeds:userID:a']))).toBe(true);
+    expect(inv.touchedSince(seq, new Set(['feeds:userID:b']))).toBe(false);
+    expect(inv.touchedSince(inv.seq, new Set(['feeds:userID:a']))).toBe(false);
+    inv.close();
+  });
+
+  it('forgets a stopped subscription', () => {
+    const index = new KeyIndex();
+    const a = counted('a', ['k:1', 'k:2'], index);
+    index.remove(a.sub);
+    expect(index.match(['k:1', 'k:2']).fine.size).toBe(0);
+    expect(index.keyCount).toBe(0);
+  });
+});

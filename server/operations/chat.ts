@@ -1,0 +1,285 @@
+import { sql } from 'kysely';
+import { z } from 'zod';
+import { LiveError, notAllowed, notFound } from '../../lib/errors.ts';
+import { newId } from '../../lib/ids.ts';
+import {
+  cancelBuyer, cancelSeller, feedbackRecord, loadChatMode, loadChatRecord, newMsg, setRead, systemMsgKind, type SystemMsgKind,
+} from '../../lib/methods/chat.ts';
+import { escapeHtml, onlyLineBreaks, richTextToPlain } from '../../lib/richText.ts';
+import { chatParty, requireUser } from '../access.ts';
+import { invokeMethod } from '../live/invoke.ts';
+import { defineMethod, type MethodContext } from '../live/registry.ts';
+
+/** Chat rooms, messages, system messages, ratings and the notices a message sends. */
+
+const amount = (currency: string, value: number) => `${currency} ${Math.trunc(value)}`;
+
+defineMethod({
+  name: newMsg.name,
+  args: newMsg.args,
+  async run(ctx, record) {
+    requireUser(ctx);
+    const { room, side } = await chatParty(ctx.tx, ctx, record.chatID);
+    // Whether the other side has left is the chat room screen's to decide; the message is stored regardless.
+    const recipient = side === 'buyer' ? room.seller : room.buyer;
+    const sent = new Date();
+    await ctx.tx.updateTable('chatroom').set({ latestMsg: sent }).where('_id', '=', room._id).execute();
+    const id = newId();
+    try {
+      await ctx.tx.insertInto('messages').values({
+        _id: id, chatID: room._id, body: record.body, sentBy: ctx.userId, for: recipient, user: ctx.username ?? '', sent, read: false,
+      }).execute();
+    } catch {
+      throw new LiveError('Error sending message.', 'Error sending message.');
+    }
+    const { store, services } = ctx;
+    const caller = { userId: ctx.userId, username: ctx.username, ip: ctx.ip };
+    ctx.afterCommit(() => services.tasks.run('message notices', async () => {
+      await invokeMethod(store, caller, 'emailNotification', [id], { fromServer: true, services });
+      await invokeMethod(store, caller, 'sendNotification', [recipient], { fromServer: true, services });
+    }));
+  },
+});
+
+defineMethod({
+  name: setRead.name,
+  args: setRead.args,
+  async run(ctx, messageId) {
+    requireUser(ctx);
+    // Only the recipient's unread copy changes, so the room may report every message it shows.
+    await ctx.tx.updateTable('messages').set({ read: true })
+      .where('_id', '=', messageId).where('for', '=', ctx.userId).where('read', '=', false).execute();
+  },
+});
+
+defineMethod({
+  name: cancelBuyer.name,
+  args: cancelBuyer.args,
+  async run(ctx, chatId) {
+    requireUser(ctx);
+    await ctx.tx.updateTable('chatroom').set({ buyerActive: false })
+      .where('_id', '=', chatId).where('buyer', '=', ctx.userId).where('buyerActive', '=', true).execute();
+  },
+});
+
+defineMethod({
+  name: cancelSeller.name,
+  args: cancelSeller.args,
+  async run(ctx, chatId) {
+    requireUser(ctx);
+    await ctx.tx.updateTable('chatroom').set({ sellerActive: false })
+      .where('_id', '=', chatId).where('seller', '=', ctx.userId).where('sellerActive', '=', true).execute();
+  },
+});
+
+/**
+ * Opens the chat room of a listing between its seller and one buyer, answering its id.
+ * "buy now": a signed-in member other than the seller, on an active listing; the agreed price is the asking price.
+ * "accept": only the seller, for an offer on this listing; the agreed price is the offer's amount.
+ * A room of the same listing and buyer in which both sides are still active is reused (on "accept" it takes the
+ * accepted amount). The title, currency and parties come from the store, never from the caller.
+ */
+defineMethod({
+  name: 'loadChat',
+  args: z.tuple([loadChatRecord, loadChatMode]),
+  async run(ctx, record, mode) {
+    requireUser(ctx);
+    // Locking the listing makes two simultaneous openings for one buyer find each other's room.
+    const listing = await ctx.tx.selectFrom('listing').select(['_id', 'title', 'listedBy', 'active', 'sellPrice', 'currency'])
+      .where('_id', '=', record.listingID).forNoKeyUpdate().executeTakeFirst();
+    if (!listing) throw notFound('Listing not found.');
+    if (!listing.active) throw notAllowed('Listing is no longer active.');
+
+    let buyer: string;
+    let agreedPrice: number;
+    if (mode === 'buy now') {
+      if (record.offerID !== null) throw notAllowed('Buy now takes no offer.');
+      if (listing.listedBy === ctx.userId) throw notAllowed('Sellers cannot buy their own listing.');
+      buyer = ctx.userId;
+      agreedPrice = listing.sellPrice;
+    } else {
+      if (listing.listedBy !== ctx.userId) throw notAllowed();
+      if (record.offerID === null) throw notAllowed('An offer must be chosen.');
+      const offer = await ctx.tx.selectFrom('offers').select(['offerBy', 'offerAmount'])
+        .where('_id', '=', record.offerID).where('listingID', '=', listing._id).executeTakeFirst();
+      if (!offer) throw notFound('Offer not found.');
+      buyer = offer.offerBy;
+      agreedPrice = offer.offerAmount;
+    }
+
+    const existing = await ctx.tx.selectFrom('chatroom').select('_id')
+      .where('listingID', '=', listing._id).where('buyer', '=', buyer)
+      .where('buyerActive', '=', true).where('sellerActive', '=', true)
+      .orderBy('latestMsg', (ob) => ob.desc().nullsLast()).executeTakeFirst();
+    if (existing) {
+      if (mode === 'accept') await ctx.tx.updateTable('chatroom').set({ agreedPrice }).where('_id', '=', existing._id).execute();
+      return existing._id;
+    }
+    const id = newId();
+    await ctx.tx.insertInto('chatroom').values({
+      _id: id,
+      listingID: listing._id,
+      prodName: listing.title,
+      buyer,
+      seller: listing.listedBy,
+      buyerActive: true,
+      sellerActive: true,
+      latestMsg: new Date(),
+      agreedPrice,
+      currency: listing.currency,
+    }).execute();
+    return id;
+  },
+});
+
+/** Which side may post each system message. */
+const systemSide: Record<SystemMsgKind, 'buyer' | 'seller'> = {
+  Buy: 'buyer', Accept: 'seller', Sold: 'seller', CancelBuyer: 'buyer', CancelSeller: 'seller',
+};
+
+function systemWording(kind: SystemMsgKind, room: { agreedPrice: number; currency: string }, name: string): string {
+  const who = `<b>${escapeHtml(name)}</b>`;
+  switch (kind) {
+    case 'Buy': return `${who} would like to buy this item.`;
+    case 'Accept': return `${who} accepted the offer of ${escapeHtml(amount(room.currency, room.agreedPrice))}.`;
+    case 'Sold': return `Item sold for ${escapeHtml(amount(room.currency, room.agreedPrice))}.`;
+    case 'CancelBuyer': return `${who} (buyer) has left this chat.`;
+    case 'CancelSeller': return `${who} (seller) has left this chat.`;
+  }
+}
+
+/** A system message in the room, posted by the side the kind speaks for; "Sold" only once the listing is sold. */
+defineMethod({
+  name: 'systemMsg',
+  args: z.tuple([systemMsgKind, z.string()]),
+  async run(ctx, kind, chatId) {
+    requireUser(ctx);
+    const { room, side } = await chatParty(ctx.tx, ctx, chatId);
+    if (systemSide[kind] !== side) throw notAllowed();
+    if (kind === 'Sold') {
+      const listing = await ctx.tx.selectFrom('listing').select('sold').where('_id', '=', room.listingID).executeTakeFirst();
+      if (!listing?.sold) throw notAllowed('Listing is not sold.');
+    }
+    const profile = await ctx.tx.selectFrom('profile').select('profName').where('profID', '=', ctx.userId).executeTakeFirst();
+    const sent = new Date();
+    await ctx.tx.updateTable('chatroom').set({ latestMsg: sent }).where('_id', '=', room._id).execute();
+    const id = newId();
+    await ctx.tx.insertInto('messages').values({
+      _id: id,
+      chatID: room._id,
+      body: systemWording(kind, room, profile?.profName ?? ctx.username ?? ''),
+      sentBy: 'system',
+      for: side === 'buyer' ? room.seller : room.buyer,
+      user: 'system',
+      sent,
+      read: false,
+    }).execute();
+    return id;
+  },
+});
+
+/** A rating of the other party of a room: once per room and rater; raises the rated member's counter. */
+defineMethod({
+  name: 'sendFeedback',
+  args: z.tuple([feedbackRecord]),
+  async run(ctx, record) {
+    requireUser(ctx);
+    const { room, side } = await chatParty(ctx.tx, ctx, record.chatID);
+    const rated = side === 'buyer' ? room.seller : room.buyer;
+    const done = await ctx.tx.selectFrom('feedback').select('_id')
+      .where('chatID', '=', room._id).where('postBy', '=', ctx.userId).executeTakeFirst();
+    if (done) throw notAllowed('Already rated.');
+    const rater = await ctx.tx.selectFrom('profile').select('profName').where('profID', '=', ctx.userId).executeTakeFirst();
+    const ratedProfile = await ctx.tx.selectFrom('profile').select('_id').where('profID', '=', rated).executeTakeFirst();
+    if (!ratedProfile) throw notFound('Profile not found.');
+    const id = newId();
+    await ctx.tx.insertInto('feedback').values({
+      _id: id,
+      chatID: room._id,
+      user: rated,
+      postBy: ctx.userId,
+      postName: rater?.profName ?? ctx.username ?? '',
+      goodRating: record.goodRating,
+      // The screen escapes what was typed; a client that did not still gets no markup but line breaks.
+      body: onlyLineBreaks(record.body),
+      postDate: new Date(),
+    }).execute();
+    const counter = record.goodRating ? 'goodRating' : 'badRating';
+    await ctx.tx.updateTable('profile').set({ [counter]: sql`${sql.ref(counter)} + 1` }).where('profID', '=', rated).execute();
+    return id;
+  },
+});
+
+/** A device of the caller for push notices; a token seen before moves to whoever signs in on that device. */
+defineMethod({
+  name: 'registerPushToken',
+  args: z.tuple([z.string().min(1).max(4096), z.enum(['android', 'ios', 'web'])]),
+  async run(ctx, token, platform) {
+    requireUser(ctx);
+    await ctx.tx.insertInto('push_tokens').values({ token, userId: ctx.userId, platform, updatedAt: new Date() })
+      .onConflict((oc) => oc.column('token').doUpdateSet({ userId: ctx.userId, platform, updatedAt: new Date() }))
+      .execute();
+  },
+});
+
+function chatLink(ctx: MethodContext, chatId: string): string {
+  return `${ctx.services.settings.rootUrl}/app/chat/${encodeURIComponent(chatId)}`;
+}
+
+/**
+ * E-mails the recipient of a new message. One e-mail per room and recipient per quiet period: the first message
+ * of a burst claims the period in the store (atomically, so several processes agree) and the rest send none.
+ */
+defineMethod({
+  name: 'emailNotification',
+  args: z.tuple([z.string()]),
+  clientCallable: false,
+  async run(ctx, messageId) {
+    const msg = await ctx.tx.selectFrom('messages').selectAll().where('_id', '=', messageId).executeTakeFirst();
+    if (!msg || msg.sentBy === 'system' || msg.read) return false;
+    const room = await ctx.tx.selectFrom('chatroom').select(['_id', 'prodName']).where('_id', '=', msg.chatID).executeTakeFirst();
+    if (!room) return false;
+    const now = new Date();
+    const cutoff = new Date(now.getTime() - ctx.services.mailQuietMs);
+    const claimed = await ctx.tx.insertInto('chat_notices').values({ chatID: room._id, userID: msg.for, mailedAt: now })
+      .onConflict((oc) => oc.columns(['chatID', 'userID']).doUpdateSet({ mailedAt: now }).where('chat_notices.mailedAt', '<', cutoff))
+      .returning('chatID').executeTakeFirst();
+    if (!claimed) return false;
+    const user = await ctx.services.accounts.userById(msg.for);
+    const to = user?.emails[0]?.address;
+    if (!to) return false;
+    const link = chatLink(ctx, room._id);
+    const excerpt = richTextToPlain(msg.body).slice(0, 500);
+    const subject = `New message from ${msg.user} about ${room.prodName}`;
+    const text = `${msg.user} wrote about "${room.prodName}":\n\n${excerpt}\n\nReply in Qalora: ${link}\n`;
+    const html = `<p><b>${escapeHtml(msg.user)}</b> wrote about “${escapeHtml(room.prodName)}”:</p>`
+      + `<blockquote>${escapeHtml(excerpt).replace(/\n/g, '<br />')}</blockquote>`
+      + `<p><a href="${escapeHtml(link)}">Reply in Qalora</a></p>`;
+    // Sent inside the claim's transaction: a failed send releases the claim, so the next message tries again.
+    await ctx.services.mailer.send({ to, subject, text, html });
+    return true;
+  },
+});
+
+/** Pushes a notice to the member's registered devices; tokens the push service rejects are forgotten. */
+defineMethod({
+  name: 'sendNotification',
+  args: z.tuple([z.string()]),
+  clientCallable: false,
+  async run(ctx, userId) {
+    const { push } = ctx.services;
+    if (push.kind === 'none') return 0;
+    const tokens = (await ctx.tx.selectFrom('push_tokens').select('token').where('userId', '=', userId).execute()).map((r) => r.token);
+    if (!tokens.length) return 0;
+    const unread = await ctx.tx.selectFrom('messages').select(sql<number>`count(*)`.as('n'))
+      .where('for', '=', userId).where('read', '=', false).executeTakeFirstOrThrow();
+    const n = Number(unread.n);
+    const result = await push.send(tokens, {
+      title: 'Qalora',
+      body: n === 1 ? 'You have 1 unread message.' : `You have ${n} unread messages.`,
+      data: { unread: String(n) },
+    });
+    if (result.invalid.length) await ctx.tx.deleteFrom('push_tokens').where('token', 'in', result.invalid).execute();
+    return result.sent;
+  },
+});

@@ -1,0 +1,89 @@
+import { sql, type Kysely } from 'kysely';
+import { z } from 'zod';
+import { key } from '../../lib/keys.ts';
+import { feedbackDoc, feedDoc, fileDoc, messageDoc, profileDoc } from '../db/codecs.ts';
+import type { DB } from '../db/schema.ts';
+import { cursor, definePublication, type Cursor } from '../live/registry.ts';
+import { membersCursors } from './chat.ts';
+import { publicFile } from './listings.ts';
+
+/** The member's own profile and menu, ratings received, and another member's public profile. */
+
+type Db = Kysely<DB>;
+
+export const MAX_RATINGS = 500;
+const limitArg = z.number().int().min(0);
+
+/** The member's own profile, whole, and own photo. */
+async function ownCursors(db: Db, me: string): Promise<Cursor[]> {
+  const profile = await db.selectFrom('profile').selectAll().where('profID', '=', me).executeTakeFirst();
+  const photos = await db.selectFrom('profileImg').selectAll().where(sql<boolean>`(meta->>'userId') = ${me}`).execute();
+  return [
+    cursor('profile', profile ? [profileDoc(profile)] : [], [key('profile', 'profID', me)]),
+    cursor('profileImg', photos.map((r) => publicFile(fileDoc('profileImg', r))), [key('profileImg', 'meta.userId', me)]),
+  ];
+}
+
+/** Ratings a member received, newest first, with their raters' public profiles and photos. */
+async function ratingsCursors(db: Db, userId: string, limit: number): Promise<Cursor[]> {
+  const rows = await db.selectFrom('feedback').selectAll().where('user', '=', userId)
+    .orderBy('postDate', 'desc').orderBy('_id').limit(Math.min(limit, MAX_RATINGS)).execute();
+  return [
+    cursor('feedback', rows.map(feedbackDoc), [key('feedback', 'user', userId)]),
+    ...(await membersCursors(db, rows.map((r) => r.postBy))),
+  ];
+}
+
+definePublication({
+  name: 'myProfile',
+  args: z.tuple([]),
+  async run(ctx) {
+    return ctx.userId ? ownCursors(ctx.db, ctx.userId) : [];
+  },
+});
+
+/** The frame's data: own profile and photo, and only the caller's own unread entries and messages. */
+definePublication({
+  name: 'myMenu',
+  args: z.tuple([]),
+  async run(ctx) {
+    const me = ctx.userId;
+    if (!me) return [];
+    const feeds = await ctx.db.selectFrom('feeds').selectAll().where('userID', '=', me).where('read', '=', false).execute();
+    const messages = await ctx.db.selectFrom('messages').selectAll().where('for', '=', me).where('read', '=', false).execute();
+    return [
+      ...(await ownCursors(ctx.db, me)),
+      cursor('feeds', feeds.map(feedDoc), [key('feeds', 'userID', me)]),
+      cursor('messages', messages.map(messageDoc), [key('messages', 'for', me)]),
+    ];
+  },
+});
+
+definePublication({
+  name: 'myFeedback',
+  args: z.tuple([limitArg]),
+  async run(ctx, limit) {
+    return ctx.userId ? ratingsCursors(ctx.db, ctx.userId, limit) : [];
+  },
+});
+
+/** Anyone may see a member's public profile (with its place names) and the ratings it received. */
+definePublication({
+  name: 'sellerProfile',
+  args: z.tuple([z.string().min(1), limitArg]),
+  async run(ctx, profileId, limit) {
+    const row = await ctx.db.selectFrom('profile').selectAll().where('_id', '=', profileId).executeTakeFirst();
+    if (!row) return [cursor('profile', [], [key('profile', '_id', profileId)])];
+    const doc = profileDoc(row);
+    const shown = {
+      _id: doc._id, profID: doc.profID, profName: doc.profName, profImage: doc.profImage, profImageID: doc.profImageID,
+      goodRating: doc.goodRating, badRating: doc.badRating, location: doc.location,
+    };
+    const photos = await ctx.db.selectFrom('profileImg').selectAll().where(sql<boolean>`(meta->>'userId') = ${doc.profID}`).execute();
+    return [
+      cursor('profile', [shown], [key('profile', '_id', profileId), key('profile', 'profID', doc.profID)]),
+      cursor('profileImg', photos.map((r) => publicFile(fileDoc('profileImg', r))), [key('profileImg', 'meta.userId', doc.profID)]),
+      ...(await ratingsCursors(ctx.db, doc.profID, limit)),
+    ];
+  },
+});

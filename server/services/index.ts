@@ -1,0 +1,84 @@
+import type { UserRecord } from '../../lib/documents.ts';
+import type { Store } from '../db/database.ts';
+import type { Settings } from '../settings.ts';
+import { createGoogleGeocoder, createOfflineGeocoder, type Geocoder } from './geocoder.ts';
+import { RateLimiter } from './limiter.ts';
+import type { Mailer } from './mail.ts';
+import { createGooglePlaces, createOfflinePlaces, seedPlaces, type PlacesProvider } from './places.ts';
+import { createFcmPush, noPush, type PushSender } from './push.ts';
+import { BackgroundTasks } from './tasks.ts';
+
+/** What operations use of the accounts service. */
+export interface AccountsPort {
+  userById(id: string): Promise<UserRecord | null>;
+  userByEmail(email: string): Promise<UserRecord | null>;
+  userByUsername(username: string): Promise<UserRecord | null>;
+  sendVerificationEmail(userId: string): Promise<void>;
+  sendResetEmail(email: string): Promise<void>;
+  hasPassword(userId: string): Promise<boolean>;
+  removeUser(userId: string): Promise<void>;
+}
+
+/** Outside services, reached by operation bodies through their context. */
+export interface Services {
+  accounts: AccountsPort;
+  mailer: Mailer;
+  push: PushSender;
+  places: PlacesProvider;
+  geocoder: Geocoder;
+  settings: Settings;
+  limiter: RateLimiter;
+  tasks: BackgroundTasks;
+  /** a recipient gets at most one e-mail per room in this period, however many messages arrive */
+  mailQuietMs: number;
+}
+
+export interface ServicesOptions {
+  settings: Settings;
+  store: Store;
+  accounts: AccountsPort;
+  mailer: Mailer;
+  /** replaces a configured service (tests use local peers) */
+  overrides?: Partial<Omit<Services, 'settings' | 'accounts' | 'mailer'>>;
+  log?: (message: string, err: unknown) => void;
+}
+
+export const DEFAULT_MAIL_QUIET_MS = 10 * 60_000;
+
+/** Google's services when a server key is set, otherwise the offline ones; push only with a service account. */
+export async function createServices(options: ServicesOptions): Promise<Services> {
+  const { settings, store, accounts, mailer, overrides = {} } = options;
+  const key = settings.google.serverApiKey;
+  await seedPlaces(store.db);
+  const services: Services = {
+    accounts,
+    mailer,
+    settings,
+    push: overrides.push ?? (settings.fcm.serviceAccountFile ? createFcmPush(settings.fcm.serviceAccountFile) : noPush),
+    places: overrides.places ?? (key ? createGooglePlaces(key) : createOfflinePlaces(store.db)),
+    geocoder: overrides.geocoder ?? (key ? createGoogleGeocoder(key) : createOfflineGeocoder()),
+    limiter: overrides.limiter ?? new RateLimiter(),
+    tasks: overrides.tasks ?? new BackgroundTasks(options.log),
+    mailQuietMs: overrides.mailQuietMs ?? DEFAULT_MAIL_QUIET_MS,
+  };
+  attachServices(store, services);
+  return services;
+}
+
+const byStore = new WeakMap<Store, Services>();
+
+/** The services of the app that owns this store; the live layer's calls find them here. */
+export function attachServices(store: Store, services: Services): void {
+  byStore.set(store, services);
+}
+
+export function servicesOf(store: Store): Services | undefined {
+  return byStore.get(store);
+}
+
+/** Stands in when no services were set up: any use is a plain failure rather than a silent no-op. */
+export const missingServices: Services = new Proxy({} as Services, {
+  get(_t, prop) {
+    throw new Error(`outside services are not set up (asked for ${String(prop)})`);
+  },
+});

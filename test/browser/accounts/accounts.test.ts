@@ -1,0 +1,220 @@
+import { mkdir } from 'node:fs/promises';
+import { sql } from 'kysely';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startJourney, toast, type Journey } from './harness.ts';
+
+const SHOTS = 'test/browser/accounts/screenshots';
+
+let j: Journey;
+beforeAll(async () => {
+  j = await startJourney();
+  await mkdir(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await j?.close();
+});
+
+/** A member of this run: every test signs up its own, so the tests stand alone. */
+let serial = 0;
+function member(name: string) {
+  serial += 1;
+  const username = `${name}${serial}${Date.now() % 10000}`;
+  return { username, email: `${username}@mail.test`, password: 'sabar123' };
+}
+type Member = ReturnType<typeof member>;
+
+async function open(page: Page, path: string, screen: string) {
+  await page.goto(`${j.url}${path}`);
+  await page.locator(`[data-screen="${screen}"]`).waitFor({ timeout: 20_000 });
+}
+
+async function field(page: Page, label: string, value: string) {
+  await page.getByLabel(label, { exact: true }).fill(value);
+}
+
+async function signUp(page: Page, m: Member) {
+  await open(page, '/app/register', 'app.register');
+  await field(page, 'Email', m.email);
+  await field(page, 'Username', m.username);
+  await field(page, 'Password', m.password);
+  await field(page, 'Confirm Password', m.password);
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  await toast(page, 'Account Registered', 20_000);
+  await page.waitForURL(/\/app\/shop$/);
+}
+
+async function login(page: Page, user: string, password: string) {
+  await open(page, '/app/login', 'app.login');
+  await field(page, 'Username or Email', user);
+  await field(page, 'Password', password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+const signedInUser = (page: Page) =>
+  page.evaluate(async () => {
+    const res = await fetch('/api/auth/get-session', { credentials: 'include' });
+    const body = (await res.json()) as { user?: { username?: string } } | null;
+    return body?.user?.username ?? null;
+  });
+
+describe('sign-up and verification', () => {
+  it('signs up, verifies from the e-mailed link and sees "Account Verified"', async () => {
+    const page = await j.page();
+    const m = member('amina');
+    await signUp(page, m);
+    expect(await signedInUser(page)).toBe(m.username);
+    const link = await j.mailLink(m.email, '/app/shop/verify/');
+    await page.goto(link);
+    await toast(page, 'Account Verified');
+    const [user] = await sql<{ emailVerified: boolean }>`SELECT "emailVerified" FROM "user" WHERE username = ${m.username}`.execute(j.app.store.db);
+    expect(user?.emailVerified).toBe(true);
+  });
+
+  it('shows every field message of an empty form and the taken name', async () => {
+    const page = await j.page();
+    await open(page, '/app/register', 'app.register');
+    await page.getByRole('button', { name: 'Register', exact: true }).click();
+    for (const f of ['email', 'username', 'password', 'confirm']) {
+      await expect.poll(() => page.locator(`[data-test="msg-${f}"]`).innerText()).toBe('Required');
+    }
+    await field(page, 'Password', 'abc');
+    await page.getByRole('button', { name: 'Register', exact: true }).click();
+    await expect.poll(() => page.locator('[data-test="msg-password"]').innerText()).toBe('Password must have minimum of 6 characters.');
+    await expect.poll(() => page.locator('[data-test="msg-confirm"]').innerText()).toBe('Passwords do not match.');
+    await page.screenshot({ path: `${SHOTS}/register-messages.png` });
+  });
+});
+
+describe('password sign-in', () => {
+  let m: Member;
+  beforeAll(async () => {
+    m = member('bilal');
+    const page = await j.page();
+    await signUp(page, m);
+    await page.context().close();
+  });
+
+  it.each([
+    ['user name', (x: Member) => x.username],
+    ['e-mail', (x: Member) => x.email],
+  ])('signs in by %s and lands on the home', async (_how, user) => {
+    const page = await j.page();
+    await login(page, user(m), m.password);
+    await page.waitForURL(/\/app\/shop$/);
+    expect(await signedInUser(page)).toBe(m.username);
+  });
+
+  it('a wrong password shows "Invalid Email or Password."', async () => {
+    const page = await j.page();
+    await open(page, '/app/login', 'app.login');
+    await page.screenshot({ path: `${SHOTS}/login.png` });
+    await login(page, m.username, 'not-the-password');
+    await toast(page, 'Invalid Email or Password.');
+    expect(page.url()).toMatch(/\/app\/login$/);
+    expect(await signedInUser(page)).toBeNull();
+  });
+});
+
+describe('forgotten password', () => {
+  it('resets from the e-mailed link; an expired link shows "Reset link expired."', async () => {
+    const m = member('chandra');
+    const setup = await j.page();
+    await signUp(setup, m);
+    await setup.context().close();
+
+    const page = await j.page();
+    await open(page, '/app/reset', 'app.forgot');
+    await field(page, 'Email', m.email);
+    await page.getByRole('button', { name: 'Reset Password' }).click();
+    await toast(page, 'Email Sent');
+    const link = await j.mailLink(m.email, '/app/reset/');
+
+    await page.goto(link);
+    await page.locator('[data-screen="app.reset"]').waitFor();
+    await field(page, 'Password', 'baru1234');
+    await field(page, 'Confirm Password', 'baru1234');
+    await page.getByRole('button', { name: 'Change Password' }).click();
+    await toast(page, 'Password Changed');
+    await page.waitForURL(/\/app\/shop$/);
+
+    const again = await j.page();
+    await login(again, m.username, 'baru1234');
+    await again.waitForURL(/\/app\/shop$/);
+
+    // a second request, whose link then outlives its token
+    await open(page, '/app/reset', 'app.forgot');
+    await field(page, 'Email', m.email);
+    await page.getByRole('button', { name: 'Reset Password' }).click();
+    await toast(page, 'Email Sent');
+    await expect.poll(async () => (await j.outbox(m.email)).filter((x) => x.links.some((l) => l.includes('/app/reset/'))).length).toBe(2);
+    const second = await j.mailLink(m.email, '/app/reset/');
+    await sql`UPDATE verification SET "expiresAt" = now() - interval '1 hour' WHERE identifier LIKE 'reset-password:%'`.execute(j.app.store.db);
+    await page.goto(second);
+    await page.locator('[data-screen="app.reset"]').waitFor();
+    await field(page, 'Password', 'lagi12345');
+    await field(page, 'Confirm Password', 'lagi12345');
+    await page.getByRole('button', { name: 'Change Password' }).click();
+    await toast(page, 'Reset link expired.');
+    expect(page.url()).toContain('/app/reset/');
+  });
+});
+
+describe('change password', () => {
+  it('changes the password and signs out the other open session', async () => {
+    const m = member('dewi');
+    const here = await j.page();
+    await signUp(here, m);
+    const there = await j.page();
+    await login(there, m.username, m.password);
+    await there.waitForURL(/\/app\/shop$/);
+    expect(await signedInUser(there)).toBe(m.username);
+
+    await here.goto(`${j.url}/app/edit/account`);
+    await here.locator('[data-screen="app.account"]').waitFor();
+    await field(here, 'Current Password', m.password);
+    await field(here, 'New Password', 'ganti123');
+    await field(here, 'Confirm Password', 'ganti123');
+    await here.getByRole('button', { name: 'Change Password' }).click();
+    await toast(here, 'Password Changed');
+    expect(await signedInUser(here)).toBe(m.username);
+    await expect.poll(() => signedInUser(there)).toBeNull();
+    await there.goto(`${j.url}/app/messages`);
+    await there.locator('[data-screen="app.login"]').waitFor();
+  });
+});
+
+describe('Google sign-in', () => {
+  it('a first sign-in creates the profile, offers the mosque choice, and "Skip" lands on the home', async () => {
+    const context = await j.context();
+    // a position from an earlier run, so the new profile has one and the mosque choice follows
+    await context.addInitScript(() => {
+      localStorage.setItem('lat', '3.1390');
+      localStorage.setItem('lng', '101.6869');
+    });
+    const page = await j.page(context);
+    j.oidc.signInAs({ sub: 'g-farah', email: 'farah@gmail.test', email_verified: true, name: 'Farah' });
+    await open(page, '/app/login', 'app.login');
+    await page.getByRole('button', { name: 'Login with Google' }).click();
+    const modal = page.locator('[data-test="place-search"]');
+    await modal.waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.locator('[data-test="place-search-empty"], [data-test="place-search"] .q-item').first().isVisible()).toBe(true);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/mosque-modal.png` });
+
+    await page.locator('[data-test="place-search-select"]').click();
+    await toast(page, 'Please select a Mosque or press Skip.');
+
+    await page.locator('[data-test="place-search-skip"]').click();
+    await toast(page, 'Account Registered');
+    await page.waitForURL(/\/app\/shop$/);
+    await expect.poll(() => modal.count()).toBe(0);
+
+    const rows = await sql<{ hasLocation: boolean; currencyCode: string }>`
+      SELECT p."hasLocation", p."currencyCode" FROM profile p JOIN "user" u ON u.id = p."profID" WHERE u.email = 'farah@gmail.test'`.execute(j.app.store.db);
+    expect(rows.rows).toHaveLength(1);
+    expect(rows.rows[0]!.hasLocation).toBe(true);
+    // Kuala Lumpur lies in Malaysia, whose currency the country-currency table gives
+    expect(rows.rows[0]!.currencyCode).toBe('MYR');
+  });
+});

@@ -1,0 +1,91 @@
+import pg from 'pg';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { connectClient, startTestServer, waitFor, workerDatabaseUrl, type TestClient, type TestServer } from '../support/index.ts';
+import { defineTestFeeds } from './fixtures.ts';
+
+defineTestFeeds();
+
+/**
+ * Two server processes sharing one PostgreSQL database: each has its own store (its own pool), so a write on one
+ * reaches the other only through the bus. Runs only where PostgreSQL (and, for Redis, a Redis server) is given.
+ */
+const databaseUrl = process.env.DATABASE_URL;
+const redisUrl = process.env.REDIS_URL || process.env.TEST_REDIS_URL;
+
+const buses = [
+  { bus: 'postgres', enabled: Boolean(databaseUrl), settings: {} },
+  { bus: 'redis', enabled: Boolean(databaseUrl && redisUrl), settings: { redisUrl } },
+] as const;
+
+for (const { bus, enabled, settings } of buses) {
+  describe.skipIf(!enabled)(`between processes over ${bus}`, () => {
+    let first: TestServer;
+    let second: TestServer;
+    const open: TestClient[] = [];
+
+    beforeEach(async () => {
+      first ??= await startTestServer({ ownStore: true, settings });
+      second ??= await startTestServer({ ownStore: true, settings });
+      await first.reset();
+    });
+    afterEach(() => { for (const c of open.splice(0)) c.close(); });
+    afterAll(async () => {
+      await first?.close();
+      await second?.close();
+    });
+
+    it('uses the expected bus', () => {
+      expect(first.app.live!.bus.kind).toBe(bus);
+    });
+
+    it('brings a write on one process to a client of the other, added, changed and removed', async () => {
+      const writer = await connectClient(first.url);
+      const reader = await connectClient(second.url);
+      open.push(writer, reader);
+      const sub = reader.subscribe('test.feeds', ['u1']);
+      await waitFor(() => sub.ready.value, 'ready');
+      const id = await writer.call<string>('test.addFeed', { userID: 'u1', body: 'across' });
+      await waitFor(() => reader.collections.Feeds.findOne(id)?.body === 'across', 'added across');
+      await writer.call('test.setRead', id, true);
+      await waitFor(() => reader.collections.Feeds.findOne(id)?.read, 'changed across');
+      await writer.call('test.removeFeed', id);
+      await waitFor(() => reader.collections.Feeds.count() === 0, 'removed across');
+    });
+
+    it('carries announcements larger than one notification', async () => {
+      const reader = await connectClient(second.url);
+      open.push(reader);
+      const users = Array.from({ length: 400 }, (_, i) => `user-with-a-long-identifier-${i.toString().padStart(4, '0')}`);
+      const subs = users.map((u) => reader.subscribe('test.feeds', [u]));
+      await waitFor(() => subs.every((s) => s.ready.value), 'all ready');
+      // one transaction touching 400 users: about 20 KB of keys
+      await first.store.write(async (tx) => {
+        await tx.insertInto('feeds').values(users.map((u, i) => ({
+          _id: `bulk${i.toString().padStart(13, '0')}`, userID: u, body: 'bulk', postDate: new Date(), read: false, linkType: 'profile', linkID: null,
+        }))).execute();
+      });
+      await waitFor(() => reader.collections.Feeds.count() === users.length, 'every entry across');
+    });
+
+    it('re-runs every subscription once after the bus reconnects', async () => {
+      if (bus !== 'postgres') return;
+      const reader = await connectClient(second.url);
+      open.push(reader);
+      const subs = [reader.subscribe('test.feeds', ['a']), reader.subscribe('test.feeds', ['b'])];
+      await waitFor(() => subs.every((s) => s.ready.value), 'ready');
+      const before = second.app.live!.stats.reruns;
+      // cut the listening connection of the second process
+      const admin = new pg.Client({ connectionString: await workerDatabaseUrl() });
+      await admin.connect();
+      await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+        WHERE query = 'LISTEN qalora_live' AND pid <> pg_backend_pid()`);
+      await admin.end();
+      await waitFor(() => second.app.live!.stats.reruns - before >= 2, 're-run after reconnect');
+      // and announcements flow again
+      const writer = await connectClient(first.url);
+      open.push(writer);
+      await writer.call('test.addFeed', { userID: 'a', body: 'after' });
+      await waitFor(() => reader.collections.Feeds.count() === 1, 'delivered after reconnect');
+    });
+  });
+}
