@@ -107,12 +107,19 @@ export function titleMatches(title: string, text: string | null): boolean {
   return titleWords(text).every((w) => lower.includes(w.toLowerCase()));
 }
 
-/** Cache selector for the title words: every word as a case-insensitive literal, and a non-empty title. */
+/**
+ * Cache condition on `title` for the words of a search text: one case-insensitive pattern in which every word,
+ * escaped, must appear somewhere (lookaheads, so in any order); without words, any non-empty title.
+ */
+/** Cache selector for the title words, to spread into a listing selector. */
 export function titleSelector(text: string | null): Selector {
+  return { title: titleCondition(text) };
+}
+
+export function titleCondition(text: string | null): Record<string, unknown> {
   const words = titleWords(text);
-  return {
-    $and: [{ title: { $ne: '' } }, ...words.map((w) => ({ title: { $regex: escapeRegExp(w), $options: 'i' } }))],
-  };
+  if (!words.length) return { $ne: '' };
+  return { $regex: words.map((w) => `(?=[\\s\\S]*${escapeRegExp(w)})`).join(''), $options: 'i' };
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -159,23 +166,34 @@ export function sideFilter<T extends Omit<ListingFilter, 'side'>>(f: T, side: Li
 }
 
 /**
- * MongoDB-style selector of the listings in one list, for the local cache. The distance limit is a `$near`
- * over the stored point with the limit in metres; the cache measures it on the 6371 km sphere.
+ * MongoDB-style selector of the listings in one list, for the local cache: one flat record, so that the cache
+ * sees the distance condition at the top. The limit is a `$near` over the stored point in metres; with
+ * `sortCentre` (the "distance" sort) the same `$near` also orders nearest first, with or without a limit.
  */
-export function listingSelector(f: ListingFilter): Selector {
-  const and: Selector[] = [{ active: true }];
-  if (f.productID !== undefined) and.push({ productID: f.productID });
-  if (f.search !== undefined) and.push({ sold: false }, titleSelector(f.search));
-  if (f.mosque !== null) and.push({ hasMosque: true, 'mosque.id': f.mosque });
-  if (f.country !== null && f.side === 'local') and.push({ country: f.country });
-  if (f.country !== null && f.side === 'global') and.push({ country: { $ne: f.country } });
-  const limit = distanceLimit(f);
-  if (limit) {
-    and.push({
-      location: { $near: { $geometry: { type: 'Point', coordinates: [...limit.centre] }, $maxDistance: limit.km * 1000 } },
-    });
+export function listingSelector(f: ListingFilter, sortCentre: LngLat | null = null): Selector {
+  const selector: Selector = { active: true };
+  if (f.productID !== undefined) selector.productID = f.productID;
+  if (f.search !== undefined) {
+    selector.sold = false;
+    selector.title = titleCondition(f.search);
   }
-  return { $and: and };
+  if (f.mosque !== null) {
+    selector.hasMosque = true;
+    selector['mosque.id'] = f.mosque;
+  }
+  if (f.country !== null && f.side === 'local') selector.country = f.country;
+  if (f.country !== null && f.side === 'global') selector.country = { $ne: f.country };
+  const limit = distanceLimit(f);
+  const centre = limit?.centre ?? sortCentre;
+  if (centre) {
+    selector.location = {
+      $near: {
+        $geometry: { type: 'Point', coordinates: [...centre] },
+        ...(limit ? { $maxDistance: limit.km * 1000 } : {}),
+      },
+    };
+  }
+  return selector;
 }
 
 /** Whether one listing document belongs to a list: the same rules as the store's, for tests and predictions. */

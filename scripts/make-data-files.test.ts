@@ -51,7 +51,7 @@ describe('currencies.json', () => {
 });
 
 describe('country_currency.json', () => {
-  it('holds the 173 country records in ascending country order', () => {
+  it('holds exactly the listed country records (172), in ascending country order', () => {
     expect(countryCurrency.map((r) => [r.country, r.code])).toEqual(COUNTRY_CURRENCY);
   });
 

@@ -50,7 +50,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
   const fastify = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    trustProxy: settings.trustProxy,
   });
   const accounts = await registerAccounts({ settings, store, fastify });
   const ctx: AppContext = { settings, store, fastify, accounts };

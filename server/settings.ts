@@ -58,6 +58,8 @@ export interface Settings extends Omit<SettingsFile, 'authSecret'> {
   dataDir: string;
   databaseUrl: string | undefined;
   redisUrl: string | undefined;
+  /** hops of reverse proxies whose X-Forwarded-* headers are believed (client addresses feed the rate limits) */
+  trustProxy: number;
   authSecret: string;
   /** where outgoing mail is written when no SMTP server is configured */
   outboxDir: string;
@@ -134,6 +136,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     redisUrl: env.REDIS_URL || undefined,
+    trustProxy: Number(env.TRUST_PROXY ?? 0),
     allowedOrigins: [...new Set([new URL(rootUrl).origin, ...origins])],
     authSecret: env.AUTH_SECRET ?? authSecretFor(dataDir, file.authSecret),
     outboxDir: join(dataDir, 'outbox'),

@@ -63,7 +63,7 @@ async function load(store: Store, size: number): Promise<void> {
     // Countries are skewed towards the first ones, as a real community is; 10 % of listings name one of 2,000 mosques.
     await sql.raw(`INSERT INTO listing ("_id", "productID", title, "sellPrice", condition, "meetLocation", "listingNotes",
         "listedBy", seller, "postDate", active, sold, views, currency, country, lng, lat, "hasMosque", mosque)
-      SELECT 'L' || g, 'cat-' || lpad((1 + (g * 7919) % ${CATEGORIES})::text, 2, '0'),
+      SELECT 'L' || g, 'cat-' || lpad((1 + (g::bigint * 7919) % ${CATEGORIES})::text, 2, '0'),
         initcap((${list(ADJECTIVES)})[1 + floor(random() * ${ADJECTIVES.length})::int]) || ' '
           || (${list(NOUNS)})[1 + floor(random() * ${NOUNS.length})::int] || ' ' || (${list(ADJECTIVES)})[1 + floor(random() * ${ADJECTIVES.length})::int],
         floor(random() * 2000), CASE WHEN random() < 0.5 THEN 'New' ELSE 'Used' END, 'Mosque car park', '',
@@ -72,9 +72,9 @@ async function load(store: Store, size: number): Promise<void> {
         (${nums(COUNTRIES.map((c) => c[1]))})[k.i] + (random() - 0.5) * 6, (${nums(COUNTRIES.map((c) => c[2]))})[k.i] + (random() - 0.5) * 6,
         m.id IS NOT NULL, CASE WHEN m.id IS NULL THEN NULL ELSE jsonb_build_object('id', m.id, 'name', 'Masjid ' || m.id, 'area', 'Area') END
       FROM generate_series(1, ${size}) g
-      CROSS JOIN LATERAL (SELECT random() AS r) s
-      CROSS JOIN LATERAL (SELECT 1 + floor(power(random(), 2) * ${COUNTRIES.length})::int AS i) k
-      CROSS JOIN LATERAL (SELECT CASE WHEN random() < 0.1 THEN 'mosque-' || floor(random() * 2000)::int END AS id) m`).execute(db);
+      CROSS JOIN LATERAL (SELECT random() + 0 * g AS r) s
+      CROSS JOIN LATERAL (SELECT 1 + floor(power(random() + 0 * g, 2) * ${COUNTRIES.length})::int AS i) k
+      CROSS JOIN LATERAL (SELECT CASE WHEN random() + 0 * g < 0.1 THEN 'mosque-' || floor(random() * 2000)::int END AS id) m`).execute(db);
     await sql.raw(`UPDATE listing SET "soldPrice" = "sellPrice", "soldDate" = "postDate" WHERE sold`).execute(db);
     await sql.raw(`INSERT INTO offers ("_id", "listingID", "offerAmount", "offerDate", "offerBy", buyer)
       SELECT 'O' || g, 'L' || (1 + floor(random() * ${size})::int), floor(random() * 1000), now() - random() * interval '30 days',
@@ -103,6 +103,7 @@ function summary(v: unknown): string {
   if (Array.isArray(v) && (v.length === 0 || typeof v[0] === 'string')) return JSON.stringify(v);
   if (v && typeof v === 'object' && 'result' in v) v = (v as { result: unknown }).result;
   if (Array.isArray(v)) v = v[0];
+  if (typeof v === 'number') return JSON.stringify([v]);
   return JSON.stringify(Object.values(v as Record<string, unknown>).map(Number));
 }
 
@@ -165,13 +166,13 @@ async function run(size: number): Promise<void> {
     {
       name: 'allPosts MY, no distance',
       ours: () => invoke('allPosts', category, opts()),
-      bare: () => bare(`SELECT count(*) FILTER (WHERE country = $2), count(*) FILTER (WHERE country IS DISTINCT FROM $2)
+      bare: () => bare(`SELECT count(*) FILTER (WHERE country = $2) AS local, count(*) FILTER (WHERE country IS DISTINCT FROM $2) AS global
         FROM listing WHERE active AND "productID" = $1`, [category, 'MY']),
     },
     {
       name: 'allPosts MY, within 50 km',
       ours: () => invoke('allPosts', category, opts({ distance: 50, coordinates: KL })),
-      bare: () => bare(`SELECT count(*) FILTER (WHERE country = $2), count(*) FILTER (WHERE country IS DISTINCT FROM $2)
+      bare: () => bare(`SELECT count(*) FILTER (WHERE country = $2) AS local, count(*) FILTER (WHERE country IS DISTINCT FROM $2) AS global
         FROM listing WHERE active AND "productID" = $1 AND ${within(KL[0], KL[1], 50)}`, [category, 'MY']),
     },
   ];
@@ -193,7 +194,7 @@ async function run(size: number): Promise<void> {
     cases.push({
       name: `searchPosts "${term}"`,
       ours: () => invoke('searchPosts', { loaded: 20, skip: 0, search: term, distance: null, coordinates: null, country: 'MY', mosque: null }),
-      bare: () => bare(`SELECT count(*) FILTER (WHERE country = $3), count(*) FILTER (WHERE country IS DISTINCT FROM $3)
+      bare: () => bare(`SELECT count(*) FILTER (WHERE country = $3) AS local, count(*) FILTER (WHERE country IS DISTINCT FROM $3) AS global
         FROM listing WHERE active AND NOT sold AND title <> '' AND title ILIKE $1 ESCAPE '\\' AND title ILIKE $2 ESCAPE '\\'`, [`%${a}%`, `%${b}%`, 'MY']),
     });
     cases.push({

@@ -69,6 +69,8 @@ export class PositionServices {
       if (!isNum(loc?.lat) || !isNum(loc?.lng)) throw new Error('No coordinates data available.');
       return this.remember({ lat: loc.lat, lng: loc.lng });
     }
+    // without a key the API can only refuse: no request, no position
+    if (!this.config().apiKey) return null;
     const res = await this.fetchFn(this.url(), { method: 'POST' });
     if (!res.ok) {
       this.log('network position failed', res);

@@ -10,6 +10,7 @@ export function positionServices(): PositionServices {
   services ??= new PositionServices(bridge(), deviceStorage, () => ({
     apiKey: publicSetting('google.apiKey'),
     referer: publicSetting('google.referer'),
+    apiHost: publicSetting('google.geolocationHost') || undefined,
   }));
   return services;
 }

@@ -38,6 +38,7 @@ export interface ConnectionHost {
 }
 
 const MAX_SUBS = 500;
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
 export function wireErrorOf(err: unknown): WireError {
   if (err instanceof LiveError) {
@@ -76,6 +77,11 @@ export class Connection {
 
   send(message: ServerMessage): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    // A peer that stopped reading would make the server hold everything for it.
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.socket.terminate();
+      return;
+    }
     this.socket.send(encodeMessage(message));
   }
 
@@ -237,7 +243,9 @@ export class Connection {
         }
         for (const doc of c.docs) {
           const { _id, ...fields } = doc as { _id: string } & Fields;
-          byId.set(_id, { ...byId.get(_id), ...fields });
+          const merged: Fields = { ...byId.get(_id) };
+          for (const [k, v] of Object.entries(fields)) if (v !== undefined) merged[k] = v;
+          byId.set(_id, merged);
         }
       }
       index.set(sub, keys);
@@ -260,10 +268,12 @@ export class Connection {
   private async onMethod(id: string, name: string, params: unknown[]): Promise<void> {
     const caller = this.caller;
     if (!caller || !this.clientId) return;
-    const key = `${this.clientId}\u0000${id}`;
+    // Stored results are namespaced by the caller too, so nobody can read another member's answers by a client id.
+    const clientId = `${caller.userId ?? '-'}/${this.clientId}`;
+    const key = `${clientId}\u0000${id}`;
     let call = this.host.inflight.get(key);
     if (!call) {
-      call = invokeMethod(this.host.store, caller, name, params, { identity: { clientId: this.clientId, callId: id } });
+      call = invokeMethod(this.host.store, caller, name, params, { identity: { clientId, callId: id } });
       this.host.inflight.set(key, call);
       const forget = () => { this.host.inflight.delete(key); };
       call.then(forget, forget);

@@ -71,6 +71,13 @@ export async function invokeMethod(
   checkArgs(def.args, args);
 
   const effects: (() => Promise<void> | void)[] = [];
+  if (def.transaction === false) {
+    // Only asks outside services and writes no collection: holding a transaction meanwhile would lock out the
+    // accounts service, which shares the embedded store's single connection.
+    const value = await runInTx(store, store.db as unknown as Tx, caller, effects, name, args, fromServer, services);
+    runEffects(name, effects);
+    return { result: value, keys: [], announced: Promise.resolve(), repeated: false };
+  }
   let repeated = false;
   const { result, keys, announced } = await store.write(async (tx) => {
     if (identity) {
@@ -92,11 +99,15 @@ export async function invokeMethod(
     }
     return value;
   });
+  runEffects(name, effects);
+  return { result, keys, announced, repeated };
+}
+
+function runEffects(name: string, effects: (() => Promise<void> | void)[]): void {
   for (const effect of effects) {
     // Side effects never turn a committed call into a failure.
     Promise.resolve().then(effect).catch((err: unknown) => console.error(`after-commit effect of ${name} failed`, err));
   }
-  return { result, keys, announced, repeated };
 }
 
 /** Drops stored call results older than a day: retries come within seconds of a reconnect. */

@@ -39,6 +39,11 @@ export interface MethodDefinition<A extends z.ZodTuple = z.ZodTuple, R = unknown
   args: A;
   /** false for operations only the server itself may call (e-mail and push notices) */
   clientCallable?: boolean;
+  /**
+   * false for operations that only ask outside services and write no collection (accounts look-ups, geocoding,
+   * push): they run without a transaction of their own, `tx` being the plain store, and are not recorded by call id.
+   */
+  transaction?: boolean;
   run(ctx: MethodContext, ...args: z.infer<A>): Promise<R>;
 }
 

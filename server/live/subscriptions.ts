@@ -62,7 +62,7 @@ export class Subscription {
     if (this.coarse) return this.coarse.done;
     let resolve!: () => void;
     const done = new Promise<void>((r) => { resolve = r; });
-    const timer = setTimeout(() => this.release(onRun), delayMs);
+    const timer = setTimeout(() => { void this.release(onRun); }, delayMs);
     this.coarse = { timer, done, resolve };
     return done;
   }

@@ -19,6 +19,7 @@ const who = (ctx: MethodContext) => ctx.userId ?? `ip:${ctx.ip}`;
 /** Answers true when both are free; the errors "Username Exists" and "Email Exists" otherwise. */
 defineMethod({
   name: 'checkUser',
+  transaction: false,
   args: z.tuple([z.string().max(320), z.string().max(100)]),
   async run(ctx, email, username) {
     ctx.services.limiter.take('checkUser', who(ctx), lookupLimit);
@@ -58,8 +59,8 @@ defineMethod({
     requireUser(ctx);
     const existing = await ctx.tx.selectFrom('profile').select('_id').where('profID', '=', ctx.userId).executeTakeFirst();
     if (existing) throw notAllowed('Profile exists.');
-    const user = await ctx.services.accounts.userById(ctx.userId);
-    const name = await freeName(ctx.tx, user?.username || ctx.username || user?.emails[0]?.address.split('@')[0] || '', ctx.userId);
+    // The session's user name: asking the accounts service here would wait on the embedded store's one connection.
+    const name = await freeName(ctx.tx, ctx.username ?? '', ctx.userId);
     const id = newId();
     const loc = record.location;
     await ctx.tx.insertInto('profile').values({
@@ -87,6 +88,7 @@ defineMethod({
 /** Undoes a half-made sign-up: removes the caller's account, but only while it has no profile. */
 defineMethod({
   name: 'signupError',
+  transaction: false,
   args: z.tuple([]),
   async run(ctx) {
     requireUser(ctx);
@@ -99,6 +101,7 @@ defineMethod({
 
 defineMethod({
   name: 'sendVerifyEmail',
+  transaction: false,
   args: z.tuple([z.string()]),
   async run(ctx, userId) {
     requireUser(ctx);
@@ -112,6 +115,7 @@ defineMethod({
 /** The reset e-mail; "Not Registered" when no account has the address. */
 defineMethod({
   name: 'resetPwd',
+  transaction: false,
   args: z.tuple([z.string().max(320)]),
   async run(ctx, email) {
     ctx.services.limiter.take('mail', who(ctx), mailLimit);
@@ -123,6 +127,7 @@ defineMethod({
 
 defineMethod({
   name: 'hasPassword',
+  transaction: false,
   args: z.tuple([]),
   async run(ctx) {
     requireUser(ctx);

@@ -228,26 +228,29 @@ function chatLink(ctx: MethodContext, chatId: string): string {
 
 /**
  * E-mails the recipient of a new message. One e-mail per room and recipient per quiet period: the first message
- * of a burst claims the period in the store (atomically, so several processes agree) and the rest send none.
+ * of a burst claims the period in the store with one atomic statement (so several processes agree), the rest
+ * send none. A failed send gives the claim back, so the next message tries again.
  */
 defineMethod({
   name: 'emailNotification',
   args: z.tuple([z.string()]),
   clientCallable: false,
+  transaction: false,
   async run(ctx, messageId) {
-    const msg = await ctx.tx.selectFrom('messages').selectAll().where('_id', '=', messageId).executeTakeFirst();
+    const db = ctx.tx;
+    const msg = await db.selectFrom('messages').selectAll().where('_id', '=', messageId).executeTakeFirst();
     if (!msg || msg.sentBy === 'system' || msg.read) return false;
-    const room = await ctx.tx.selectFrom('chatroom').select(['_id', 'prodName']).where('_id', '=', msg.chatID).executeTakeFirst();
+    const room = await db.selectFrom('chatroom').select(['_id', 'prodName']).where('_id', '=', msg.chatID).executeTakeFirst();
     if (!room) return false;
-    const now = new Date();
-    const cutoff = new Date(now.getTime() - ctx.services.mailQuietMs);
-    const claimed = await ctx.tx.insertInto('chat_notices').values({ chatID: room._id, userID: msg.for, mailedAt: now })
-      .onConflict((oc) => oc.columns(['chatID', 'userID']).doUpdateSet({ mailedAt: now }).where('chat_notices.mailedAt', '<', cutoff))
-      .returning('chatID').executeTakeFirst();
-    if (!claimed) return false;
     const user = await ctx.services.accounts.userById(msg.for);
     const to = user?.emails[0]?.address;
     if (!to) return false;
+    const now = new Date();
+    const cutoff = new Date(now.getTime() - ctx.services.mailQuietMs);
+    const claimed = await db.insertInto('chat_notices').values({ chatID: room._id, userID: msg.for, mailedAt: now })
+      .onConflict((oc) => oc.columns(['chatID', 'userID']).doUpdateSet({ mailedAt: now }).where('chat_notices.mailedAt', '<', cutoff))
+      .returning('chatID').executeTakeFirst();
+    if (!claimed) return false;
     const link = chatLink(ctx, room._id);
     const excerpt = richTextToPlain(msg.body).slice(0, 500);
     const subject = `New message from ${msg.user} about ${room.prodName}`;
@@ -255,8 +258,12 @@ defineMethod({
     const html = `<p><b>${escapeHtml(msg.user)}</b> wrote about “${escapeHtml(room.prodName)}”:</p>`
       + `<blockquote>${escapeHtml(excerpt).replace(/\n/g, '<br />')}</blockquote>`
       + `<p><a href="${escapeHtml(link)}">Reply in Qalora</a></p>`;
-    // Sent inside the claim's transaction: a failed send releases the claim, so the next message tries again.
-    await ctx.services.mailer.send({ to, subject, text, html });
+    try {
+      await ctx.services.mailer.send({ to, subject, text, html });
+    } catch (err) {
+      await db.deleteFrom('chat_notices').where('chatID', '=', room._id).where('userID', '=', msg.for).where('mailedAt', '=', now).execute();
+      throw err;
+    }
     return true;
   },
 });
@@ -266,6 +273,7 @@ defineMethod({
   name: 'sendNotification',
   args: z.tuple([z.string()]),
   clientCallable: false,
+  transaction: false,
   async run(ctx, userId) {
     const { push } = ctx.services;
     if (push.kind === 'none') return 0;

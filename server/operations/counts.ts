@@ -9,7 +9,10 @@ import type { Tx } from '../db/database.ts';
 import { defineMethod } from '../live/registry.ts';
 import { splitCount } from '../publications/listingQueries.ts';
 
-/** Counts and title lookups: one read each (two at most for a member's totals), nothing written. */
+/**
+ * Counts and title lookups: one read each (two at most for a member's totals), nothing written. They run outside
+ * a transaction (`transaction: false`): a single read needs none, and a repeated call answers the same.
+ */
 
 const total = (row: { n: number | string } | undefined) => Number(row?.n ?? 0);
 
@@ -22,6 +25,7 @@ async function profIdOf(tx: Tx, profileId: string): Promise<string> {
 defineMethod({
   name: listingTitle.name,
   args: listingTitle.args,
+  transaction: false,
   async run(ctx, id) {
     const row = await ctx.tx.selectFrom('listing').select('title').where('_id', '=', id).executeTakeFirst();
     return row?.title;
@@ -31,6 +35,7 @@ defineMethod({
 defineMethod({
   name: categoryTitle.name,
   args: categoryTitle.args,
+  transaction: false,
   async run(ctx, id) {
     const row = await ctx.tx.selectFrom('products').select('name').where('_id', '=', id).executeTakeFirst();
     return row?.name;
@@ -40,6 +45,7 @@ defineMethod({
 defineMethod({
   name: allProducts.name,
   args: allProducts.args,
+  transaction: false,
   async run(ctx) {
     return total(await ctx.tx.selectFrom('products').select(sql<number>`count(*)`.as('n')).where('listingsCount', '>', 0).executeTakeFirst());
   },
@@ -48,6 +54,7 @@ defineMethod({
 defineMethod({
   name: selectProduct.name,
   args: selectProduct.args,
+  transaction: false,
   async run(ctx) {
     return total(await ctx.tx.selectFrom('products').select(sql<number>`count(*)`.as('n')).executeTakeFirst());
   },
@@ -56,6 +63,7 @@ defineMethod({
 defineMethod({
   name: allPosts.name,
   args: allPosts.args,
+  transaction: false,
   async run(ctx, categoryId, o) {
     return splitCount(ctx.tx, {
       productID: categoryId, country: o.country, mosque: o.mosque, distance: o.distance, coordinates: o.coordinates,
@@ -66,6 +74,7 @@ defineMethod({
 defineMethod({
   name: searchPosts.name,
   args: searchPosts.args,
+  transaction: false,
   async run(ctx, o) {
     return splitCount(ctx.tx, {
       search: o.search, country: o.country, mosque: o.mosque, distance: o.distance, coordinates: o.coordinates,
@@ -76,6 +85,7 @@ defineMethod({
 defineMethod({
   name: allMosquePosts.name,
   args: allMosquePosts.args,
+  transaction: false,
   async run(ctx, mosqueId) {
     return total(await ctx.tx.selectFrom('listing').select(sql<number>`count(*)`.as('n'))
       .where('active', '=', true).where('hasMosque', '=', true).where(sql<boolean>`(mosque->>'id') = ${mosqueId}`)
@@ -86,6 +96,7 @@ defineMethod({
 defineMethod({
   name: allListings.name,
   args: allListings.args,
+  transaction: false,
   async run(ctx) {
     return total(await ctx.tx.selectFrom('listing').select(sql<number>`count(*)`.as('n')).where('active', '=', true).executeTakeFirst());
   },
@@ -96,6 +107,7 @@ defineMethod({
 defineMethod({
   name: myAllPosts.name,
   args: myAllPosts.args,
+  transaction: false,
   async run(ctx) {
     if (!ctx.userId) return 0;
     return total(await ctx.tx.selectFrom('listing').select(sql<number>`count(*)`.as('n'))
@@ -106,6 +118,7 @@ defineMethod({
 defineMethod({
   name: allOffers.name,
   args: allOffers.args,
+  transaction: false,
   async run(ctx) {
     if (!ctx.userId) return 0;
     return total(await ctx.tx.selectFrom('offers').select(sql<number>`count(*)`.as('n')).where('offerBy', '=', ctx.userId).executeTakeFirst());
@@ -115,6 +128,7 @@ defineMethod({
 defineMethod({
   name: allFeeds.name,
   args: allFeeds.args,
+  transaction: false,
   async run(ctx) {
     if (!ctx.userId) return 0;
     return total(await ctx.tx.selectFrom('feeds').select(sql<number>`count(*)`.as('n')).where('userID', '=', ctx.userId).executeTakeFirst());
@@ -124,6 +138,7 @@ defineMethod({
 defineMethod({
   name: allChats.name,
   args: allChats.args,
+  transaction: false,
   async run(ctx) {
     const me = ctx.userId;
     if (!me) return 0;
@@ -138,6 +153,7 @@ defineMethod({
 defineMethod({
   name: allMsg.name,
   args: allMsg.args,
+  transaction: false,
   async run(ctx, chatId) {
     // Only the two parties of a room learn how much was said in it.
     requireUser(ctx);
@@ -150,6 +166,7 @@ defineMethod({
 defineMethod({
   name: allUserPosts.name,
   args: allUserPosts.args,
+  transaction: false,
   async run(ctx, profileId) {
     const profID = await profIdOf(ctx.tx, profileId);
     return total(await ctx.tx.selectFrom('listing').select(sql<number>`count(*)`.as('n'))
@@ -160,6 +177,7 @@ defineMethod({
 defineMethod({
   name: allFeedback.name,
   args: allFeedback.args,
+  transaction: false,
   async run(ctx, profileId) {
     const profID = await profIdOf(ctx.tx, profileId);
     return total(await ctx.tx.selectFrom('feedback').select(sql<number>`count(*)`.as('n')).where('user', '=', profID).executeTakeFirst());

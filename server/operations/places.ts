@@ -12,6 +12,7 @@ const geoLimit: Limit = { max: 30, windowMs: 60_000 };
 /** The place record of a position, or null where no country is found (at sea). Open to visitors (the side menu). */
 defineMethod({
   name: 'getLocation',
+  transaction: false,
   args: z.tuple([positionRecord]),
   async run(ctx, position) {
     ctx.services.limiter.take('getLocation', ctx.userId ?? `ip:${ctx.ip}`, geoLimit);
@@ -27,6 +28,7 @@ defineMethod({
 /** Mosques for the place picker: "mosque" (or nothing typed) lists the nearest; words match name and area. */
 defineMethod({
   name: 'placesSearch',
+  transaction: false,
   args: z.tuple([z.string().max(200), positionRecord.nullish()]),
   async run(ctx, text, position) {
     requireUser(ctx);

@@ -216,6 +216,28 @@ describe('sessions', () => {
   });
 });
 
+describe('the live connection', () => {
+  it('is asked to identify itself again after each change of session, and not after a refusal', async () => {
+    const { browser } = t.browser();
+    let reconnects = 0;
+    const client = createAccountsClient({ rootUrl: t.rootUrl, fetch: browser.fetch, reconnect: () => { reconnects += 1; } });
+    const steps: [string, () => Promise<unknown>, number][] = [
+      ['sign-up', () => client.signUp(alice), 1],
+      ['refused sign-in', () => client.signIn({ username: 'Alice_01' }, 'wrong-pass').catch(() => undefined), 0],
+      ['password change', () => client.changePassword(alice.password, 'brand-new-1'), 1],
+      ['sign-out', () => client.signOut(), 1],
+      ['sign-in', () => client.signIn({ email: alice.email }, 'brand-new-1'), 1],
+    ];
+    for (const [what, step, expected] of steps) {
+      const before = reconnects;
+      await step();
+      expect(reconnects - before, what).toBe(expected);
+    }
+    // the new session of the password change is the one this client holds
+    expect(await client.refresh()).toMatchObject({ username: 'Alice_01' });
+  });
+});
+
 describe('change password', () => {
   it('answers 403 on a wrong current password and changes nothing', async () => {
     const client = await signedUp();

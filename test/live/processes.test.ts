@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectClient, startTestServer, waitFor, workerDatabaseUrl, type TestClient, type TestServer } from '../support/index.ts';
 import { defineTestFeeds } from './fixtures.ts';
@@ -68,18 +69,23 @@ for (const { bus, enabled, settings } of buses) {
     });
 
     it('re-runs every subscription once after the bus reconnects', async () => {
-      if (bus !== 'postgres') return;
       const reader = await connectClient(second.url);
       open.push(reader);
       const subs = [reader.subscribe('test.feeds', ['a']), reader.subscribe('test.feeds', ['b'])];
       await waitFor(() => subs.every((s) => s.ready.value), 'ready');
       const before = second.app.live!.stats.reruns;
-      // cut the listening connection of the second process
-      const admin = new pg.Client({ connectionString: await workerDatabaseUrl() });
-      await admin.connect();
-      await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-        WHERE query = 'LISTEN qalora_live' AND pid <> pg_backend_pid()`);
-      await admin.end();
+      // cut the listening connections
+      if (bus === 'postgres') {
+        const admin = new pg.Client({ connectionString: await workerDatabaseUrl() });
+        await admin.connect();
+        await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+          WHERE query = 'LISTEN qalora_live' AND pid <> pg_backend_pid()`);
+        await admin.end();
+      } else {
+        const admin = new Redis(redisUrl!);
+        await admin.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
+        admin.disconnect();
+      }
       await waitFor(() => second.app.live!.stats.reruns - before >= 2, 're-run after reconnect');
       // and announcements flow again
       const writer = await connectClient(first.url);

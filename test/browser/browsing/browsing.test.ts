@@ -88,7 +88,7 @@ describe('category listings', () => {
     await page.waitForTimeout(400);
     await b.shot(page, 'filter-popover');
     await page.locator('[data-test="filter-distance"]').click();
-    await page.locator('[data-test="distance-input"] input').fill('5');
+    await page.locator('input[data-test="distance-input"], [data-test="distance-input"] input').fill('5');
     await page.locator('[data-test="distance-set"]').click();
     // within 5 km of the device: the TV (1 km) and the radio (4 km), cheapest first; Singapore is far away
     await expect.poll(() => cardIds(page, 'local-list')).toEqual(['my-radio', 'my-tv']);
@@ -159,13 +159,13 @@ describe('search', () => {
     const { page } = await b.phone();
     await page.goto(`${b.url}/app/search`);
     await expect.poll(() => page.locator('[data-test="empty"]').textContent()).toBe('Search for available listings.');
-    await page.locator('[data-test="search-input"] input').fill(term);
+    await page.locator('input[data-test="search-input"], [data-test="search-input"] input').fill(term);
     // most viewed first
     await expect.poll(() => cardIds(page, 'local-list'), { timeout: 10_000 }).toEqual(['bike-2', 'bike-1']);
     expect(await page.locator(HEADING).count()).toBe(0);
     if (term === 'red bike') await b.shot(page, 'search');
 
-    await page.locator('[data-test="search-input"] input').fill('');
+    await page.locator('input[data-test="search-input"], [data-test="search-input"] input').fill('');
     await expect.poll(() => page.locator('[data-test="empty"]').textContent()).toBe('Search for available listings.');
     expect(await page.locator('[data-listing]').count()).toBe(0);
   });

@@ -206,6 +206,16 @@ describe('social sign-in', () => {
     expect(seen).toMatchObject([{ style, redirectUrl }]);
   });
 
+  it('a sign-in reported twice (its answer and the watch) makes one profile and keeps the member signed in', async () => {
+    const { vm, accounts, calls, texts } = loginScreen({ handlers: { isRegistered: () => calls.named('uploadProfile').length > 0 } });
+    accounts.signInWith = async () => accounts.setUser('u1');
+    await vm.socialLogin('google');
+    await settle();
+    expect(calls.named('uploadProfile')).toHaveLength(1);
+    expect(accounts.signedOut).toBe(0);
+    expect(texts()).toEqual(['Account Registered']);
+  });
+
   it('success runs the registration check', async () => {
     const { vm, host, calls } = loginScreen();
     await vm.socialLogin('google');

@@ -52,6 +52,7 @@ export class SignUpFlow {
   readonly picker: MosquePicker;
 
   private readonly deps: AuthScreenDeps;
+  private checked = false;
   /** the registration screen also resets its submission counter on these failures */
   private readonly onFailure: () => void;
 
@@ -74,8 +75,14 @@ export class SignUpFlow {
     }
   }
 
-  /** After any sign-in: members with a profile go home, newcomers get one. */
+  /**
+   * After any sign-in: members with a profile go home, newcomers get one. One social sign-in reports twice (its
+   * own answer and the watch on the member); the second report must not make a second profile, whose refusal
+   * would sign the new member out again, so a screen runs the check once.
+   */
   async registrationCheck(): Promise<void> {
+    if (this.checked) return;
+    this.checked = true;
     let registered: unknown;
     try {
       registered = await this.deps.calls.call('isRegistered');

@@ -1,0 +1,86 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { LocalCache } from '../../client/data/cache.ts';
+import type { PredictionCaller } from './shared.ts';
+import { addView, changePrice, removeListing, soldListing } from './listings.ts';
+import { newOffer, removeOffers } from './offers.ts';
+import { allPosts, myAllPosts } from './counts.ts';
+
+/** Predictions change only the local cache, the way the server's bodies change the store. */
+
+let cache: LocalCache;
+let n = 0;
+const caller = (userId: string | null): PredictionCaller => ({ userId, username: userId, newId: () => `new-${++n}` });
+const seller = caller('seller');
+const bidder = caller('bidder');
+const stranger = caller('stranger');
+
+beforeEach(() => {
+  cache = new LocalCache();
+  cache.added('products', 'electronics', { listingsCount: 1, productOffersCount: 2, productSoldCount: 0 });
+  cache.added('listing', 'L', { productID: 'electronics', listedBy: 'seller', active: true, sold: false, views: 3, sellPrice: 100, listOfferCount: 2, country: 'MY' });
+  for (const who of ['seller', 'bidder', 'stranger']) cache.added('profile', `p-${who}`, { profID: who, myListings: who === 'seller' ? 1 : 0, myOffers: who === 'bidder' ? 2 : 0 });
+  cache.added('offers', 'O1', { listingID: 'L', offerBy: 'bidder', offerAmount: 50 });
+  cache.added('offers', 'O2', { listingID: 'L', offerBy: 'bidder', offerAmount: 60 });
+  cache.added('chatroom', 'C', { listingID: 'L', seller: 'seller', buyer: 'bidder', agreedPrice: 70 });
+});
+
+const store = () => cache.layer(`call-${++n}`);
+const listingNow = () => cache.findOne('listing', { _id: 'L' })!;
+const counters = () => ({
+  listingsCount: cache.findOne('products', { _id: 'electronics' })!.listingsCount,
+  productOffersCount: cache.findOne('products', { _id: 'electronics' })!.productOffersCount,
+  listOfferCount: listingNow().listOfferCount,
+  myOffers: cache.findOne('profile', { profID: 'bidder' })!.myOffers,
+  myListings: cache.findOne('profile', { profID: 'seller' })!.myListings,
+});
+
+describe('listing predictions', () => {
+  it('removeListing withdraws the offers and moves every counter once', () => {
+    removeListing.predict!(store(), seller, 'L');
+    expect(listingNow().active).toBe(false);
+    expect(cache.find('offers', {})).toEqual([]);
+    expect(counters()).toEqual({ listingsCount: 0, productOffersCount: 0, listOfferCount: 0, myOffers: 0, myListings: 0 });
+  });
+
+  it('soldListing records the room\'s agreed price', () => {
+    soldListing.predict!(store(), seller, 'L', 'C');
+    expect(listingNow()).toMatchObject({ active: false, sold: true, soldInfo: { soldPrice: 70 } });
+    expect(cache.findOne('products', { _id: 'electronics' })!.productSoldCount).toBe(1);
+  });
+
+  it.each([
+    ['removeListing by a stranger', () => removeListing.predict!(store(), stranger, 'L')],
+    ['removeListing by a visitor', () => removeListing.predict!(store(), caller(null), 'L')],
+    ['soldListing with a room of another seller', () => soldListing.predict!(store(), stranger, 'L', 'C')],
+    ['changePrice by a stranger', () => changePrice.predict!(store(), stranger, 'L', 1)],
+    ['removeOffers by a stranger', () => removeOffers.predict!(store(), stranger, 'O1', 'L', 'electronics')],
+  ])('%s changes nothing', (_case, run) => {
+    const before = { listing: listingNow(), counters: counters(), offers: cache.find('offers', {}).length };
+    run();
+    expect({ listing: listingNow(), counters: counters(), offers: cache.find('offers', {}).length }).toEqual(before);
+  });
+
+  it('addView counts only on an active, unsold listing', () => {
+    addView.predict!(store(), caller(null), 'L');
+    expect(listingNow().views).toBe(4);
+    removeListing.predict!(store(), seller, 'L');
+    addView.predict!(store(), caller(null), 'L');
+    expect(listingNow().views).toBe(4);
+  });
+
+  it('newOffer and removeOffers move the three counters', () => {
+    newOffer.predict!(store(), bidder, { listingID: 'L', offerAmount: 80 }, 'electronics');
+    expect(cache.find('offers', { offerBy: 'bidder' })).toHaveLength(3);
+    expect(counters()).toMatchObject({ productOffersCount: 3, listOfferCount: 3, myOffers: 3 });
+    removeOffers.predict!(store(), seller, 'O1', 'L', 'electronics');
+    expect(counters()).toMatchObject({ productOffersCount: 2, listOfferCount: 2, myOffers: 2 });
+  });
+
+  it('counts answer from the cache where it can', () => {
+    const o = { loaded: 10, skip: 0, distance: null, coordinates: null, sort: 'date', country: 'MY', mosque: null };
+    expect(allPosts.predict!(store(), seller, 'electronics', o)).toEqual({ local: 1, global: 0 });
+    expect(allPosts.predict!(store(), seller, 'electronics', { ...o, distance: 5, coordinates: [1, 1] })).toBeUndefined();
+    expect(myAllPosts.predict!(store(), seller)).toBe(1);
+    expect(myAllPosts.predict!(store(), caller(null))).toBe(0);
+  });
+});
