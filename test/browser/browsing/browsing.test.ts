@@ -170,3 +170,62 @@ describe('search', () => {
     expect(await page.locator('[data-listing]').count()).toBe(0);
   });
 });
+
+async function waitToast(page: Page, text: string): Promise<void> {
+  await page.locator('.q-notification', { hasText: text }).first().waitFor({ state: 'visible', timeout: 15_000 });
+}
+
+let serial = 0;
+async function newMember(name: string) {
+  serial += 1;
+  const username = `${name}${serial}${Date.now() % 10_000}`;
+  const email = `${username}@mail.test`;
+  const user = await b.app.accounts.createUser({ email, username, password: 'sabar123' });
+  return { ...user, username, email, password: 'sabar123' };
+}
+
+describe('e-mail verification on the home screen', () => {
+  it('verifies with the mailed link and reports an expired one, showing the home grid either way', async () => {
+    const m = await newMember('verify');
+    await b.app.accounts.sendVerificationEmail(m._id);
+    const link = await b.mailLink(m.email, '/app/shop/verify/');
+    const { page } = await b.phone();
+    await page.goto(link);
+    await waitToast(page, 'Account Verified');
+    await page.locator('[data-test="category-grid"]').waitFor();
+
+    await page.goto(`${b.url}/app/shop/verify/not-a-token`);
+    await waitToast(page, 'Could not verify. Please try again.');
+    await page.locator('[data-test="category-grid"]').waitFor();
+    await expect.poll(() => page.locator('.q-loading').count()).toBe(0);
+  });
+});
+
+describe('my offers', () => {
+  it('lists the listings the member bid on, newest first, each with the best offer on it', async () => {
+    const m = await newMember('buyer');
+    const at = (minutes: number) => new Date(Date.now() - minutes * 60_000);
+    await b.app.store.db.insertInto('offers').values([
+      { _id: 'o-mine-tv', listingID: 'my-tv', offerAmount: 700, offerDate: at(30), offerBy: m._id, buyer: m.username },
+      { _id: 'o-other-tv', listingID: 'my-tv', offerAmount: 820.4, offerDate: at(20), offerBy: 'user-other', buyer: 'Other' },
+      { _id: 'o-mine-bike', listingID: 'bike-2', offerAmount: 150, offerDate: at(10), offerBy: m._id, buyer: m.username },
+    ]).execute();
+
+    const { page } = await b.phone();
+    await page.goto(`${b.url}/app/login`);
+    await page.getByLabel('Username or Email', { exact: true }).fill(m.username);
+    await page.getByLabel('Password', { exact: true }).fill(m.password);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.waitForURL(/\/app\/shop$/);
+
+    await page.getByRole('button', { name: 'Offers', exact: true }).click();
+    await page.waitForURL('**/app/myoffers');
+    await expect.poll(() => cardIds(page, 'offer-list')).toEqual(['my-tv', 'bike-2']);
+    expect(await page.locator('[data-listing="my-tv"] [data-test="offer"]').textContent()).toBe('Offer: RM 820');
+    expect(await page.locator('[data-listing="bike-2"] [data-test="offer"]').textContent()).toBe('Offer: RM 150');
+    await b.shot(page, 'my-offers');
+
+    await page.locator('[data-listing="bike-2"] .listing-card__text').click();
+    await page.waitForURL('**/app/shop/products/bike-2');
+  });
+});

@@ -1,0 +1,61 @@
+/**
+ * Prepares the phone app's Capacitor project: builds the client for the web view (assets at the root, the
+ * public files beside it, the settings written into the page), then adds or syncs the Android project.
+ * Building the APK itself needs an Android SDK (`cd android && ./gradlew assembleDebug`).
+ * Settings: ROOT_URL (default http://localhost:3000, which the app rewrites for the emulator) and the public
+ * block from SETTINGS_FILE / settings.json / SETTINGS_JSON, as the server reads them.
+ */
+import { execSync } from 'node:child_process';
+import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+const out = resolve('dist/android');
+const run = (cmd: string) => execSync(cmd, { stdio: 'inherit' });
+
+function publicSettings(): Record<string, unknown> {
+  const file = process.env.SETTINGS_FILE ?? (existsSync('settings.json') ? 'settings.json' : null);
+  const raw = process.env.SETTINGS_JSON ?? (file ? readFileSync(file, 'utf8') : '{}');
+  return ((JSON.parse(raw) as { public?: Record<string, unknown> }).public) ?? {};
+}
+
+run(`vite build --logLevel warn --base / --outDir ${JSON.stringify(out)} --emptyOutDir`);
+cpSync(resolve('public'), out, { recursive: true });
+
+const root = process.env.ROOT_URL ?? 'http://localhost:3000';
+const live = new URL(root);
+live.protocol = live.protocol === 'https:' ? 'wss:' : 'ws:';
+live.pathname = '/live';
+const settings = { ROOT_URL: root, LIVE_URL: live.toString(), PUBLIC_SETTINGS: publicSettings() };
+const encoded = encodeURIComponent(JSON.stringify(settings));
+const indexFile = resolve(out, 'index.html');
+const page = readFileSync(indexFile, 'utf8')
+  .replace('<!--qalora-settings-->', `<script>window.__qaloraSettings = JSON.parse(decodeURIComponent("${encoded}"));</script>`)
+  .replace(
+    /<meta name="viewport"[^>]*>/,
+    '<meta name="viewport" content="user-scalable=no, initial-scale=1, maximum-scale=1, minimum-scale=1, width=device-width, height=device-height">',
+  );
+writeFileSync(indexFile, page);
+
+run(existsSync('android') ? 'cap sync android' : 'cap add android');
+
+// push notices: the small icon and its colour
+const manifest = resolve('android/app/src/main/AndroidManifest.xml');
+if (existsSync(manifest)) {
+  let xml = readFileSync(manifest, 'utf8');
+  if (!xml.includes('default_notification_icon')) {
+    xml = xml.replace(
+      /(<application[^>]*>)/,
+      `$1
+        <meta-data android:name="com.google.firebase.messaging.default_notification_icon" android:resource="@drawable/pushicon" />
+        <meta-data android:name="com.google.firebase.messaging.default_notification_color" android:resource="@color/pushiconColor" />`,
+    );
+    writeFileSync(manifest, xml);
+  }
+  const drawable = resolve('android/app/src/main/res/drawable');
+  cpSync(resolve('public/images/icons/pushicon.png'), resolve(drawable, 'pushicon.png'));
+  const colors = resolve('android/app/src/main/res/values/colors.xml');
+  if (!existsSync(colors)) {
+    writeFileSync(colors, '<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="pushiconColor">#0C431B</color>\n</resources>\n');
+  }
+}
+console.log('Android project ready in android/ (building the APK needs an Android SDK).');
