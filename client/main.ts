@@ -32,7 +32,8 @@ async function start() {
   const settings = readSettings();
   const bridge = await makeBridge();
   setBridge(bridge);
-  const webToast = new WebToast(Notify.create as unknown as NotifyFn);
+  // Notify.create exists only once Quasar is installed below; look it up at each toast
+  const webToast = new WebToast(((o) => Notify.create(o as never)) as NotifyFn);
   configureNotices({ device: bridge.toast, web: (kind, text) => webToast.show(kind, text) });
   if (bridge.isPhone) getLive();
 

@@ -21,11 +21,12 @@ function publicSettings(): Record<string, unknown> {
 run(`vite build --logLevel warn --base / --outDir ${JSON.stringify(out)} --emptyOutDir`);
 cpSync(resolve('public'), out, { recursive: true });
 
+const pub = publicSettings();
 const root = process.env.ROOT_URL ?? 'http://localhost:3000';
 const live = new URL(root);
 live.protocol = live.protocol === 'https:' ? 'wss:' : 'ws:';
 live.pathname = '/live';
-const settings = { ROOT_URL: root, LIVE_URL: live.toString(), PUBLIC_SETTINGS: publicSettings() };
+const settings = { ROOT_URL: root, LIVE_URL: live.toString(), PUBLIC_SETTINGS: pub };
 const encoded = encodeURIComponent(JSON.stringify(settings));
 const indexFile = resolve(out, 'index.html');
 const page = readFileSync(indexFile, 'utf8')
@@ -50,6 +51,16 @@ if (existsSync(manifest)) {
         <meta-data android:name="com.google.firebase.messaging.default_notification_color" android:resource="@color/pushiconColor" />`,
     );
     writeFileSync(manifest, xml);
+  }
+  // the ad SDK stops the app at launch without its application id (a deployment value)
+  const adAppId = process.env.ADMOB_APP_ID ?? ((pub.admob as { appId?: string } | undefined)?.appId ?? '');
+  xml = readFileSync(manifest, 'utf8');
+  if (adAppId && !xml.includes('com.google.android.gms.ads.APPLICATION_ID')) {
+    xml = xml.replace(/(<application[^>]*>)/, `$1
+        <meta-data android:name="com.google.android.gms.ads.APPLICATION_ID" android:value="${adAppId.replace(/[^\w~.-]/g, '')}" />`);
+    writeFileSync(manifest, xml);
+  } else if (!adAppId) {
+    console.warn('No AdMob application id (ADMOB_APP_ID or public.admob.appId): the ad plug-in needs one in the manifest.');
   }
   const drawable = resolve('android/app/src/main/res/drawable');
   cpSync(resolve('public/images/icons/pushicon.png'), resolve(drawable, 'pushicon.png'));

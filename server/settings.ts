@@ -58,8 +58,8 @@ export interface Settings extends Omit<SettingsFile, 'authSecret'> {
   dataDir: string;
   databaseUrl: string | undefined;
   redisUrl: string | undefined;
-  /** hops of reverse proxies whose X-Forwarded-* headers are believed (client addresses feed the rate limits) */
-  trustProxy: number;
+  /** reverse proxies whose X-Forwarded-* headers are believed (client addresses feed the rate limits) */
+  trustProxy: boolean | string[];
   authSecret: string;
   /** where outgoing mail is written when no SMTP server is configured */
   outboxDir: string;
@@ -103,6 +103,13 @@ function oauthFromEnv(env: NodeJS.ProcessEnv, prefix: string): Partial<z.infer<t
   return out;
 }
 
+/** "true" trusts any proxy; otherwise a comma-separated list of proxy addresses or subnets. */
+function trustedProxies(value: string | undefined): boolean | string[] {
+  if (!value || value === 'false') return false;
+  if (value === 'true') return true;
+  return value.split(',').map((v) => v.trim()).filter(Boolean);
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const file = readSettingsFile(env);
   const port = overrides.port ?? Number(env.PORT ?? 3000);
@@ -136,7 +143,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     redisUrl: env.REDIS_URL || undefined,
-    trustProxy: Number(env.TRUST_PROXY ?? 0),
+    trustProxy: trustedProxies(env.TRUST_PROXY),
     allowedOrigins: [...new Set([new URL(rootUrl).origin, ...origins])],
     authSecret: env.AUTH_SECRET ?? authSecretFor(dataDir, file.authSecret),
     outboxDir: join(dataDir, 'outbox'),

@@ -85,7 +85,8 @@ async function load(store: Store, size: number): Promise<void> {
       FROM generate_series(1, ${size}) g WHERE g % 2 = 0`).execute(db);
     await sql`SET session_replication_role = DEFAULT`.execute(db);
   });
-  await sql`ANALYZE`.execute(store.db);
+  // The steady state autovacuum keeps: statistics and the visibility map (index-only counts).
+  await sql`VACUUM ANALYZE`.execute(store.db);
   console.log(`  loaded ${size.toLocaleString('en')} listings in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 }
 

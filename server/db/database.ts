@@ -3,11 +3,13 @@ import { Kysely, Migrator, PostgresDialect, sql, type Migration, type Transactio
 import pg from 'pg';
 import { PGlite } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import { btree_gist } from '@electric-sql/pglite/contrib/btree_gist';
 import { postgis } from '@electric-sql/pglite-postgis';
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import type { DB } from './schema.ts';
 import * as m0001 from './migrations/0001_collections.ts';
 import * as m0002 from './migrations/0002_services.ts';
+import * as m0003 from './migrations/0003_listing_pages.ts';
 
 export type Tx = Transaction<DB>;
 
@@ -39,6 +41,7 @@ export interface Store {
 const migrations: Record<string, Migration> = {
   '0001_collections': m0001,
   '0002_services': m0002,
+  '0003_listing_pages': m0003,
 };
 
 export interface StoreOptions {
@@ -61,7 +64,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     if (options.dataDir) mkdirSync(options.dataDir, { recursive: true });
     pglite = await PGlite.create({
       ...(options.dataDir ? { dataDir: options.dataDir } : {}),
-      extensions: { postgis, pg_trgm },
+      extensions: { postgis, pg_trgm, btree_gist },
       parsers: { 20: (v: string) => Number(v) },
     });
     db = new Kysely<DB>({ dialect: new PGliteDialect(pglite) });

@@ -34,6 +34,5 @@ export async function checkPicture(path: string, name: string): Promise<{ type: 
 
 /** File names are shown and stored, never used as paths; this keeps them printable and short. */
 export function cleanName(name: string): string {
-  // eslint-disable-next-line no-control-regex
   return name.replace(/[\u0000-\u001f\u007f/\\]/g, '').slice(0, 255);
 }

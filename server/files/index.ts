@@ -2,7 +2,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { AppContext } from '../app.ts';
 import { registerDownloads } from './download.ts';
 import { FileStorage, activeStorage, setActiveStorage } from './storage.ts';
-import { registerUploads, type Identify, type Identity } from './upload.ts';
+import { registerUploads, type Identify } from './upload.ts';
 
 export { removeFile } from './removal.ts';
 export type { Identify, Identity } from './upload.ts';
@@ -17,16 +17,9 @@ export interface FilesOptions {
   maxUploadBytes?: number;
 }
 
-interface AccountsLike {
-  callerFromHeaders(headers: IncomingHttpHeaders, token?: string): Promise<Identity | null> | Identity | null;
-}
-
-/** The accounts service's answer when the app has one; no one is signed in otherwise. */
+/** The accounts service's session check: cookie in a browser, bearer token in the phone app. */
 function accountsIdentify(ctx: AppContext): Identify {
-  return (headers) => {
-    const accounts = (ctx as AppContext & { accounts?: AccountsLike }).accounts;
-    return accounts ? accounts.callerFromHeaders(headers) : null;
-  };
+  return (headers: IncomingHttpHeaders) => ctx.accounts.callerFromHeaders(headers);
 }
 
 /** Uploads into both file collections, their download links, and the storage and S3 copies behind them. */

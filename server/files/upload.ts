@@ -121,7 +121,6 @@ export async function registerUploads(fastify: FastifyInstance, options: UploadO
       datastore,
       maxSize: maxBytes,
       relativeLocation: true,
-      respectForwardedHeaders: true,
       allowedOrigins: options.allowedOrigins,
       allowedCredentials: true,
       allowedHeaders: ['Authorization'],

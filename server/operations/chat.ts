@@ -9,6 +9,7 @@ import { escapeHtml, onlyLineBreaks, richTextToPlain } from '../../lib/richText.
 import { chatParty, requireUser } from '../access.ts';
 import { invokeMethod } from '../live/invoke.ts';
 import { defineMethod, type MethodContext } from '../live/registry.ts';
+import { isUniqueViolation } from './profile.ts';
 
 /** Chat rooms, messages, system messages, ratings and the notices a message sends. */
 
@@ -34,9 +35,13 @@ defineMethod({
     }
     const { store, services } = ctx;
     const caller = { userId: ctx.userId, username: ctx.username, ip: ctx.ip };
+    // The push notice goes out even when the e-mail could not be sent.
     ctx.afterCommit(() => services.tasks.run('message notices', async () => {
-      await invokeMethod(store, caller, 'emailNotification', [id], { fromServer: true, services });
-      await invokeMethod(store, caller, 'sendNotification', [recipient], { fromServer: true, services });
+      try {
+        await invokeMethod(store, caller, 'emailNotification', [id], { fromServer: true, services });
+      } finally {
+        await invokeMethod(store, caller, 'sendNotification', [recipient], { fromServer: true, services });
+      }
     }));
   },
 });
@@ -193,6 +198,7 @@ defineMethod({
     const ratedProfile = await ctx.tx.selectFrom('profile').select('_id').where('profID', '=', rated).executeTakeFirst();
     if (!ratedProfile) throw notFound('Profile not found.');
     const id = newId();
+    // The store's unique index on (room, rater) settles two ratings sent at once.
     await ctx.tx.insertInto('feedback').values({
       _id: id,
       chatID: room._id,
@@ -203,7 +209,10 @@ defineMethod({
       // The screen escapes what was typed; a client that did not still gets no markup but line breaks.
       body: onlyLineBreaks(record.body),
       postDate: new Date(),
-    }).execute();
+    }).execute().catch((err: unknown) => {
+      if (isUniqueViolation(err)) throw notAllowed('Already rated.');
+      throw err;
+    });
     const counter = record.goodRating ? 'goodRating' : 'badRating';
     await ctx.tx.updateTable('profile').set({ [counter]: sql`${sql.ref(counter)} + 1` }).where('profID', '=', rated).execute();
     return id;

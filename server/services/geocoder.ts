@@ -50,8 +50,8 @@ class CityIndex {
     return `${row}:${((col % cols) + cols) % cols}`;
   }
 
-  /** The nearest city of the country within `maxKm`, searching rings of cells outwards. */
-  nearest(point: LngLat, country: string, maxKm: number): { city: City; km: number } | null {
+  /** Cities of the country within `maxKm`, nearest first. */
+  within(point: LngLat, country: string, maxKm: number): { city: City; km: number }[] {
     const [lng, lat] = point;
     const row = Math.floor(lat / CELL_DEG);
     const col = Math.floor(lng / CELL_DEG);
@@ -59,18 +59,30 @@ class CityIndex {
     const rows = Math.ceil(maxKm / 111 / CELL_DEG) + 1;
     const shrink = Math.max(Math.cos((Math.min(Math.abs(lat) + rows, 89) * Math.PI) / 180), 0.05);
     const cols = Math.min(Math.ceil(maxKm / (111 * shrink) / CELL_DEG) + 1, 180);
-    let best: { city: City; km: number } | null = null;
+    const found: { city: City; km: number }[] = [];
     for (let r = row - rows; r <= row + rows; r++) {
       for (let c = col - cols; c <= col + cols; c++) {
         for (const city of this.cells.get(this.cellKey(r, c)) ?? []) {
           if (city.country !== country) continue;
           const km = distanceKm(point, [city.lng, city.lat]);
-          if (km <= maxKm && (!best || km < best.km)) best = { city, km };
+          if (km <= maxKm) found.push({ city, km });
         }
       }
     }
-    return best;
+    return found.sort((a, b) => a.km - b.km);
   }
+}
+
+/**
+ * The gazetteer also holds districts ("Manchester City Centre"): when a place close by is named by a part of the
+ * nearest one's name, that is the city people would say.
+ */
+function cityOf(candidates: { city: City; km: number }[]): { city: City; km: number } | null {
+  const nearest = candidates[0];
+  if (!nearest) return null;
+  const name = nearest.city.name.toLowerCase();
+  const shorter = candidates.find((c) => c.km <= nearest.km + 8 && c.city.name.length < name.length && name.includes(c.city.name.toLowerCase()));
+  return shorter ? { city: shorter.city, km: nearest.km } : nearest;
 }
 
 let index: CityIndex | null = null;
@@ -102,7 +114,7 @@ export function createOfflineGeocoder(): Geocoder {
       const point: LngLat = [position.lng, position.lat];
       const country = countryAt(point);
       if (!country) return Promise.resolve(null);
-      const near = loadIndex().nearest(point, country.code, REGION_KM);
+      const near = cityOf(loadIndex().within(point, country.code, REGION_KM));
       return Promise.resolve({
         city: near && near.km <= CITY_KM ? near.city.name : '',
         region: near?.city.region ?? '',

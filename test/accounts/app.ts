@@ -32,7 +32,7 @@ export async function startAccountsApp(
   const dataDir = mkdtempSync(join(tmpdir(), 'qalora-accounts-'));
   const store = await sharedStore();
   const settings = configure({
-    ...loadSettings({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ROOT_URL: rootUrl, AUTH_SECRET: 'accounts-test-secret-0123456789abcdef' }),
+    ...loadSettings({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ROOT_URL: rootUrl, AUTH_SECRET: 'accounts-test-secret-0123456789abcdef', TRUST_PROXY: '127.0.0.1' }),
     databaseUrl: store.databaseUrl ?? undefined,
     redisUrl: undefined,
   });

@@ -12,7 +12,7 @@ export async function freePort(): Promise<number> {
 
 /**
  * What a browser does for these tests: keeps cookies per host, sends Origin on POST, and comes from its own
- * address (X-Forwarded-For, which the server trusts), so rate limits of one test do not reach another.
+ * address (X-Forwarded-For, which the test server trusts as if behind one proxy), so rate limits of one test do not reach another.
  */
 export class TestBrowser {
   private readonly jar = new Map<string, Map<string, string>>();

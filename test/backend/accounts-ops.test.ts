@@ -17,7 +17,7 @@ beforeEach(async () => {
 async function newcomer(name: string) {
   const email = `${name.toLowerCase()}@example.test`;
   const user = await s.app.accounts.createUser({ email, username: name, password: 'a-good-password-1' });
-  return { userId: user._id, username: name, ip: '10.0.0.9', email };
+  return { userId: user._id, username: name, ip: '10.0.0.9', email, profileId: '' };
 }
 
 const newProfile = (over: Record<string, unknown> = {}) => ({

@@ -128,6 +128,15 @@ describe('loadChat', () => {
     expect((await room(d.chat)).agreedPrice).toBe(95);
   });
 
+  it('two openings at once by one buyer give one room', async () => {
+    const d = await deal();
+    const buyer2 = await member(s.store, 'bilal');
+    const open = () => call(s.store, buyer2, 'loadChat', { listingID: d.listing, prodName: '', offerID: null }, 'buy now');
+    const [a, b] = await Promise.all([open(), open()]);
+    expect(a).toBe(b);
+    expect(await s.store.db.selectFrom('chatroom').select('_id').where('buyer', '=', buyer2.userId).execute()).toHaveLength(1);
+  });
+
   it('refuses, creating no room: the seller buying, a stranger accepting, a foreign offer, an ended listing, a visitor', async () => {
     const d = await deal();
     const other = await placeListing(s.store, d.stranger);
@@ -207,6 +216,14 @@ describe('sendFeedback', () => {
     ]);
     // A second rating of the same room by the same party changes nothing, counters included.
     await expectRefusedUnchanged(s.store, d.buyer, 'sendFeedback', [{ chatID: d.chat, goodRating: true, body: 'again' }]);
+  });
+
+  it('two ratings sent at once by one party count once', async () => {
+    const d = await deal();
+    const rate = () => invokeMethod(s.store, d.buyer, 'sendFeedback', [{ chatID: d.chat, goodRating: true, body: '' }]);
+    const results = await Promise.allSettled([rate(), rate()]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect((await profileRow(s.store, d.seller)).goodRating).toBe(1);
   });
 
   it.each([

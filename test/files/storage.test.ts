@@ -2,16 +2,17 @@ import { existsSync } from 'node:fs';
 import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileDoc } from '../../lib/documents.ts';
-import { openStore, type Store } from '../../server/db/database.ts';
+import type { Store } from '../../server/db/database.ts';
+import { resetStore, sharedStore } from '../support/index.ts';
 import { removeFile } from '../../server/files/removal.ts';
 import { bucket, gifPhoto, insertListing, jpegPhoto, pngPhoto, s3Credentials, s3Settings, startFilesApp, startRecordingProxy, startS3, storedFiles, uploadBytes, type FilesApp, type LocalS3 } from './support.ts';
 
 let store: Store;
 beforeAll(async () => {
-  store = await openStore({});
+  store = await sharedStore();
+  await resetStore(store);
   await insertListing(store, 'listing-1', 'member-1');
 });
-afterAll(async () => { await store.close(); });
 
 function s3Client(endpoint: string) {
   return new S3Client({

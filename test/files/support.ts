@@ -62,9 +62,10 @@ export async function startRecordingProxy(target: string) {
   };
 }
 
-/** Members are named by a test header; requests without it are signed out. */
+/** Members are named by a test header (or a bearer token that is their id); requests without it are signed out. */
 export const fakeIdentify = (headers: IncomingHttpHeaders) => {
-  const user = headers['x-test-user'];
+  const bearer = /^Bearer (.+)$/.exec(headers.authorization ?? '')?.[1];
+  const user = headers['x-test-user'] ?? bearer;
   return typeof user === 'string' && user ? { userId: user, username: `name-${user}` } : null;
 };
 
@@ -115,6 +116,8 @@ export interface UploadArgs {
   name?: string;
   meta?: Record<string, string>;
   user?: string | null;
+  /** request headers instead of the test member header (a real session cookie) */
+  headers?: Record<string, string>;
   chunkSize?: number;
   retryDelays?: number[];
   endpoint?: string;
@@ -124,7 +127,7 @@ export interface UploadArgs {
 /** One upload with the real tus client; resolves with the stored file's document. */
 export function uploadBytes(base: string, bytes: Buffer, args: UploadArgs = {}): Promise<FileDoc> {
   const collection = args.collection ?? 'uploads';
-  const headers: Record<string, string> = args.user === null ? {} : { 'x-test-user': args.user ?? 'member-1' };
+  const headers: Record<string, string> = args.headers ?? (args.user === null ? {} : { 'x-test-user': args.user ?? 'member-1' });
   return new Promise((resolve, reject) => {
     const upload = new tus.Upload(bytes, {
       endpoint: (args.endpoint ?? base) + uploadPath(collection),

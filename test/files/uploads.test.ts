@@ -1,6 +1,7 @@
 import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStore, type Store } from '../../server/db/database.ts';
+import type { Store } from '../../server/db/database.ts';
+import { resetStore, sharedStore } from '../support/index.ts';
 import { uploadPath } from '../../server/files/upload.ts';
 import { insertListing, jpegPhoto, noisyJpeg, pngPhoto, startFilesApp, storedFiles, uploadBytes, type FilesApp, type UploadArgs } from './support.ts';
 
@@ -9,14 +10,14 @@ let files: FilesApp;
 const maxUploadBytes = 200 * 1024;
 
 beforeAll(async () => {
-  store = await openStore({});
+  store = await sharedStore();
+  await resetStore(store);
   await insertListing(store, 'listing-1', 'member-1');
   await insertListing(store, 'listing-2', 'member-2');
   files = await startFilesApp(store, { maxUploadBytes });
 });
 afterAll(async () => {
   await files.close();
-  await store.close();
 });
 
 async function documentCount(): Promise<number> {
@@ -122,6 +123,11 @@ describe('refused uploads store nothing', () => {
     const again = (user: string) => fetch(location, { headers: { 'x-test-user': user } });
     expect(await (await again('member-1')).json()).toMatchObject({ _id: doc._id, meta: { listID: 'listing-1' } });
     expect((await again('member-2')).status).toBe(404);
+    // A client that lost the last answer asks where the upload stands: complete, for its owner.
+    const head = await fetch(location, { method: 'HEAD', headers: { 'tus-resumable': '1.0.0', 'x-test-user': 'member-1' } });
+    expect([head.status, head.headers.get('upload-offset'), head.headers.get('upload-length')]).toEqual([200, String(bytes.length), String(bytes.length)]);
+    const stranger = await fetch(location, { method: 'HEAD', headers: { 'tus-resumable': '1.0.0', 'x-test-user': 'member-2' } });
+    expect(stranger.status).toBe(404);
     await store.write((tx) => tx.deleteFrom('uploads').execute());
     await files.storage.unlinkQuietly(files.storage.folderPath({ _id: doc._id, extension: 'jpg' }));
   });

@@ -67,11 +67,11 @@ describe('sign-up and verification', () => {
     const link = await j.mailLink(m.email, '/app/shop/verify/');
     await page.goto(link);
     await toast(page, 'Account Verified');
-    const [user] = await sql<{ emailVerified: boolean }>`SELECT "emailVerified" FROM "user" WHERE username = ${m.username}`.execute(j.app.store.db);
-    expect(user?.emailVerified).toBe(true);
+    const { rows } = await sql<{ emailVerified: boolean }>`SELECT "emailVerified" FROM "user" WHERE username = ${m.username}`.execute(j.app.store.db);
+    expect(rows[0]?.emailVerified).toBe(true);
   });
 
-  it('shows every field message of an empty form and the taken name', async () => {
+  it('shows every field message of an empty form', async () => {
     const page = await j.page();
     await open(page, '/app/register', 'app.register');
     await page.getByRole('button', { name: 'Register', exact: true }).click();
@@ -82,7 +82,87 @@ describe('sign-up and verification', () => {
     await page.getByRole('button', { name: 'Register', exact: true }).click();
     await expect.poll(() => page.locator('[data-test="msg-password"]').innerText()).toBe('Password must have minimum of 6 characters.');
     await expect.poll(() => page.locator('[data-test="msg-confirm"]').innerText()).toBe('Passwords do not match.');
+    // the fields' error colours fade in
+    await page.waitForTimeout(500);
     await page.screenshot({ path: `${SHOTS}/register-messages.png` });
+  });
+});
+
+describe('registration refusals and the double submit', () => {
+  it('a taken user name shows "Username exists." as a notice and under the field', async () => {
+    const m = member('hamid');
+    const first = await j.page();
+    await signUp(first, m);
+    const page = await j.page();
+    await open(page, '/app/register', 'app.register');
+    await field(page, 'Email', `other-${m.email}`);
+    await field(page, 'Username', m.username);
+    await field(page, 'Password', m.password);
+    await field(page, 'Confirm Password', m.password);
+    await page.getByRole('button', { name: 'Register', exact: true }).click();
+    await toast(page, 'Username exists.');
+    await expect.poll(() => page.locator('[data-test="msg-username"]').innerText()).toBe('Username exists.');
+    expect(await signedInUser(page)).toBeNull();
+  });
+
+  it('a press that submits twice makes one account and one profile, with no error', async () => {
+    const m = member('idris');
+    const page = await j.page();
+    await open(page, '/app/register', 'app.register');
+    await field(page, 'Email', m.email);
+    await field(page, 'Username', m.username);
+    await field(page, 'Password', m.password);
+    await field(page, 'Confirm Password', m.password);
+    await page.evaluate(() => {
+      const form = document.querySelector('form')!;
+      form.requestSubmit();
+      form.requestSubmit();
+    });
+    await toast(page, 'Account Registered', 20_000);
+    await page.waitForURL(/\/app\/shop$/);
+    expect(await page.locator('.qalora-toast--error').count()).toBe(0);
+    const { rows } = await sql<{ users: number; profiles: number }>`
+      SELECT (SELECT count(*)::int FROM "user" WHERE username = ${m.username}) AS users,
+             (SELECT count(*)::int FROM profile p JOIN "user" u ON u.id = p."profID" WHERE u.username = ${m.username}) AS profiles`.execute(j.app.store.db);
+    expect(rows[0]).toEqual({ users: 1, profiles: 1 });
+  });
+});
+
+describe('mosque choice after sign-up', () => {
+  it('refuses a vanished choice, then stores the chosen mosque', async () => {
+    const context = await j.context();
+    await context.addInitScript(() => {
+      localStorage.setItem('lat', '3.1390');
+      localStorage.setItem('lng', '101.6869');
+    });
+    const page = await j.page(context);
+    const m = member('jamal');
+    await open(page, '/app/register', 'app.register');
+    await field(page, 'Email', m.email);
+    await field(page, 'Username', m.username);
+    await field(page, 'Password', m.password);
+    await field(page, 'Confirm Password', m.password);
+    await page.getByRole('button', { name: 'Register', exact: true }).click();
+    const items = page.locator('[data-test="place-search"] .q-item');
+    await items.first().waitFor({ timeout: 20_000 });
+    const firstName = (await items.first().locator('.q-item__label').first().innerText()).trim();
+    await items.first().click();
+    await page.getByPlaceholder('Search Mosque Name or Area').fill('Melaka');
+    await expect.poll(async () => (await items.allInnerTexts()).join('|')).toContain('Melaka');
+    expect((await items.allInnerTexts()).join('|')).not.toContain(firstName);
+    await page.locator('[data-test="place-search-select"]').click();
+    await toast(page, 'Selected Mosque no longer exists. Please try again.');
+
+    const chosen = (await items.first().locator('.q-item__label').first().innerText()).trim();
+    await items.first().click();
+    await page.locator('[data-test="place-search-select"]').click();
+    await toast(page, 'Account Registered');
+    await page.waitForURL(/\/app\/shop$/);
+    const { rows } = await sql<{ hasMosque: boolean; mosque: { name?: string } | string }>`
+      SELECT p."hasMosque", p.mosque FROM profile p JOIN "user" u ON u.id = p."profID" WHERE u.username = ${m.username}`.execute(j.app.store.db);
+    expect(rows[0]?.hasMosque).toBe(true);
+    const mosque = typeof rows[0]!.mosque === 'string' ? (JSON.parse(rows[0]!.mosque) as { name?: string }) : rows[0]!.mosque;
+    expect(mosque.name).toBe(chosen);
   });
 });
 
@@ -149,7 +229,8 @@ describe('forgotten password', () => {
     await toast(page, 'Email Sent');
     await expect.poll(async () => (await j.outbox(m.email)).filter((x) => x.links.some((l) => l.includes('/app/reset/'))).length).toBe(2);
     const second = await j.mailLink(m.email, '/app/reset/');
-    await sql`UPDATE verification SET "expiresAt" = now() - interval '1 hour' WHERE identifier LIKE 'reset-password:%'`.execute(j.app.store.db);
+    // tokens are stored hashed, so the link's own row cannot be picked out: every open token runs out
+    await sql`UPDATE verification SET "expiresAt" = now() - interval '1 hour'`.execute(j.app.store.db);
     await page.goto(second);
     await page.locator('[data-screen="app.reset"]').waitFor();
     await field(page, 'Password', 'lagi12345');

@@ -191,6 +191,7 @@ describe('e-mail verification on the home screen', () => {
     const link = await b.mailLink(m.email, '/app/shop/verify/');
     const { page } = await b.phone();
     await page.goto(link);
+    await expect.poll(async () => (await b.app.accounts.userById(m._id))?.emails[0]?.verified, { timeout: 10_000 }).toBe(true);
     await waitToast(page, 'Account Verified');
     await page.locator('[data-test="category-grid"]').waitFor();
 
@@ -212,11 +213,18 @@ describe('my offers', () => {
     ]).execute();
 
     const { page } = await b.phone();
-    await page.goto(`${b.url}/app/login`);
-    await page.getByLabel('Username or Email', { exact: true }).fill(m.username);
-    await page.getByLabel('Password', { exact: true }).fill(m.password);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await page.waitForURL(/\/app\/shop$/);
+    // signed in through the accounts service (the login screen's own journeys are tested with it)
+    await page.goto(`${b.url}/app/shop`);
+    const status = await page.evaluate(async ({ username, password }) => {
+      const res = await fetch('/api/auth/sign-in/username', {
+        method: 'POST', credentials: 'include', headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username, password }),
+      });
+      return res.status;
+    }, m);
+    expect(status).toBe(200);
+    await page.reload();
+    await page.locator('[data-test="category-grid"]').waitFor();
 
     await page.getByRole('button', { name: 'Offers', exact: true }).click();
     await page.waitForURL('**/app/myoffers');

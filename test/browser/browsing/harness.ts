@@ -3,7 +3,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { PHONE, startJourney, type Journey } from '../accounts/harness.ts';
 import { KL, seedScenario } from './scenario.ts';
 
-export const SHOTS = 'test/browser/browsing/screenshots';
+/** screenshots of each run, for looking at (ignored by git) */
+export const SHOTS = 'test-results/browsing';
 
 export interface Browsing extends Journey {
   /** a phone-sized profile whose position is central Kuala Lumpur */

@@ -81,7 +81,6 @@ async function chooseFile(page: Page, tile: string) {
 describe('photo strip in a browser', () => {
   it('picks a file, crops it to a 500 by 500 JPEG, shows it in the strip and removes it', async () => {
     const page = await openPage();
-    await expect(page.locator('[data-test="add-photo-large"]')).toBeTruthy();
     expect(await page.locator('[data-test="add-photo-large"]').textContent()).toContain('Tap to add photo.');
     expect(await page.locator('[data-test="photo-chooser"]').getAttribute('accept')).toBe('image/*');
 

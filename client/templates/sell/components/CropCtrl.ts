@@ -13,8 +13,6 @@ export const cropSize = 500;
 export const errorText = 'Error. Please try again.';
 
 export interface CropPorts {
-  /** a cropped photo to add to the strip */
-  saved(dataUrl: string): void;
   error(text: string): void;
   /** releases a temporary object address made for the chosen file */
   release(url: string): void;
@@ -53,7 +51,8 @@ export class CropCtrl {
   zoomOut(): Promise<void> { this.view?.zoom(-0.1); return this.refresh(); }
   rotate(): Promise<void> { this.view?.rotate(90); return this.refresh(); }
 
-  async save(): Promise<void> {
+  /** Renders the crop once more and closes; answers the crop, or null after the error notice. */
+  async save(): Promise<string | null> {
     const view = this.view;
     let crop: string | null = null;
     try {
@@ -61,9 +60,9 @@ export class CropCtrl {
     } catch {
       crop = null;
     }
-    if (crop) this.ports.saved(crop);
-    else this.ports.error(errorText);
+    if (!crop) this.ports.error(errorText);
     this.close();
+    return crop;
   }
 
   cancel(): void {

@@ -233,7 +233,7 @@ describe('the crop modal', () => {
     const { view, ops } = fakeView([jpeg(7)]);
     strip.crop.start('blob:chosen');
     await strip.crop.ready(view);
-    await strip.crop.save();
+    await strip.saveCrop();
     expect(strip.previews.at(-1)).toEqual({ id: null, url: jpeg(7) });
     const last = strip.pending.at(-1);
     expect(last?.uploaded).toBe(false);
@@ -250,7 +250,7 @@ describe('the crop modal', () => {
     const { strip, calls } = stripWith(2);
     strip.crop.start('data:image/jpeg;base64,AA==');
     if (renders) await strip.crop.ready(fakeView(renders).view);
-    await strip.crop.save();
+    await strip.saveCrop();
     expect(calls).toEqual(['error:Error. Please try again.']);
     expect(strip.crop.open).toBe(false);
     expect(strip.count).toBe(2);

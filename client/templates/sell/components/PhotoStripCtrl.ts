@@ -66,7 +66,6 @@ export class PhotoStripCtrl {
 
   constructor(readonly variant: StripVariant, private readonly ports: PhotoStripPorts) {
     this.crop = new CropCtrl({
-      saved: (dataUrl) => this.addCropped(dataUrl),
       error: (text) => ports.error(text),
       release: (url) => ports.revokeUrl(url),
     });
@@ -128,6 +127,12 @@ export class PhotoStripCtrl {
     this.pending = images.map((id) => ({ file: id, uploaded: true as const }));
   }
 
+  /** "Save" of the crop modal: the crop joins the strip. (Called on the strip, so views see the change.) */
+  async saveCrop(): Promise<void> {
+    const crop = await this.crop.save();
+    if (crop) this.addCropped(crop);
+  }
+
   /** A saved crop joins the end of the strip, as its preview and as a JPEG blob waiting to be uploaded. */
   addCropped(dataUrl: string): void {
     const blob = dataUrlToBlob(dataUrl);
@@ -173,6 +178,10 @@ export class PhotoStripCtrl {
   /** "Add Photo Options" (phone app). */
   openSourceDialog(): void {
     this.sourceDialogOpen = true;
+  }
+
+  closeSourceDialog(): void {
+    this.sourceDialogOpen = false;
   }
 
   /** A button of the photo-source dialog; either closes it. */
