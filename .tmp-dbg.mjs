@@ -1,11 +1,8 @@
 import { chromium } from 'playwright-core';
 const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--headless'] });
-const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-page.on('console', (m) => console.log('console', m.type(), m.text().slice(0, 200)));
-await page.route('**/assets/countries.json', (r) => r.fulfill({ status: 500, body: 'down' }));
-page.on('request', (r) => { if (r.url().includes('assets')) console.log('req', r.url()); });
+const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+page.on('pageerror', (e) => console.log('pageerror', e.message));
 await page.goto('http://localhost:3411/app/shop');
-await page.waitForTimeout(1000);
-console.log(await page.locator('.q-notification').count(), await page.evaluate(() => localStorage.getItem('countriesList')?.slice(0, 50)));
-await page.screenshot({ path: '/tmp/s4.png' });
+await page.waitForTimeout(1500);
+await page.screenshot({ path: '/tmp/d1.png' });
 await browser.close();

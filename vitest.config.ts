@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { availableParallelism } from 'node:os';
 import vue from '@vitejs/plugin-vue';
 
 export default defineConfig({
@@ -10,5 +11,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 120_000,
     pool: 'forks',
+    // each worker holds its own embedded store (about 1 GB): more workers than this run out of memory
+    maxWorkers: Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2))),
   },
 });

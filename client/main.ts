@@ -6,7 +6,6 @@ import { createApp } from 'vue';
 import { createWebHistory } from 'vue-router';
 import { Dialog, BottomSheet, Loading, Notify, Quasar, QSpinnerIos } from 'quasar';
 import 'quasar/dist/quasar.css';
-import 'flag-icons/css/flag-icons.min.css';
 import './lib/app.css';
 import { readSettings } from './lib/settings.ts';
 import { makeBridge, platformStartSteps } from './lib/startup.ts';
@@ -14,8 +13,9 @@ import { setBridge } from './components/bridge.ts';
 import { configureNotices } from './lib/notices.ts';
 import { WebToast, type NotifyFn } from './components/webToast.ts';
 import { installLoadspinner, overlayShown } from './lib/overlay.ts';
-import { accounts } from './data/accounts.ts';
-import { getLive, live } from './data/index.ts';
+import { accounts, configureAccounts } from './data/accounts.ts';
+import { configureLive, live } from './data/index.ts';
+import { deviceStorage } from './lib/storage.ts';
 import { installFormats } from './filters/index.ts';
 import { navigation } from './routes/index.ts';
 import { createAppRouter } from './routes/router.ts';
@@ -35,7 +35,11 @@ async function start() {
   // Notify.create exists only once Quasar is installed below; look it up at each toast
   const webToast = new WebToast(((o) => Notify.create(o as never)) as NotifyFn);
   configureNotices({ device: bridge.toast, web: (kind, text) => webToast.show(kind, text) });
-  if (bridge.isPhone) getLive();
+  if (bridge.isPhone) {
+    // no cookies across the web view's origin and the server: the session travels as a bearer token
+    configureAccounts({ bearer: true, tokenStore: deviceStorage, rootUrl: settings.ROOT_URL });
+    configureLive({ token: () => accounts.sessionToken() });
+  }
 
   await bridge.whenReady();
   void accounts.start();

@@ -1,5 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
+
+const iso4217 = createRequire(import.meta.url)('currency-codes') as { code(c: string): unknown };
 
 const load = <T>(name: string) => JSON.parse(readFileSync(`public/assets/${name}`, 'utf8')) as T[];
 const countries = load<{ code: string; name: string }>('countries.json');
@@ -31,6 +34,11 @@ describe('countries.json', () => {
     expect(countries.find((c) => c.code === code)?.name).toBe(name);
   });
 
+  it('has a flag picture for every entry, found by its code in lower case', () => {
+    const missing = countries.filter((c) => !existsSync(`public/images/flags/${c.code.toLowerCase()}.svg`));
+    expect(missing).toEqual([]);
+  });
+
   it('runs in alphabetical order of the names, from Afghanistan to Zimbabwe', () => {
     expect(countries.slice(0, 3).map((c) => c.name)).toEqual(['Afghanistan', 'Åland Islands', 'Albania']);
     expect(countries.at(-1)?.name).toBe('Zimbabwe');
@@ -47,6 +55,11 @@ describe('currencies.json', () => {
     expect([...byCode.entries()].sort()).toEqual([...CURRENCIES].sort());
     const codes = currencies.map((c) => c.code);
     expect(codes).not.toEqual([...codes].sort());
+  });
+
+  it('uses ISO 4217 codes but for the local and retired ones the app keeps', () => {
+    const notIso = currencies.map((c) => c.code).filter((c) => !iso4217.code(c)).sort();
+    expect(notIso).toEqual(['GGP', 'HRK', 'IMP', 'JEP', 'TVD', 'VEF', 'ZWD']);
   });
 });
 

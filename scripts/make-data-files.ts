@@ -6,9 +6,10 @@
  *   shows the same sign, else the app's own.
  * - country_currency.json: `country-to-currency`, amended where the app keeps a local or an older currency and
  *   limited to the countries it gives a currency.
+ * - images/flags/<code>.svg: the 4:3 flag picture of every country, from `flag-icons`.
  * Run: npx tsx scripts/make-data-files.ts [path of iso_3166-1.json]
  */
-import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createRequire } from 'node:module';
 
@@ -90,6 +91,13 @@ function main() {
   write('countries.json', countries);
   write('currencies.json', currencies);
   write('country_currency.json', countryCurrency);
+  const flags = resolve('public/images/flags');
+  mkdirSync(flags, { recursive: true });
+  for (const { alpha_2 } of iso) {
+    const from = resolve('node_modules/flag-icons/flags/4x3', `${alpha_2.toLowerCase()}.svg`);
+    if (!existsSync(from)) throw new Error(`flag-icons has no flag for ${alpha_2}`);
+    copyFileSync(from, resolve(flags, `${alpha_2.toLowerCase()}.svg`));
+  }
   console.log(`countries ${countries.length}, currencies ${currencies.length}, country-currency ${countryCurrency.length}`);
 }
 

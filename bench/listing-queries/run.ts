@@ -155,13 +155,13 @@ async function run(size: number): Promise<void> {
 
   /** A page bare: the listings, then their photos and offers, as the publication sends them. */
   const barePage = async (where: string, order: string, params: unknown[]) => {
-    const rows = await bare(`SELECT * FROM listing WHERE ${where} ORDER BY ${order}, "_id" LIMIT 20`, params) as { _id: string }[];
+    const rows = await bare(`SELECT * FROM listing WHERE ${where} ORDER BY ${order} LIMIT 20`, params) as { _id: string }[];
     const ids = rows.map((r) => r._id);
     await bare(`SELECT * FROM uploads WHERE (meta->>'listID') = ANY($1::text[])`, [ids]);
     await bare(`SELECT * FROM offers WHERE "listingID" = ANY($1::text[])`, [ids]);
     return ids;
   };
-  const orders: Record<string, string> = { date: '"postDate" DESC', price: '"sellPrice"', distance: near };
+  const orders: Record<string, string> = { date: '"postDate" DESC, "_id"', price: '"sellPrice", "_id"', distance: near };
 
   const cases: Case[] = [
     {
@@ -217,7 +217,7 @@ async function run(size: number): Promise<void> {
   cases.push({
     name: 'listingMosque, date',
     ours: () => publish('listingMosque', 'mosque-123', { loaded: 20, skip: 0, sort: 'date' }),
-    bare: () => barePage(`active AND "hasMosque" AND (mosque->>'id') = $1`, '"postDate" DESC', ['mosque-123']),
+    bare: () => barePage(`active AND "hasMosque" AND (mosque->>'id') = $1`, '"postDate" DESC, "_id"', ['mosque-123']),
   });
 
   const pad = Math.max(...cases.map((c) => c.name.length));

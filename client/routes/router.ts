@@ -40,6 +40,9 @@ export function stateRoutes(frame: Component): RouteRecordRaw[] {
   ];
 }
 
+/** Duration of the screen transition (see the frame's styles). */
+export const SCREEN_TRANSITION_MS = 140;
+
 const stringParams = (p: Record<string, unknown>) =>
   Object.fromEntries(Object.entries(p).map(([k, v]) => [k, Array.isArray(v) ? v.join('/') : String(v)]));
 
@@ -51,15 +54,22 @@ export function createAppRouter(opts: {
   hooks?: RouterHooks;
 }): Router {
   const { nav, auth, hooks = {} } = opts;
+  // kept screens come back where they were left; others start at the top
+  const scrolls = new Map<string, number>();
   const router = createRouter({
     history: opts.history,
     routes: stateRoutes(opts.frame),
-    // kept screens restore their own scroll position; others start at the top
-    scrollBehavior: (_to, _from, saved) => saved ?? { top: 0 },
+    scrollBehavior: (to, _from, saved) => {
+      const kept = stateByName.get(String(to.name ?? ''))?.kept;
+      const top = saved?.top ?? (kept ? scrolls.get(to.path) ?? 0 : 0);
+      // after the outgoing screen's transition, once the kept screen is back in the page
+      return new Promise((resolve) => setTimeout(() => resolve({ top }), SCREEN_TRANSITION_MS + 20));
+    },
   });
   nav.attach(router);
 
-  router.beforeEach(async (to) => {
+  router.beforeEach(async (to, from) => {
+    if (typeof window !== 'undefined' && from.matched.length) scrolls.set(from.path, window.scrollY);
     const name = String(to.name ?? '');
     const state = stateByName.get(name);
     if (state?.guard) {

@@ -231,6 +231,17 @@ defineMethod({
   },
 });
 
+/** Forgets a device of the caller (signing out on the phone), so its notices stop. */
+defineMethod({
+  name: 'unregisterPushToken',
+  args: z.tuple([z.string().min(1).max(4096)]),
+  async run(ctx, token) {
+    requireUser(ctx);
+    const res = await ctx.tx.deleteFrom('push_tokens').where('token', '=', token).where('userId', '=', ctx.userId).executeTakeFirst();
+    return Number(res.numDeletedRows);
+  },
+});
+
 function chatLink(ctx: MethodContext, chatId: string): string {
   return `${ctx.services.settings.rootUrl}/app/chat/${encodeURIComponent(chatId)}`;
 }

@@ -78,7 +78,8 @@ type ListingQuery = SelectQueryBuilder<DB, 'listing', object>;
 /** Orders a category or mosque list; ties broken by id so that pages do not overlap. */
 export function orderListings<Q extends ListingQuery>(q: Q, sort: string, centre: LngLat | null): Q {
   if (sort === 'price') return q.orderBy('sellPrice', 'asc').orderBy('_id') as Q;
-  if (sort === 'distance' && centre) return q.orderBy(sql`location <-> ${centrePoint(centre)}`).orderBy('_id') as Q;
+  // Nearest first straight from the (category, location) index; a tie-break key would force a full sort.
+  if (sort === 'distance' && centre) return q.orderBy(sql`location <-> ${centrePoint(centre)}`) as Q;
   // "distance" without a position: newest first, as a member would expect of an unsorted list.
   return q.orderBy('postDate', 'desc').orderBy('_id') as Q;
 }

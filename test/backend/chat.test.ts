@@ -264,6 +264,24 @@ describe('message notices', () => {
     expect(await readOutbox(s.settings.outboxDir, seller.email)).toHaveLength(2);
   });
 
+  it('a failed send gives the quiet period back, so the next message mails', async () => {
+    const seller = await accountMember(s, 'Safiya');
+    const buyer = await accountMember(s, 'Burhan');
+    const chat = await chatRoom(s.store, await placeListing(s.store, seller), buyer, seller);
+    const mailer = s.services.mailer;
+    s.services.mailer = { kind: 'smtp', send: () => Promise.reject(new Error('smtp down')) };
+    try {
+      await call(s.store, buyer, 'newMsg', { chatID: chat, body: 'first' });
+      await s.services.tasks.idle();
+    } finally {
+      s.services.mailer = mailer;
+    }
+    expect(await s.store.db.selectFrom('chat_notices').selectAll().execute()).toEqual([]);
+    await call(s.store, buyer, 'newMsg', { chatID: chat, body: 'second' });
+    await s.services.tasks.idle();
+    expect(await readOutbox(s.settings.outboxDir, seller.email)).toHaveLength(1);
+  });
+
   it('cannot be called by clients', async () => {
     const d = await deal();
     for (const name of ['emailNotification', 'sendNotification']) {
@@ -340,5 +358,9 @@ describe('push notices through FCM', () => {
     await call(s.store, d.buyer, 'registerPushToken', 'shared-phone', 'android');
     expect(await s.store.db.selectFrom('push_tokens').select('userId').execute()).toEqual([{ userId: d.buyer.userId }]);
     await expect(invokeMethod(s.store, visitor, 'registerPushToken', ['t', 'android'])).rejects.toMatchObject({ error: 'not-signed-in' });
+    // Only the device's current member can forget it.
+    expect(await call(s.store, d.seller, 'unregisterPushToken', 'shared-phone')).toBe(0);
+    expect(await call(s.store, d.buyer, 'unregisterPushToken', 'shared-phone')).toBe(1);
+    expect(await s.store.db.selectFrom('push_tokens').select('token').execute()).toEqual([]);
   });
 });

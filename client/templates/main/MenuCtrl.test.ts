@@ -75,7 +75,7 @@ describe('building the frame', () => {
     const f = frame({ stored: { countryCode: 'ID', country: 'Indonesia' } });
     f.menu.start();
     await f.flush();
-    expect([f.menu.countryCode, f.menu.countryName, f.menu.flag]).toEqual(['ID', 'Indonesia', 'fi fi-id']);
+    expect([f.menu.countryCode, f.menu.countryName, f.menu.flag]).toEqual(['ID', 'Indonesia', '/images/flags/id.svg']);
     expect([f.runtime.countryCode, f.runtime.country]).toEqual(['ID', 'Indonesia']);
     expect(f.subs).toEqual(['myMenu']);
   });
@@ -148,7 +148,7 @@ describe('applying a position', () => {
     const f = frame({ signedIn: true, place: placeID });
     await f.menu.applyPosition(JAKARTA);
     expect([f.storage.get('countryCode'), f.storage.get('country')]).toEqual(['ID', 'Indonesia']);
-    expect([f.runtime.countryCode, f.runtime.country, f.menu.flag]).toEqual(['ID', 'Indonesia', 'fi fi-id']);
+    expect([f.runtime.countryCode, f.runtime.country, f.menu.flag]).toEqual(['ID', 'Indonesia', '/images/flags/id.svg']);
     expect(f.calls).toEqual([['getLocation', [JAKARTA]], ['updateLocation', [placeID, JAKARTA]]]);
   });
 
@@ -192,13 +192,13 @@ describe('country modal', () => {
     await f.flush();
     expect([f.menu.modalOpen, f.menu.modalPending, f.overlay]).toEqual([true, false, ['show', 'hide']]);
     expect(JSON.parse(f.storage.get('countriesList')!)).toEqual([
-      { name: 'Malaysia', code: 'MY', flag: 'fi fi-my' },
-      { name: 'Indonesia', code: 'ID', flag: 'fi fi-id' },
+      { name: 'Malaysia', code: 'MY', flag: '/images/flags/my.svg' },
+      { name: 'Indonesia', code: 'ID', flag: '/images/flags/id.svg' },
     ]);
   });
 
   it('opens at once, without a request, when the list is in device storage', () => {
-    const f = frame({ stored: { countriesList: JSON.stringify([{ name: 'Malaysia', code: 'MY', flag: 'fi fi-my' }]) } });
+    const f = frame({ stored: { countriesList: JSON.stringify([{ name: 'Malaysia', code: 'MY', flag: '/images/flags/my.svg' }]) } });
     f.menu.start();
     f.menu.showCountries();
     expect([f.menu.modalOpen, f.overlay]).toEqual([true, []]);

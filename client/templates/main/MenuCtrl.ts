@@ -8,7 +8,7 @@ import type { Direction } from '../../routes/navigation.ts';
 export interface Country {
   name: string;
   code: string;
-  /** flag picture class of flag-icons, e.g. "fi fi-my" */
+  /** address of the flag picture (4:3), e.g. "/images/flags/my.svg" */
   flag: string;
 }
 
@@ -51,7 +51,7 @@ export const DEFAULT_COUNTRY = { code: 'MY', name: 'Malaysia' } as const;
 export const DEVICE_READING_DELAY_MS = 3000;
 export const DEFAULT_PROFILE_PICTURE = '/images/users/profile_default.png';
 
-export const flagClass = (code: string) => `fi fi-${code.toLowerCase()}`;
+export const flagPicture = (code: string) => `/images/flags/${code.toLowerCase()}.svg`;
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const hasBoth = (p: unknown): p is Position =>
@@ -80,7 +80,7 @@ export class MenuCtrl {
   }
 
   get flag(): string {
-    return flagClass(this.countryCode);
+    return flagPicture(this.countryCode);
   }
 
   get userId(): string | null {
@@ -301,7 +301,7 @@ function toCountries(raw: unknown[]): Country[] {
   const out: Country[] = [];
   for (const e of raw) {
     const r = e as { code?: unknown; name?: unknown };
-    if (typeof r.code === 'string' && typeof r.name === 'string') out.push({ name: r.name, code: r.code, flag: flagClass(r.code) });
+    if (typeof r.code === 'string' && typeof r.name === 'string') out.push({ name: r.name, code: r.code, flag: flagPicture(r.code) });
   }
   return out;
 }

@@ -148,8 +148,9 @@ describe('mosque choice after sign-up', () => {
     const firstName = (await items.first().locator('.q-item__label').first().innerText()).trim();
     await items.first().click();
     await page.getByPlaceholder('Search Mosque Name or Area').fill('Melaka');
-    await expect.poll(async () => (await items.allInnerTexts()).join('|')).toContain('Melaka');
-    expect((await items.allInnerTexts()).join('|')).not.toContain(firstName);
+    // the search 800 ms later replaces the list, and the chosen place with it
+    await expect.poll(async () => (await items.allInnerTexts()).join('|'), { timeout: 10_000 }).not.toContain(firstName);
+    expect((await items.allInnerTexts()).join('|')).toContain('Melaka');
     await page.locator('[data-test="place-search-select"]').click();
     await toast(page, 'Selected Mosque no longer exists. Please try again.');
 
@@ -188,6 +189,7 @@ describe('password sign-in', () => {
   it('a wrong password shows "Invalid Email or Password."', async () => {
     const page = await j.page();
     await open(page, '/app/login', 'app.login');
+    await page.waitForTimeout(800); // the screen's entry transition
     await page.screenshot({ path: `${SHOTS}/login.png` });
     await login(page, m.username, 'not-the-password');
     await toast(page, 'Invalid Email or Password.');
@@ -297,5 +299,37 @@ describe('Google sign-in', () => {
     expect(rows.rows[0]!.hasLocation).toBe(true);
     // Kuala Lumpur lies in Malaysia, whose currency the country-currency table gives
     expect(rows.rows[0]!.currencyCode).toBe('MYR');
+  });
+});
+
+describe('social sign-in refusals and the redirect style', () => {
+  const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
+
+  it('Facebook in a mobile browser redirects, comes back to the login screen and registers there', async () => {
+    const page = await j.page(await j.context({ userAgent: IPHONE }));
+    j.oidc.signInAs({ sub: 'fb-karim', email: 'karim@fb.test', email_verified: true, name: 'Karim' });
+    await open(page, '/app/login', 'app.login');
+    await page.getByRole('button', { name: 'Login with Facebook' }).click();
+    // no position is known: no mosque choice, straight to the home
+    await toast(page, 'Account Registered', 30_000);
+    await page.waitForURL(/\/app\/shop$/);
+    const { rows } = await sql<{ hasLocation: boolean; currencyCode: string }>`
+      SELECT p."hasLocation", p."currencyCode" FROM profile p JOIN "user" u ON u.id = p."profID" WHERE u.email = 'karim@fb.test'`.execute(j.app.store.db);
+    expect(rows).toEqual([{ hasLocation: false, currencyCode: 'USD' }]);
+  });
+
+  it('Google for the address of an unverified account: "Account is not verified. ..." and no sign-in', async () => {
+    const m = member('latifa');
+    const setup = await j.page();
+    await signUp(setup, m);
+    await setup.context().close();
+
+    const page = await j.page();
+    j.oidc.signInAs({ sub: 'g-latifa', email: m.email, email_verified: true, name: 'Latifa' });
+    await open(page, '/app/login', 'app.login');
+    await page.getByRole('button', { name: 'Login with Google' }).click();
+    await toast(page, 'Account is not verified. Please check your email on how to verify your account.', 30_000);
+    expect(await signedInUser(page)).toBeNull();
+    expect(page.url()).toMatch(/\/app\/login$/);
   });
 });

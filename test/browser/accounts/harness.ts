@@ -29,8 +29,8 @@ export interface Journey {
   settings: Settings;
   oidc: TestOidc;
   browser: Browser;
-  /** a fresh browser profile (its own cookies), phone-sized */
-  context(): Promise<BrowserContext>;
+  /** a fresh browser profile (its own cookies), phone-sized; `userAgent` to pose as a mobile browser */
+  context(options?: { userAgent?: string }): Promise<BrowserContext>;
   page(context?: BrowserContext): Promise<Page>;
   outbox(to: string): Promise<OutboxEntry[]>;
   /** the newest link of the newest message to `to` whose link contains `part` */
@@ -43,7 +43,8 @@ export async function startJourney(): Promise<Journey> {
   if (!existsSync('dist/client/index.html')) throw new Error('build the client first: npx vite build');
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const oidc = await startOidc([`${url}/_oauth/google`]);
+  // one local provider stands in for both Google and Facebook
+  const oidc = await startOidc([`${url}/_oauth/google`, `${url}/_oauth/facebook`]);
   const dataDir = await mkdtemp(join(tmpdir(), 'qalora-browser-'));
   const settings = loadSettings({
     PORT: String(port),
@@ -54,11 +55,15 @@ export async function startJourney(): Promise<Journey> {
     GOOGLE_CLIENT_ID: oidc.clientId,
     GOOGLE_CLIENT_SECRET: oidc.clientSecret,
     GOOGLE_DISCOVERY_URL: oidc.discoveryUrl,
+    FACEBOOK_CLIENT_ID: oidc.clientId,
+    FACEBOOK_CLIENT_SECRET: oidc.clientSecret,
+    FACEBOOK_DISCOVERY_URL: oidc.discoveryUrl,
   });
   const app = await createApp({ ...settings, databaseUrl: undefined, redisUrl: undefined });
   await app.listen();
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: CHROMIUM_ARGS });
   const contexts: BrowserContext[] = [];
+  let visitors = 0;
 
   const journey: Journey = {
     url,
@@ -66,8 +71,16 @@ export async function startJourney(): Promise<Journey> {
     settings,
     oidc,
     browser,
-    async context() {
-      const ctx = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, geolocation: undefined });
+    async context(options = {}) {
+      visitors += 1;
+      // Each profile comes from an address of its own (the server trusts the proxy header), so the sign-in
+      // and sign-up rate limits count per visitor as they would in real use.
+      const ctx = await browser.newContext({
+        viewport: PHONE,
+        deviceScaleFactor: 1,
+        extraHTTPHeaders: { 'x-forwarded-for': `10.9.${Math.floor(visitors / 250)}.${visitors % 250 + 1}` },
+        ...options,
+      });
       contexts.push(ctx);
       return ctx;
     },

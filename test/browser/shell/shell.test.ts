@@ -36,6 +36,9 @@ async function menuLabels(page: Page): Promise<string[]> {
   await page.getByRole('button', { name: 'Menu' }).click();
   const entries = page.locator('[data-test="menu-entry"]');
   await entries.first().waitFor();
+  // let the drawer finish sliding in
+  await page.waitForFunction(() => document.querySelector('.app-menu')?.closest('.q-drawer')?.getBoundingClientRect().left === 0);
+  await page.waitForTimeout(150);
   return entries.evaluateAll((els) => els.map((e) => e.textContent?.trim() ?? ''));
 }
 
@@ -177,7 +180,7 @@ describe('country', () => {
     await modal.waitFor({ state: 'detached' });
     await expect.poll(() => button.textContent()).toContain('ID');
     expect(await button.getAttribute('aria-label')).toBe('ID Indonesia: change country');
-    expect(await button.locator('.fi').getAttribute('class')).toContain('fi-id');
+    expect(await button.locator('img').getAttribute('src')).toBe('/images/flags/id.svg');
 
     await page.reload();
     await page.locator('[data-test="country-button"]').waitFor();
@@ -234,6 +237,23 @@ describe('listing cards', () => {
     expect(await first.locator('[data-test="condition"]').textContent()).toContain('Used - Good');
     await page.screenshot({ path: `${SHOTS}/listing-cards.png` });
     expect(await axeViolations(page)).toEqual([]);
+    // a kept screen comes back with the same cards where it was left
+    await page.evaluate(() => window.scrollTo(0, 700));
+    await page.waitForTimeout(100);
+    const marker = await page.evaluate(() => {
+      const el = document.querySelector('.listing-card') as HTMLElement & { __kept?: string };
+      el.__kept = 'same element';
+      return window.scrollY;
+    });
+    expect(marker).toBeGreaterThan(600);
+    await page.locator('.listing-card').nth(4).locator('.listing-card__text').click();
+    await expect.poll(() => stateOf(page)).toBe('app.product');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => stateOf(page)).toBe('app.listings');
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(600);
+    expect(await page.evaluate(() => (document.querySelector('.listing-card') as HTMLElement & { __kept?: string }).__kept)).toBe('same element');
+
+    await page.evaluate(() => window.scrollTo(0, 0));
     // the mosque line opens the mosque's listings, not the listing
     await page.locator('.listing-card [data-test="mosque"]').first().click();
     await expect.poll(() => stateOf(page)).toBe('app.listings_mosque');

@@ -138,10 +138,10 @@ describe('add-photo tiles', () => {
     await strip.chooseSource('Files');
     expect(strip.sourceDialogOpen).toBe(false);
     expect(ports.camera!.getPicture).toHaveBeenCalledWith('library', { quality: 70, width: 1000, height: 1000 });
-    expect(ports.readCacheFile).toHaveBeenCalledWith('IMG_1.jpg');
+    expect(ports.readCacheFile).toHaveBeenCalledWith('/data/cache/IMG_1.jpg');
     expect(ports.wait).not.toHaveBeenCalled();
     expect(strip.crop.open).toBe(true);
-    expect(strip.crop.image).toBe(`data:image/jpeg;base64,${btoa('IMG_1.jpg')}`);
+    expect(strip.crop.image).toBe(`data:image/jpeg;base64,${btoa('/data/cache/IMG_1.jpg')}`);
   });
 
   it('"Files" elsewhere waits 680 ms, then opens the file chooser', async () => {

@@ -33,8 +33,8 @@ export interface PhotoStripPorts {
   /** true in the phone app on Android */
   isAndroid: boolean;
   camera: CameraFacility | null;
-  /** reads a file of the app's cache folder, by its name there, as a data address */
-  readCacheFile(name: string): Promise<string>;
+  /** reads a picked file of the app's cache folder, by the picker's path, as a data address */
+  readCacheFile(path: string): Promise<string>;
   /** the short device notice in the phone app, the error toast in a browser */
   refuse(text: string): void;
   error(text: string): void;
@@ -210,12 +210,11 @@ export class PhotoStripCtrl {
   async pickPhoto(): Promise<void> {
     if (this.refuseWhenFull()) return;
     const picture = await this.picture('library', pickerOptions);
+    // the picked file lies in the app's cache folder; the bridge reads it by the path the picker gave
     const path = picture?.path ?? picture?.webPath;
     if (!path) return;
-    const at = path.indexOf('cache/');
-    const name = at >= 0 ? path.slice(at + 'cache/'.length) : path;
     try {
-      this.crop.start(await this.ports.readCacheFile(name));
+      this.crop.start(await this.ports.readCacheFile(path));
     } catch {
       // a failed read leaves nothing to crop
     }

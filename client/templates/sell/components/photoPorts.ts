@@ -30,7 +30,7 @@ export function pagePhotoPorts(deps: StripPortDeps): PagePhotoPorts {
     isPhone: deps.bridge.isPhone,
     isAndroid: deps.bridge.isPhone && deps.isAndroid,
     camera: deps.bridge.camera,
-    readCacheFile: async (name) => blobToDataUrl(await deps.bridge.readCacheFile(name)),
+    readCacheFile: async (path) => blobToDataUrl(await deps.bridge.readCacheFile(path)),
     refuse: deps.refuse,
     error: deps.error,
     openFileChooser: () => { chooser?.click(); },

@@ -93,6 +93,21 @@ describe('watch on the signed-in member', () => {
     expect(world.host.moves).toEqual(['app.shop']);
   });
 
+  it('asks isRegistered only once the live connection speaks for the new member', async () => {
+    const world = fakeAuthWorld({ handlers: { isRegistered: () => true } });
+    let identify: () => void = () => {};
+    world.deps.whenIdentified = (id) => new Promise((resolve) => { identify = () => { expect(id).toBe('u1'); resolve(); }; });
+    const vm = reactive(new LoginCtrl(world.deps)) as LoginCtrl;
+    vm.start();
+    world.accounts.setUser('u1');
+    await settle();
+    expect(world.calls.named('isRegistered')).toHaveLength(0);
+    identify();
+    await settle();
+    expect(world.calls.named('isRegistered')).toHaveLength(1);
+    expect(world.host.moves).toEqual(['app.shop']);
+  });
+
   it('stops watching once disposed', async () => {
     const { vm, accounts, calls } = loginScreen();
     vm.dispose();

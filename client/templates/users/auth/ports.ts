@@ -49,6 +49,8 @@ export interface AuthScreenDeps {
   isMobileBrowser: boolean;
   /** phone app: the in-app browser of a sign-in flow was closed; answers the stop function */
   onInAppBrowserClosed?(handler: () => void): () => void;
+  /** settles once the live connection speaks for this member, so calls after a sign-in run as them */
+  whenIdentified?(userId: string | null): Promise<void>;
   /** a sign-in is under way at the accounts service */
   loginInProgress?(): boolean;
   log?: (err: unknown) => void;

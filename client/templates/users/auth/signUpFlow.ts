@@ -83,6 +83,7 @@ export class SignUpFlow {
   async registrationCheck(): Promise<void> {
     if (this.checked) return;
     this.checked = true;
+    await this.identified();
     let registered: unknown;
     try {
       registered = await this.deps.calls.call('isRegistered');
@@ -103,6 +104,7 @@ export class SignUpFlow {
 
   async createProfile(): Promise<void> {
     const { calls, notices, spinner, host, accounts } = this.deps;
+    await this.identified();
     const record = newProfileRecord();
     const position = this.deps.coordinates.getCoordinates();
     if (position) {
@@ -166,6 +168,10 @@ export class SignUpFlow {
       return;
     }
     await this.registrationCheck();
+  }
+
+  private async identified(): Promise<void> {
+    await this.deps.whenIdentified?.(this.deps.accounts.currentUserId());
   }
 
   private async signOutQuietly(): Promise<void> {

@@ -1,5 +1,6 @@
 import { bridge, hasBridge } from '../../../components/bridge.ts';
 import { accounts } from '../../../data/accounts.ts';
+import { watch } from 'vue';
 import { live, runtime } from '../../../data/index.ts';
 import { notices } from '../../../lib/notices.ts';
 import { overlay } from '../../../lib/overlay.ts';
@@ -58,6 +59,28 @@ const accountsPort: AccountsPort = {
   },
 };
 
+const IDENTIFY_WAIT_MS = 10_000;
+
+/**
+ * A sign-in makes the live connection reconnect as the new member; calls sent before that would run as the
+ * visitor. Waits for it, but not for ever: a slow reconnect then just fails the call as it would anyway.
+ */
+export function whenIdentified(userId: string | null): Promise<void> {
+  live.connect();
+  if (!userId || live.status.userId === userId) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      stop();
+      resolve();
+    };
+    const timer = setTimeout(done, IDENTIFY_WAIT_MS);
+    const stop = watch(() => live.status.userId, (id) => {
+      if (id === userId) done();
+    });
+  });
+}
+
 /** Navigation for a screen; `reload` rebuilds it. */
 export function screenHost(reload: () => void): ScreenHost {
   return {
@@ -85,6 +108,7 @@ export function useScreenDeps(reload: () => void): AuthScreenDeps {
     isMobileBrowser: isMobileBrowser(nav?.userAgent, nav?.vendor),
     onInAppBrowserClosed: (handler) => (hasBridge() ? bridge().inAppBrowser?.onClosed(handler) : undefined) ?? (() => {}),
     loginInProgress: () => accounts.loggingIn.value,
+    whenIdentified,
     log: import.meta.env.DEV ? (err) => console.error(err) : undefined,
   };
 }

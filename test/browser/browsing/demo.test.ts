@@ -1,0 +1,69 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { cardIds } from './harness.ts';
+import { startDemo, type Demo } from './demo.ts';
+
+/** The same journeys over the demo community of `npm run seed:demo`, checked against its store. */
+let d: Demo;
+
+beforeAll(async () => {
+  d = await startDemo();
+}, 240_000);
+afterAll(async () => {
+  await d?.close();
+});
+
+const photosShown = (page: Page) =>
+  expect.poll(() => page.locator('.listing-card__picture img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).complete).length))
+    .toBeGreaterThan(0);
+
+describe('demo community', () => {
+  it('shows the home grid of the categories with listings, in order', async () => {
+    const expected = await d.app.store.db.selectFrom('products').select('name')
+      .where('listingsCount', '>', 0).orderBy('order').limit(10).execute();
+    const page = await d.phone();
+    await page.goto(`${d.url}/app/shop`);
+    const names = page.locator('[data-test="category-grid"] .shop__name');
+    await expect.poll(() => names.allTextContents()).toEqual(expected.map((r) => r.name));
+    await page.waitForTimeout(500);
+    await d.shot(page, 'demo-home');
+  });
+
+  it('shows a category\'s Malaysian listings, the heading and the others', async () => {
+    // a category with listings inside and outside Malaysia
+    const row = await d.app.store.db.selectFrom('listing').innerJoin('products', 'products._id', 'listing.productID')
+      .select(['listing.productID as productID', 'products.order as order'])
+      .where('listing.active', '=', true).groupBy(['listing.productID', 'products.order'])
+      .having(sql<boolean>`bool_or(listing.country = 'MY') AND bool_or(listing.country <> 'MY')`)
+      .orderBy('products.order').executeTakeFirstOrThrow();
+    const inCategory = await d.app.store.db.selectFrom('listing').select(['_id', 'country'])
+      .where('productID', '=', row.productID).where('active', '=', true).orderBy('postDate', 'desc').execute();
+    const page = await d.phone();
+    await page.goto(`${d.url}/app/shop`);
+    await page.locator(`[data-test="category-${row.productID}"]`).click();
+    await page.locator('[data-test="global-heading"]').waitFor();
+    expect(await page.locator('[data-test="global-heading"]').textContent()).toBe('The following are listings from outside of Malaysia.');
+    expect(await cardIds(page, 'local-list')).toEqual(inCategory.filter((l) => l.country === 'MY').map((l) => l._id));
+    expect(await cardIds(page, 'global-list')).toEqual(inCategory.filter((l) => l.country !== 'MY').map((l) => l._id));
+    await photosShown(page);
+    await d.shot(page, 'demo-category');
+  });
+
+  it.each([['mountain bike'], ['Bike mountain']])('finds the mountain bikes for %j', async (term) => {
+    const bikes = await d.app.store.db.selectFrom('listing').select(['_id', 'country'])
+      .where('title', 'ilike', '%mountain bike%').where('active', '=', true).where('sold', '=', false).execute();
+    expect(bikes.length).toBeGreaterThan(0);
+    const page = await d.phone();
+    await page.goto(`${d.url}/app/search`);
+    await expect.poll(() => page.locator('[data-test="empty"]').textContent(), { timeout: 15_000 }).toBe('Search for available listings.');
+    await page.locator('input[data-test="search-input"], [data-test="search-input"] input').fill(term);
+    await expect.poll(async () => [...await cardIds(page, 'local-list'), ...await cardIds(page, 'global-list')].sort(), { timeout: 10_000 })
+      .toEqual(bikes.map((b) => b._id).sort());
+    expect(await page.locator('.listing-card__title').allTextContents()).toEqual(bikes.map(() => 'Mountain bike, 26 inch'));
+    if (term === 'mountain bike') {
+      await photosShown(page);
+      await d.shot(page, 'demo-search');
+    }
+  });
+});

@@ -1,0 +1,83 @@
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createApp, type App } from '../../../server/app.ts';
+import { loadSettings } from '../../../server/settings.ts';
+import { CHROMIUM_ARGS, PHONE } from '../accounts/harness.ts';
+import { KL } from './scenario.ts';
+import { SHOTS } from './harness.ts';
+
+const run = promisify(execFile);
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Demo {
+  url: string;
+  app: App;
+  browser: Browser;
+  phone(): Promise<Page>;
+  shot(page: Page, name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The demo community written by `npm run seed:demo` into a fresh store, then the real server over it. */
+export async function startDemo(): Promise<Demo> {
+  if (!existsSync('dist/client/index.html')) throw new Error('build the client first: npx vite build');
+  const dataDir = await mkdtemp(join(tmpdir(), 'qalora-demo-'));
+  const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', AUTH_SECRET: 'browser-test-only-secret-0123456789' };
+  // the seed owns the embedded store while it runs; the server opens it afterwards
+  await run('npx', ['tsx', 'scripts/seed-demo.ts'], { env, timeout: 150_000 });
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const settings = loadSettings({ ...env, PORT: String(port), HOST: '127.0.0.1', ROOT_URL: url });
+  const app = await createApp({ ...settings, databaseUrl: undefined, redisUrl: undefined });
+  await app.listen();
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: CHROMIUM_ARGS });
+  mkdirSync(SHOTS, { recursive: true });
+  const contexts: BrowserContext[] = [];
+  return {
+    url,
+    app,
+    browser,
+    async phone() {
+      const context = await browser.newContext({
+        viewport: PHONE,
+        deviceScaleFactor: 1,
+        geolocation: { latitude: KL.lat, longitude: KL.lng },
+        permissions: ['geolocation'],
+      });
+      contexts.push(context);
+      await context.addInitScript(({ lat, lng }) => {
+        if (localStorage.getItem('lat')) return;
+        localStorage.setItem('lat', String(lat));
+        localStorage.setItem('lng', String(lng));
+      }, KL);
+      const page = await context.newPage();
+      page.on('pageerror', (err) => console.error('[page error]', err.message));
+      return page;
+    },
+    async shot(page, name) {
+      await page.screenshot({ path: `${SHOTS}/${name}.png` });
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close();
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
