@@ -9,6 +9,7 @@ import 'quasar/dist/quasar.css';
 import './lib/app.css';
 import { readSettings } from './lib/settings.ts';
 import { makeBridge, platformStartSteps } from './lib/startup.ts';
+import { registerTokenForMember } from './lib/push.ts';
 import { setBridge } from './components/bridge.ts';
 import { configureNotices } from './lib/notices.ts';
 import { WebToast, type NotifyFn } from './components/webToast.ts';
@@ -110,7 +111,13 @@ async function start() {
   app.mount('#app');
   if (bridge.isPhone) await bridge.hideSplash().catch(() => undefined);
 
-  platformStartSteps(bridge, settings.PUBLIC_SETTINGS, (...a) => console.warn(...a));
+  const steps = platformStartSteps(bridge, settings.PUBLIC_SETTINGS, (...a) => console.warn(...a));
+  void steps.push.then(async (token) => {
+    if (!token) return;
+    const { platform } = await bridge.deviceInfo();
+    registerTokenForMember(token, platform === 'ios' ? 'ios' : 'android', (fn) => accounts.watchUser(fn),
+      (name, ...args) => live.call(name, ...args), (...a) => console.warn(...a));
+  });
 }
 
 void start();

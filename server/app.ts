@@ -51,6 +51,8 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
+    // closing must not wait for idle keep-alive connections of browsers and tests
+    forceCloseConnections: true,
   });
   const accounts = await registerAccounts({ settings, store, fastify });
   const ctx: AppContext = { settings, store, fastify, accounts };

@@ -95,7 +95,8 @@ const mb = (b: number) => (b / 1024 / 1024).toFixed(1);
 console.log(`uploads: ${PHOTOS} photos of 500x500 (avg ${avgKb.toFixed(0)} KB), ${CLIENTS} clients at once, S3 copy ${withS3 ? 'on' : 'off'}, store ${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite'}`);
 console.log(`  photos per second: ${(PHOTOS / elapsed).toFixed(1)} (${elapsed.toFixed(2)} s in all)`);
 console.log(`  start to end signal: p50 ${pct(0.5).toFixed(0)} ms, p99 ${pct(0.99).toFixed(0)} ms, max ${times.at(-1)!.toFixed(0)} ms`);
-console.log(`  backend memory: peak RSS ${mb(peak)} MB, idle ${mb(idleRss)} MB before the run (the embedded store is most of it), +${mb(peak - idleRss)} MB under load`);
+const storeNote = process.env.DATABASE_URL ? '' : ' (the embedded store is most of it)';
+console.log(`  backend memory: peak RSS ${mb(peak)} MB, idle ${mb(idleRss)} MB before the run${storeNote}, +${mb(peak - idleRss)} MB under load`);
 
 backend.send('stop');
 await new Promise((r) => backend.once('exit', r));

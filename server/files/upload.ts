@@ -187,7 +187,12 @@ export async function registerUploads(fastify: FastifyInstance, options: UploadO
         }
         callers.set(req.raw, caller);
         reply.hijack();
-        await server.handle(req.raw, reply.raw);
+        try {
+          await server.handle(req.raw, reply.raw);
+        } catch (err) {
+          log.error({ err }, 'upload request failed');
+          reply.raw.destroy();
+        }
         return reply;
       };
       scope.all(uploadPath(collection), handle);

@@ -26,7 +26,13 @@ type Member = ReturnType<typeof member>;
 
 async function open(page: Page, path: string, screen: string) {
   await page.goto(`${j.url}${path}`);
-  await page.locator(`[data-screen="${screen}"]`).waitFor({ timeout: 20_000 });
+  try {
+    await page.locator(`[data-screen="${screen}"]`).waitFor({ timeout: 20_000 });
+  } catch (err) {
+    await page.screenshot({ path: `/tmp/acc/fail-${screen}.png` });
+    console.log('FAILPAGE', page.url(), await page.content().then((c) => c.slice(0, 3000)));
+    throw err;
+  }
 }
 
 async function field(page: Page, label: string, value: string) {

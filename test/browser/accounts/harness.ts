@@ -50,6 +50,8 @@ export async function startJourney(): Promise<Journey> {
     PORT: String(port),
     HOST: '127.0.0.1',
     ROOT_URL: url,
+    // the browser stands behind a local proxy: each profile's forwarded address is its own
+    TRUST_PROXY: '127.0.0.1',
     DATA_DIR: dataDir,
     AUTH_SECRET: 'browser-test-only-secret-0123456789',
     GOOGLE_CLIENT_ID: oidc.clientId,
@@ -73,8 +75,8 @@ export async function startJourney(): Promise<Journey> {
     browser,
     async context(options = {}) {
       visitors += 1;
-      // Each profile comes from an address of its own (the server trusts the proxy header), so the sign-in
-      // and sign-up rate limits count per visitor as they would in real use.
+      // Each profile comes from an address of its own, so the sign-in and sign-up rate limits count per
+      // visitor as they would in real use.
       const ctx = await browser.newContext({
         viewport: PHONE,
         deviceScaleFactor: 1,

@@ -119,6 +119,19 @@ describe('category listings', () => {
     await back.click();
     await expect.poll(() => cardIds(page, 'global-list')).toEqual(range(1, 7));
     expect(await cardIds(page, 'local-list')).toEqual(['my-tv', 'my-radio', 'my-laptop']);
+
+    // pulling the list down from the top restarts it from its first page
+    await growTo(page, 20);
+    await next.click();
+    await expect.poll(() => cardIds(page, 'global-list')).toEqual(range(8, 25));
+    await page.mouse.move(195, 250);
+    await page.mouse.down();
+    await page.mouse.move(195, 330, { steps: 8 });
+    await page.mouse.move(195, 450, { steps: 8 });
+    expect(await page.locator('[data-test="pull-refresh"]').first().innerText()).toContain('Pull to refresh...');
+    await page.mouse.up();
+    await expect.poll(() => cardIds(page, 'local-list')).toEqual(['my-tv', 'my-radio', 'my-laptop']);
+    expect(await cardIds(page, 'global-list')).toEqual(range(1, 7));
   });
 
   it('opens the mosque listings from a card\'s mosque line', async () => {

@@ -61,6 +61,31 @@ async function signUp(page: Page, username: string): Promise<void> {
   expect(status).toBe(200);
 }
 
+/** The signed-in member's id, from the session the page holds. */
+async function sessionUserId(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const res = await fetch('/api/auth/get-session');
+    return ((await res.json()) as { user: { id: string } }).user.id;
+  });
+}
+
+/** A profile, two unread feed entries and one unread message for the member, written to the store. */
+async function seedMember(userId: string): Promise<void> {
+  const db = j.app.store.db;
+  await db.insertInto('profile').values({
+    _id: `prof-${userId}`, profID: userId, profName: 'Aisha Rahman', profImage: '/images/users/profile_2.jpg', profImageID: null,
+    hasLocation: false, lng: KL.lng, lat: KL.lat, city: null, region: null, country: null, countryCode: null,
+    hasMosque: false, mosque: null, currencyCode: 'MYR', currencySymbol: 'RM',
+  } as never).execute();
+  const now = new Date();
+  await db.insertInto('feeds').values([1, 2].map((i) => ({
+    _id: `feed-${userId}-${i}`, userID: userId, body: 'New offer', postDate: now, read: false, linkType: 'product', linkID: null,
+  }))).execute();
+  await db.insertInto('messages').values({
+    _id: `msg-${userId}`, chatID: 'chat-1', body: 'Salam', sentBy: 'someone', for: userId, user: 'someone', sent: now, read: false,
+  }).execute();
+}
+
 async function axeViolations(page: Page): Promise<{ id: string; impact: string; nodes: string[] }[]> {
   await page.addScriptTag({ path: axePath });
   return page.evaluate(async () => {
@@ -156,6 +181,26 @@ describe('frame signed out and signed in', () => {
     await page.locator('[data-test="menu-entry"]', { hasText: 'Logout' }).click();
     await page.getByRole('button', { name: 'Activities' }).waitFor({ state: 'detached' });
     expect(await tabLabels(page)).toEqual(['Shop', 'Sell']);
+    await page.context().close();
+  });
+});
+
+describe('frame of a member with a profile', () => {
+  it('shows the picture and name in the menu, and the unread counts on the feed button and the chat tab', async () => {
+    const page = await j.page();
+    await open(page, '/app/about');
+    await signUp(page, 'aisha');
+    await seedMember(await sessionUserId(page));
+    await open(page, '/app/shop');
+    const feeds = page.getByRole('button', { name: 'Activities' });
+    await expect.poll(() => feeds.locator('[data-test="feeds-badge"]').textContent().catch(() => null)).toBe('2');
+    await expect.poll(() => page.locator('[data-test="chat-badge"]').textContent().catch(() => null)).toBe('1');
+    await menuLabels(page);
+    const header = page.locator('[data-test="menu-header"]');
+    await expect.poll(() => header.textContent()).toContain('Aisha Rahman');
+    expect(await header.locator('img').getAttribute('src')).toBe('/images/users/profile_2.jpg');
+    expect(await header.locator('img').getAttribute('alt')).toBe('Aisha Rahman');
+    await page.screenshot({ path: `${SHOTS}/menu-member.png` });
     await page.context().close();
   });
 });
