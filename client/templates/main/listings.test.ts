@@ -6,7 +6,7 @@ import ListingCard from './listings.vue';
 /** Renders one card to HTML with icons stubbed, and answers its text without markup. */
 async function card(props: Record<string, unknown>) {
   const app = createSSRApp({ render: () => h(ListingCard, props as never) });
-  app.component('QIcon', defineComponent({ props: ['name'], render: () => h('i', { class: 'icon' }) }));
+  app.component('QIcon', defineComponent({ props: { name: { type: String, default: '' } }, render: () => h('i', { class: 'icon' }) }));
   const html = await renderToString(app);
   const text = html.replace(/<!--.*?-->/g, '').replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim();
   return { html, text };

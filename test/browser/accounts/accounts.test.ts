@@ -1,4 +1,6 @@
 import { mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -29,9 +31,9 @@ async function open(page: Page, path: string, screen: string) {
   try {
     await page.locator(`[data-screen="${screen}"]`).waitFor({ timeout: 20_000 });
   } catch (err) {
-    await page.screenshot({ path: `/tmp/acc/fail-${screen}.png` });
-    console.log('FAILPAGE', page.url(), await page.content().then((c) => c.slice(0, 3000)));
-    throw err;
+    const shot = join(tmpdir(), `qalora-failed-${screen}-${Date.now()}.png`);
+    await page.screenshot({ path: shot }).catch(() => undefined);
+    throw new Error(`${screen} did not show at ${page.url()} (screenshot: ${shot})`, { cause: err });
   }
 }
 

@@ -124,6 +124,7 @@ describe('category listings', () => {
     await growTo(page, 20);
     await next.click();
     await expect.poll(() => cardIds(page, 'global-list')).toEqual(range(8, 25));
+    await expect.poll(() => page.locator('.q-loading').count()).toBe(0);
     await page.mouse.move(195, 250);
     await page.mouse.down();
     await page.mouse.move(195, 330, { steps: 8 });

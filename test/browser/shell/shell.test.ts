@@ -260,6 +260,17 @@ describe('country', () => {
     await page.route('**/assets/countries.json', (r) => r.fulfill({ status: 500, body: 'down' }));
     await open(page, '/app/shop');
     await page.locator('.q-notification', { hasText: 'Error getting countries.' }).waitFor();
+    // top centre under the navigation bar, 1 ms fades, no icon, no close button
+    const look = await page.locator('.q-notification').first().evaluate((e) => {
+      const r = e.getBoundingClientRect();
+      return {
+        fade: getComputedStyle(e).transitionDuration.split(',')[0]?.trim(),
+        belowBar: r.top >= (document.querySelector('.app-bar')?.getBoundingClientRect().bottom ?? 0) - 1,
+        centre: Math.round(r.left + r.width / 2),
+        extras: e.querySelectorAll('.q-icon, button, .q-notification__progress').length,
+      };
+    });
+    expect(look).toEqual({ fade: '0.001s', belowBar: true, centre: 195, extras: 0 });
     await page.locator('[data-test="country-button"]').click();
     await page.waitForTimeout(300);
     expect(await page.locator('.q-notification', { hasText: 'Error getting countries.' }).count()).toBe(1);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { fakeAuthWorld, place, settle, type Handler } from '../fakes.ts';
+import { fakeAuthWorld, MY_RM, place, settle, type Handler } from '../fakes.ts';
 import type { Position } from '../ports.ts';
 import { LoginCtrl } from './LoginCtrl.ts';
 
@@ -164,6 +164,20 @@ describe('profile creation after a first sign-in', () => {
     expect(texts()).toEqual([]);
     expect(vm.picker.shown).toBe(true);
     expect(calls.named('placesSearch')).toEqual([['mosque', KL]]);
+  });
+
+  it('a table still loading when the member signs in is waited for', async () => {
+    const world = fakeAuthWorld({ position: KL, handlers: { isRegistered: () => false, getLocation: () => KL_PLACE, uploadProfile: () => undefined, sendVerifyEmail: () => undefined, placesSearch: () => [] } });
+    let deliver: () => void = () => {};
+    world.deps.loadCountryCurrencies = () => new Promise((resolve) => { deliver = () => resolve([MY_RM]); });
+    world.accounts.userId = 'u1';
+    const vm = reactive(new LoginCtrl(world.deps)) as LoginCtrl;
+    vm.start();
+    await settle();
+    expect(world.calls.named('uploadProfile')).toEqual([]);
+    deliver();
+    await settle();
+    expect(world.calls.named('uploadProfile')[0]![0]).toMatchObject({ currency: { code: 'MYR', symbol: 'RM' } });
   });
 
   it('getLocation giving nothing keeps the position without place names', async () => {

@@ -36,7 +36,7 @@ const PERMISSIONS: Record<SocialProvider, string[]> = {
   facebook: ['email', 'public_profile'],
 };
 
-/** Style and return address of a social sign-in; `mobileTest` says whether a mobile browser redirects. */
+/** Style and return address of a social sign-in; `mobileRedirect` when the mobile-browser test chose a redirect. */
 export function socialLoginOptions(provider: SocialProvider, rootUrl: string, mobileRedirect: boolean) {
   const style: LoginStyle = mobileRedirect ? 'redirect' : 'popup';
   const redirectUrl = style === 'redirect' ? `${rootUrl}app/login` : `${rootUrl}_oauth/${provider}`;
@@ -53,6 +53,7 @@ export class SignUpFlow {
 
   private readonly deps: AuthScreenDeps;
   private checked = false;
+  private currenciesLoaded: Promise<void> = Promise.resolve();
   /** the registration screen also resets its submission counter on these failures */
   private readonly onFailure: () => void;
 
@@ -66,13 +67,16 @@ export class SignUpFlow {
   }
 
   /** Loaded once per built screen; a failed load leaves the table empty, silently. */
-  async loadCurrencies(): Promise<void> {
-    try {
-      const table = await this.deps.loadCountryCurrencies();
-      this.currencies = Array.isArray(table) ? table : [];
-    } catch {
-      this.currencies = [];
-    }
+  loadCurrencies(): Promise<void> {
+    this.currenciesLoaded = this.deps.loadCountryCurrencies().then(
+      (table) => {
+        this.currencies = Array.isArray(table) ? table : [];
+      },
+      () => {
+        this.currencies = [];
+      },
+    );
+    return this.currenciesLoaded;
   }
 
   /**
@@ -118,6 +122,8 @@ export class SignUpFlow {
         place = null;
       }
       if (place) {
+        // a sign-in right at the screen's start must not miss the table still on its way
+        await this.currenciesLoaded;
         record.location.city = place.city ?? null;
         record.location.region = place.region ?? null;
         record.location.country = place.country ?? null;
