@@ -1,0 +1,172 @@
+/**
+ * What the new- and edit-listing forms share: the typed values, the five required marks, the checks, the
+ * record the backend takes, and the profile values shown beside the fields.
+ */
+import { markRaw } from 'vue';
+import type { Category, Profile } from '../../../lib/documents.ts';
+import type { UploadEnd } from '../../data/uploads.ts';
+import type { CachePort, LivePort, NavPort, NoticePort, OverlayPort } from '../shop/ports.ts';
+import type { PhotoStripCtrl } from './components/PhotoStripCtrl.ts';
+
+export const ERROR_TEXT = 'Error. Please try again.';
+
+export type Condition = 'New' | 'Used' | '';
+
+export interface Marks {
+  title: boolean;
+  price: boolean;
+  condition: boolean;
+  meetLocation: boolean;
+  photos: boolean;
+}
+
+export interface ListingValues {
+  title: string;
+  sellPrice: number;
+  condition: 'New' | 'Used';
+  meetLocation: string;
+  listingNotes: string;
+}
+
+export interface FormPorts {
+  live: Pick<LivePort, 'call'>;
+  cache: CachePort;
+  notices: NoticePort;
+  overlay: OverlayPort;
+  nav: NavPort;
+  userId(): string | null;
+  /** uploads one photo tagged with the listing, and answers its end signal */
+  upload(listingId: string, title: string, n: number, blob: Blob): Promise<UploadEnd>;
+  /** "My Location": finds the position and saves it, with its place, in the member's profile */
+  locate(): void;
+}
+
+/** The place-search modal's picker, as far as a form opens it. */
+export interface MosqueOpener {
+  open(): void;
+}
+
+const PRICE = /^\s*-?\d+(\.\d+)?\s*$/;
+
+/** A price text counts when, without its commas, it is a plain decimal number. */
+export function isPrice(text: string): boolean {
+  return text !== '' && PRICE.test(text.replace(/,/g, ''));
+}
+
+/** The whole number of the leading digits, commas removed: "1,200" is 1200 and "12.99" is 12. */
+export function priceOf(text: string): number {
+  return Number.parseInt(text.replace(/,/g, ''), 10);
+}
+
+/** Line breaks as stored in notes. */
+export function notesOf(details: string): string {
+  return details.replace(/\r\n|\r|\n/g, '<br />');
+}
+
+/** Stored notes back into lines, whichever way the break was written. */
+export function detailsOf(notes: string): string {
+  return notes.replace(/<br\s*\/?>/gi, '\n');
+}
+
+export abstract class ListingFormCtrl {
+  title = '';
+  price = '';
+  condition: Condition = '';
+  meetLocation = '';
+  details = '';
+  marks: Marks = { title: false, price: false, condition: false, meetLocation: false, photos: false };
+
+  protected readonly ports: FormPorts;
+  protected abstract readonly invalidText: string;
+
+  constructor(ports: FormPorts, readonly strip: PhotoStripCtrl, readonly picker: MosqueOpener) {
+    this.ports = markRaw(ports);
+  }
+
+  get myProfile(): Profile | undefined {
+    const me = this.ports.userId();
+    return me ? this.ports.cache.findOne<Profile>('profile', { profID: me }) : undefined;
+  }
+
+  /** the profile's city, or its region when the city is empty */
+  get myLocation(): string {
+    const loc = this.myProfile?.location;
+    return loc?.city || loc?.region || '';
+  }
+
+  get mosqueName(): string {
+    return this.myProfile?.mosque?.name ?? '';
+  }
+
+  get currencySymbol(): string {
+    return this.myProfile?.currency?.symbol ?? '';
+  }
+
+  category(id: string | null | undefined): Category | undefined {
+    return id ? this.ports.cache.findOne<Category>('products', { _id: id }) : undefined;
+  }
+
+  locate(): void {
+    this.ports.locate();
+  }
+
+  openMosques(): void {
+    this.picker.open();
+  }
+
+  setField(field: 'title' | 'price' | 'meetLocation' | 'details', value: string | number | null): void {
+    this[field] = value === null ? '' : String(value);
+  }
+
+  setCondition(value: string): void {
+    this.condition = value === 'New' || value === 'Used' ? value : '';
+  }
+
+  /** Checks the form and sets every mark afresh; marks change only here. */
+  validate(): ListingValues | null {
+    this.marks = {
+      title: this.title === '',
+      price: !isPrice(this.price),
+      condition: this.condition === '',
+      meetLocation: this.meetLocation === '',
+      photos: this.strip.count === 0,
+    };
+    if (Object.values(this.marks).some(Boolean) || this.condition === '') {
+      this.ports.notices.error(this.invalidText);
+      return null;
+    }
+    return {
+      title: this.title,
+      sellPrice: priceOf(this.price),
+      condition: this.condition,
+      meetLocation: this.meetLocation,
+      listingNotes: notesOf(this.details),
+    };
+  }
+
+  protected failed(): void {
+    this.ports.notices.error(ERROR_TEXT);
+    this.ports.overlay.hide();
+  }
+
+  /** Uploads one new photo and attaches it; answers whether it is now on the listing. */
+  protected async attach(listingId: string, title: string, n: number, blob: Blob): Promise<boolean> {
+    let end: UploadEnd;
+    try {
+      end = await this.ports.upload(listingId, title, n, blob);
+    } catch (err) {
+      end = { error: err instanceof Error ? err : new Error(String(err)), doc: null };
+    }
+    if (end.error) {
+      this.failed();
+      return false;
+    }
+    try {
+      await this.ports.live.call('insertImage', listingId, end.doc._id);
+    } catch {
+      this.failed();
+      return false;
+    }
+    return true;
+  }
+}

@@ -1,0 +1,63 @@
+/** Wires the feed, profile and settings controllers to the real client. */
+import { markRaw, type Ref } from 'vue';
+import { accounts } from '../../data/accounts.ts';
+import { Feedback, Feeds, Listings, Offers, Profile, ProfileImg, Uploads, live } from '../../data/index.ts';
+import type { Selector } from '../../../lib/methods/shared.ts';
+import { bridge, hasBridge } from '../../components/bridge.ts';
+import { notices } from '../../lib/notices.ts';
+import { overlay } from '../../lib/overlay.ts';
+import { go, goBack, navigation } from '../../routes/index.ts';
+import { livePort } from '../shop/browsingPorts.ts';
+import { realTimers } from '../shop/ports.ts';
+import { scrollToTop } from '../shop/scrollShare.ts';
+import type { ProfileCache, ProfileCollection, ScreenNav, ScreenPorts } from './profilePorts.ts';
+
+const handles = {
+  feeds: Feeds, feedback: Feedback, profile: Profile, profileImg: ProfileImg, listing: Listings, uploads: Uploads, offers: Offers,
+} as const;
+
+export const profileCache: ProfileCache = {
+  find: <T>(c: ProfileCollection, selector: Record<string, unknown>, options?: object) =>
+    handles[c].find(selector as Selector, options) as unknown as T[],
+  findOne: <T>(c: ProfileCollection, selector: Record<string, unknown>, options?: object) =>
+    handles[c].findOne(selector as Selector, options) as unknown as T | undefined,
+};
+
+export function screenNav(root: Ref<HTMLElement | null | undefined>): ScreenNav {
+  return {
+    go: (state, params, direction) => go(state, params ?? {}, direction),
+    canGoBack: () => navigation.hasPrevious(),
+    back: () => {
+      goBack();
+    },
+    scrollTop: () => scrollToTop(root.value),
+  };
+}
+
+export function screenPorts(root: Ref<HTMLElement | null | undefined>): ScreenPorts {
+  return markRaw({
+    live: livePort,
+    cache: profileCache,
+    notices,
+    overlay,
+    nav: screenNav(root),
+    timers: realTimers,
+    userId: () => accounts.currentUserId(),
+  });
+}
+
+let myProfileSub: { stop(): void } | null = null;
+
+/** The member's own profile, opened again on each entry of the feed; the one before is let go once it is open. */
+export function subscribeMyProfile(): void {
+  const before = myProfileSub;
+  myProfileSub = live.subscribe('myProfile', [], {});
+  before?.stop();
+}
+
+/** The device's own browser in the phone app; none in a browser, where a link's new tab serves. */
+export function externalOpener(): ((url: string) => void) | null {
+  if (!hasBridge()) return null;
+  const b = bridge();
+  return b.isPhone ? (url) => b.openExternal(url) : null;
+}
