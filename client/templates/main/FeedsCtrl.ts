@@ -111,7 +111,9 @@ export class FeedsCtrl {
       case 'profile':
         this.ports.nav.go('app.myprofile');
         return;
+      case 'none':
       default:
+        // withdrawn and sold listings: nothing to open
     }
   }
 

@@ -10,6 +10,12 @@ import { go, goBack, navigation } from '../../routes/index.ts';
 import { livePort } from '../shop/browsingPorts.ts';
 import { realTimers } from '../shop/ports.ts';
 import { scrollToTop } from '../shop/scrollShare.ts';
+import { drawProfilePhoto, uploadProfilePhoto } from '../../data/uploads.ts';
+import { fetchCountryCurrencies, fetchCurrencies } from '../../lib/dataFiles.ts';
+import { backendCalls } from './auth/wiring.ts';
+import type { EditProfPorts } from './EditProfCtrl.ts';
+import { updatePosition } from './pickerWiring.ts';
+import { editProfilePlaceStep } from './positionUpdate.ts';
 import type { ProfileCache, ProfileCollection, ScreenNav, ScreenPorts } from './profilePorts.ts';
 
 const handles = {
@@ -60,4 +66,19 @@ export function externalOpener(): ((url: string) => void) | null {
   if (!hasBridge()) return null;
   const b = bridge();
   return b.isPhone ? (url) => b.openExternal(url) : null;
+}
+
+/** The settings screen's outside world: the account, the data files, the photo path and the position finder. */
+export function editProfilePorts(root: Ref<HTMLElement | null | undefined>): EditProfPorts {
+  return markRaw({
+    ...screenPorts(root),
+    email: () => accounts.currentUser.value?.emails[0]?.address ?? '',
+    signOut: () => accounts.signOut(),
+    fetchCurrencies: () => fetchCurrencies(),
+    fetchCountryCurrencies: () => fetchCountryCurrencies(),
+    drawPhoto: (file) => drawProfilePhoto(file),
+    uploadPhoto: (profName, file) => uploadProfilePhoto(profName, file),
+    findPosition: (placeStep) => updatePosition(placeStep),
+    placeStep: (form, setCurrencyFor) => editProfilePlaceStep({ calls: backendCalls, notices, spinner: overlay, setCurrencyFor }, form),
+  });
 }

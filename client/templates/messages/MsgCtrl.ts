@@ -1,0 +1,127 @@
+import { markRaw } from 'vue';
+import type { ChatRoom, Message, Profile } from '../../../lib/documents.ts';
+import { messageBody } from './messageText.ts';
+import { otherProfile } from './parties.ts';
+import type { ChatPorts, SubHandle } from './ports.ts';
+
+export const OTHER_LEFT = 'Other user has left.';
+export const TRY_AGAIN = 'Error. Please try again.';
+
+export interface ChatRoomPorts extends ChatPorts {
+  /** the phone app closes its on-screen keyboard; a browser takes the focus off the text box */
+  closeKeyboard(): void;
+  scrollToBottom(): void;
+}
+
+export type BubbleKind = 'mine' | 'theirs' | 'system';
+
+export interface Bubble {
+  message: Message;
+  kind: BubbleKind;
+  /** the other party's name over their bubbles */
+  name: string;
+}
+
+/** `app.chat`: one chat room's whole conversation and the box that adds to it. */
+export class MsgCtrl {
+  text = '';
+
+  private readonly ports: ChatRoomPorts;
+  private readonly subs: SubHandle[] = [];
+  /** messages already reported read by this screen */
+  private readonly reported = new Set<string>();
+
+  constructor(ports: ChatRoomPorts, readonly chatId: string) {
+    this.ports = markRaw(ports);
+  }
+
+  get room(): ChatRoom | undefined {
+    const me = this.ports.userId();
+    if (!me) return undefined;
+    return this.ports.cache.findOne<ChatRoom>('chatroom', { _id: this.chatId, $or: [{ buyer: me }, { seller: me }] });
+  }
+
+  get other(): Profile | undefined {
+    const room = this.room;
+    return room ? otherProfile(this.ports.cache, room, this.ports.userId()) : undefined;
+  }
+
+  get messages(): Message[] {
+    return this.ports.cache.find<Message>('messages', { chatID: this.chatId }, { sort: { sent: 1, _id: 1 } });
+  }
+
+  get bubbles(): Bubble[] {
+    const me = this.ports.userId();
+    const name = this.other?.profName ?? '';
+    return this.messages.map((message) => {
+      const kind: BubbleKind = message.sentBy === 'system' ? 'system' : message.sentBy === me ? 'mine' : 'theirs';
+      return { message, kind, name: kind === 'theirs' ? name : '' };
+    });
+  }
+
+  get bothActive(): boolean {
+    const room = this.room;
+    return room?.buyerActive === true && room.sellerActive === true;
+  }
+
+  start(): void {
+    this.subs.push(markRaw(this.ports.live.subscribe('chatMsg', [this.chatId], {
+      // an empty conversation has no last bubble to end the loading
+      onReady: () => { if (this.messages.length === 0) this.ports.overlay.hide(); },
+    })));
+    this.subs.push(markRaw(this.ports.live.subscribe('thisChat', [this.chatId], {
+      onReady: () => { if (!this.room) this.ports.nav.go('app.chatlist'); },
+    })));
+  }
+
+  /**
+   * Reports the shown messages read. The operation changes only the member's own unread ones, so every shown
+   * message is reported, once per screen.
+   */
+  markShown(ids: readonly string[]): void {
+    for (const id of ids) {
+      if (this.reported.has(id)) continue;
+      this.reported.add(id);
+      // a failure leaves the message unread for the counts; nothing to show
+      this.ports.live.call('setRead', id).catch(() => {});
+    }
+  }
+
+  /** The bubble of the newest message is built. */
+  lastBubbleShown(): void {
+    this.ports.scrollToBottom();
+    this.ports.overlay.hide();
+  }
+
+  send(): void {
+    const room = this.room;
+    if (!this.bothActive || !room) {
+      this.ports.notices.error(OTHER_LEFT);
+      this.ports.closeKeyboard();
+      this.text = '';
+      return;
+    }
+    const typed = this.text;
+    this.text = '';
+    if (typed === '') return;
+    const label = room.seller === this.ports.userId() ? 'seller' : 'buyer';
+    this.ports.live.call('newMsg', { chatID: room._id, body: messageBody(typed) }).then(
+      () => {
+        this.ports.track('Send Message', 'send', label);
+        this.ports.closeKeyboard();
+      },
+      () => {
+        this.ports.notices.error(TRY_AGAIN);
+        this.ports.closeKeyboard();
+      },
+    );
+  }
+
+  beforeEnter(): void {
+    if (this.messages.length === 0) this.ports.overlay.show();
+  }
+
+  dispose(): void {
+    for (const s of this.subs.splice(0)) s.stop();
+  }
+}

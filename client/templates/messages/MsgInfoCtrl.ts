@@ -1,0 +1,231 @@
+import { markRaw } from 'vue';
+import type { ChatRoom, FileDoc, Listing, Offer, Profile } from '../../../lib/documents.ts';
+import { feedbackBody } from './messageText.ts';
+import { DEFAULT_PICTURE, otherPicture, otherProfile } from './parties.ts';
+import type { ChatPorts, Confirm, SubHandle } from './ports.ts';
+
+export const TRY_AGAIN = 'Error. Please try again.';
+/** conversations of at least this many member messages end with a rating */
+export const RATE_FROM = 4;
+
+export interface ChatInfoPorts extends ChatPorts {
+  confirm: Confirm;
+}
+
+export type SaleState = 'confirm' | 'available' | 'sold';
+
+/** `app.chatinfo`: who the member deals with, the listing and price, confirming the sale, leaving, rating. */
+export class MsgInfoCtrl {
+  /** member messages in the room, asked once per screen */
+  msgCount: number | null = null;
+  rating: boolean | null = null;
+  feedbackText = '';
+  feedbackOpen = false;
+
+  private readonly ports: ChatInfoPorts;
+  private sub: SubHandle | null = null;
+  /** the details have arrived once; a listing without photos has no other sign of it */
+  private ready = false;
+
+  constructor(ports: ChatInfoPorts, readonly chatId: string) {
+    this.ports = markRaw(ports);
+  }
+
+  private get me(): string | null {
+    return this.ports.userId();
+  }
+
+  get room(): ChatRoom | undefined {
+    const me = this.me;
+    if (!me) return undefined;
+    return this.ports.cache.findOne<ChatRoom>('chatroom', { _id: this.chatId, $or: [{ buyer: me }, { seller: me }] });
+  }
+
+  get listing(): Listing | undefined {
+    const room = this.room;
+    return room ? this.ports.cache.findOne<Listing>('listing', { _id: room.listingID }) : undefined;
+  }
+
+  get photo(): string | undefined {
+    const room = this.room;
+    return room ? this.ports.cache.findOne<FileDoc>('uploads', { 'meta.listID': room.listingID })?.link : undefined;
+  }
+
+  get other(): Profile | undefined {
+    const room = this.room;
+    return room ? otherProfile(this.ports.cache, room, this.me) : undefined;
+  }
+
+  get picture(): string {
+    const room = this.room;
+    return room ? otherPicture(this.ports.cache, room, this.me, this.other) : DEFAULT_PICTURE;
+  }
+
+  get buyerOffer(): Offer | undefined {
+    const room = this.room;
+    return room ? this.ports.cache.findOne<Offer>('offers', { offerBy: room.buyer, listingID: room.listingID }) : undefined;
+  }
+
+  /** Which of "Confirm Sold", "Item Available" and "Item Sold" shows; null until the listing is known. */
+  get sale(): SaleState | null {
+    const listing = this.listing;
+    if (!listing) return null;
+    if (listing.sold) return 'sold';
+    return listing.listedBy === this.me ? 'confirm' : 'available';
+  }
+
+  get confirmDisabled(): boolean {
+    const listing = this.listing;
+    return !listing || listing.sold || !listing.active;
+  }
+
+  /** "Leave Discussion" while the deal is open, "Close" once a side left or the item sold; null before the room. */
+  get leaveLabel(): 'Leave Discussion' | 'Close' | null {
+    const room = this.room;
+    if (!room) return null;
+    const open = this.listing?.sold === false && room.buyerActive && room.sellerActive;
+    return open ? 'Leave Discussion' : 'Close';
+  }
+
+  get submitDisabled(): boolean {
+    return this.rating === null;
+  }
+
+  start(): void {
+    this.sub = markRaw(this.ports.live.subscribe('chatDetails', [this.chatId], {
+      onReady: () => {
+        this.ready = true;
+        this.ports.overlay.hide();
+      },
+    }));
+    this.ports.live.call<number>('allMsg', this.chatId).then(
+      (n) => { this.msgCount = n; },
+      // without a count the member leaves without the rating
+      () => {},
+    );
+  }
+
+  openProfile(): void {
+    const other = this.other;
+    if (other) this.ports.nav.go('app.seller', { profileId: other._id });
+  }
+
+  /** A sold or removed listing does not open. */
+  openListing(): void {
+    const listing = this.listing;
+    if (!listing?.active) return;
+    this.ports.nav.go(listing.listedBy === this.me ? 'app.myproduct' : 'app.product', { listingId: listing._id });
+  }
+
+  async leave(): Promise<void> {
+    if (!await this.ports.confirm('Leave Chat', 'Close and leave this discussion?')) return;
+    if ((this.msgCount ?? 0) >= RATE_FROM) this.feedbackOpen = true;
+    else this.leaveStep();
+  }
+
+  leaveStep(): void {
+    const room = this.room;
+    if (!room) return;
+    const { live, notices, overlay, nav } = this.ports;
+    overlay.show();
+    const offer = this.buyerOffer;
+    const listing = this.listing;
+    // whichever side leaves, the buyer's offer goes; its outcome is not waited for
+    if (offer && listing) live.call('removeOffers', offer._id, listing._id, listing.productID).catch(() => {});
+    const buyer = room.buyer === this.me;
+    const stillThere = buyer ? room.sellerActive : room.buyerActive;
+    if (stillThere) live.call('systemMsg', buyer ? 'CancelBuyer' : 'CancelSeller', room._id).catch(() => {});
+    live.call(buyer ? 'cancelBuyer' : 'cancelSeller', room._id).then(
+      () => {
+        notices.success(buyer ? 'You have left this chat.' : 'Chat Removed');
+        nav.go('app.chatlist');
+      },
+      () => {
+        notices.error(TRY_AGAIN);
+        overlay.hide();
+      },
+    );
+  }
+
+  async confirmSold(): Promise<void> {
+    if (!await this.ports.confirm('Confirm Sold', 'Item already sold to this buyer?')) return;
+    const room = this.room;
+    const listing = this.listing;
+    const { live, notices, overlay, nav } = this.ports;
+    overlay.show();
+    if (!room || !listing || room.seller !== this.me) {
+      overlay.hide();
+      return;
+    }
+    try {
+      await live.call('soldListing', listing._id, room._id);
+    } catch {
+      notices.error(TRY_AGAIN);
+      overlay.hide();
+      return;
+    }
+    live.call('systemMsg', 'Sold', room._id).catch(() => {});
+    this.ports.track('Confirm Sold', 'click', 'item sold');
+    notices.success('Product Sold');
+    // the sale stands whatever the site map answers; it only orders the next step
+    await live.call('generateSiteMap').catch(() => {});
+    nav.go('app.chat', { chatId: room._id });
+  }
+
+  choose(rating: boolean): void {
+    this.rating = rating;
+  }
+
+  type(text: string): void {
+    this.feedbackText = text;
+  }
+
+  closeFeedback(): void {
+    this.feedbackOpen = false;
+  }
+
+  async submit(): Promise<void> {
+    const room = this.room;
+    if (this.rating === null || !room) return;
+    const { live, notices, overlay } = this.ports;
+    overlay.show();
+    const record = { chatID: room._id, goodRating: this.rating, body: feedbackBody(this.feedbackText) };
+    try {
+      await live.call('sendFeedback', record);
+    } catch {
+      notices.error(TRY_AGAIN);
+      overlay.hide();
+      return;
+    }
+    const rated = this.other?.profID;
+    if (rated) live.call('insertFeed', 'postFeedback', rated, null, rated).catch(() => {});
+    this.feedbackOpen = false;
+    notices.success('Rating Sent');
+    this.leaveStep();
+  }
+
+  skip(): void {
+    this.feedbackOpen = false;
+    this.ports.nav.go('app.chatlist', {}, 'forward');
+    this.leaveStep();
+  }
+
+  beforeEnter(): void {
+    if (!this.photo && !this.ready) this.ports.overlay.show();
+  }
+
+  /** Shown: the overlay goes when the photo is there, and the feedback modal starts closed. */
+  afterEnter(): void {
+    if (this.photo || this.ready) this.ports.overlay.hide();
+    this.feedbackOpen = false;
+  }
+
+  leaveScreen(): void {
+    this.feedbackOpen = false;
+  }
+
+  dispose(): void {
+    this.sub?.stop();
+    this.sub = null;
+  }
+}

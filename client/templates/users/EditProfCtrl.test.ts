@@ -1,0 +1,208 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UploadEnd } from '../../data/uploads.ts';
+import { EditProfCtrl, type EditProfPorts } from './EditProfCtrl.ts';
+import { fakeCalls, fakeCoordinates, place } from './fakes.ts';
+import { MosquePicker, editProfileMosqueEnding } from './placeSearch.ts';
+import { editProfilePlaceStep } from './positionUpdate.ts';
+import { me, photo, screenWorld } from './profileFakes.ts';
+import { realTimers } from './ports.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const CURRENCIES = [{ code: 'USD', symbol: '$' }, { code: 'GBP', symbol: '£' }, { code: 'MYR', symbol: 'RM' }];
+const COUNTRY_CURRENCIES = [{ code: 'MYR', symbol: 'RM', country: 'MY' }, { code: 'GBP', symbol: '£', country: 'GB' }];
+const NEW_PHOTO = new Blob(['png'], { type: 'image/png' });
+
+interface Opts {
+  checkName?: () => unknown;
+  updateProfile?: () => unknown;
+  upload?: UploadEnd;
+  hasPhoto?: boolean;
+  currenciesFail?: boolean;
+  countryCurrenciesFail?: boolean;
+  history?: boolean;
+}
+
+function world(opts: Opts = {}) {
+  const w = screenWorld({
+    hasPassword: () => true,
+    checkName: opts.checkName ?? (() => true),
+    updateProfile: opts.updateProfile ?? (() => 1),
+    removeImage: () => 1,
+    updateProfImg: () => 1,
+  });
+  w.history.canGoBack = opts.history ?? false;
+  w.cache.put('profile', me({ profImageID: opts.hasPhoto ? 'PH1' : null }));
+  if (opts.hasPhoto) w.cache.put('profileImg', photo());
+  w.live.publish.myProfile = () => {};
+  const uploads: { name: string; file: Blob }[] = [];
+  const ports: EditProfPorts = {
+    ...w.ports,
+    email: () => 'aisyah@demo.qalora.test',
+    signOut: async () => undefined,
+    fetchCurrencies: async () => {
+      if (opts.currenciesFail) throw new Error('offline');
+      return CURRENCIES;
+    },
+    fetchCountryCurrencies: async () => {
+      if (opts.countryCurrenciesFail) throw new Error('offline');
+      return COUNTRY_CURRENCIES;
+    },
+    drawPhoto: async (file) => ({ preview: 'data:image/png;base64,AAA', upload: file }),
+    uploadPhoto: async (name, file) => {
+      uploads.push({ name, file });
+      return opts.upload ?? { error: null, doc: { ...photo({ _id: 'PH-new' }) } };
+    },
+    findPosition: () => {},
+    placeStep: (form, setCurrencyFor) => editProfilePlaceStep({ calls: fakeCalls(), notices: w.ports.notices, spinner: w.ports.overlay, setCurrencyFor }, form),
+  };
+  const vm = new EditProfCtrl(ports);
+  const places = [place('m1', 'Masjid Negara', 'Jalan Perdana', 3.14, 101.69)];
+  const picker = new MosquePicker(
+    { calls: fakeCalls({ placesSearch: () => places }), coordinates: fakeCoordinates({ lat: 3.1, lng: 101.7 }), timers: realTimers, notices: w.ports.notices },
+    editProfileMosqueEnding(vm.form),
+  );
+  vm.usePicker(picker);
+  vm.start();
+  const calls = (name: string) => w.live.calls.filter((c) => c.name === name).map((c) => c.args);
+  return { w, vm, picker, uploads, calls };
+}
+
+async function settled(w: ReturnType<typeof world>['w']) {
+  await w.live.settle();
+  await vi.runAllTimersAsync();
+}
+
+describe('EditProfCtrl "Update Changes"', () => {
+  it.each([
+    // name, options, typed name, notices, navigation, overlay still up, updateProfile called
+    ['empty name', {}, '', ['error: Username is required.'], [], false, false],
+    ['name of another member', { checkName: () => false }, 'hafiz', ['error: New username already exists.'], [], false, false],
+    ['name check fails', { checkName: () => { throw new Error('x'); } }, 'aisyah2', ['error: Error. Please try again.'], [], false, false],
+    ['name check answers nonsense', { checkName: () => 'yes' }, 'aisyah2', ['error: Error. Please try again.'], [], false, false],
+    ['update fails', { updateProfile: () => { throw new Error('x'); } }, 'aisyah2', ['error: Error. Please try again.'], [], false, true],
+    ['unchanged own name, no history', {}, 'aisyah', ['success: Profile Updated'], [{ state: 'app.myprofile' }], true, true],
+    ['new name, with history: back', { history: true }, 'aisyah2', ['success: Profile Updated'], [], true, true],
+  ] as [string, Opts, string, string[], unknown[], boolean, boolean][])('%s', async (_n, opts, name, notices, nav, up, updated) => {
+    const { w, vm, calls } = world(opts);
+    await settled(w);
+    vm.form.profName = name;
+    await vm.save();
+    expect(w.notices()).toEqual(notices);
+    expect(w.log.nav).toEqual(nav);
+    expect(w.overlayUp()).toBe(up);
+    expect(calls('updateProfile').length > 0).toBe(updated);
+    expect(vm.nameMarked).toBe(notices[0] === 'error: Username is required.' || notices[0] === 'error: New username already exists.');
+    if (opts.history && up) expect(w.log.backs).toBe(1);
+  });
+
+  it('sends the whole form: own user id, position, currency and the empty mosque of a member who never chose one', async () => {
+    const { w, vm, calls } = world();
+    await settled(w);
+    await vm.save();
+    expect(calls('checkName')).toEqual([['aisyah']]);
+    expect(calls('updateProfile')).toEqual([['me', {
+      username: 'aisyah', hasLocation: false, coordinates: [101.6869, 3.139], city: null, region: null, country: null, countryCode: null,
+      currency: { code: 'MYR', symbol: 'RM' }, mosque: { id: '', name: '', coordinates: [0, 0] },
+    }]]);
+  });
+
+  it('a currency and a mosque chosen in their modals are saved; "Skip" keeps the mosque', async () => {
+    const { w, vm, picker, calls } = world();
+    await settled(w);
+    await vm.openCurrency();
+    expect([vm.currencyOpen, vm.currencies.map((c) => c.code)]).toEqual([true, ['GBP', 'MYR', 'USD']]);
+    vm.chooseCurrency('USD');
+    vm.selectCurrency();
+    expect([vm.currencyOpen, vm.currentCurrency]).toEqual([false, 'USD - $']);
+    vm.openMosque();
+    await settled(w);
+    picker.choose('m1');
+    await picker.select();
+    vm.openMosque();
+    await settled(w);
+    picker.skip();
+    expect(vm.form.mosque.name).toBe('Masjid Negara');
+    await vm.save();
+    const record = calls('updateProfile')[0]![1] as { currency: unknown; mosque: unknown };
+    expect(record.currency).toEqual({ code: 'USD', symbol: '$' });
+    expect(record.mosque).toEqual({ id: 'm1', name: 'Masjid Negara', area: 'Jalan Perdana', coordinates: [101.69, 3.14] });
+  });
+
+  it.each([
+    // name, has a photo, steps, removeImage ids, uploaded, updateProfImg ids, navigation with history
+    ['removal mark, no new photo', true, ['remove'], [['PH1']], 0, [], 'back'],
+    ['new photo replacing the old', true, ['choose'], [['PH1']], 1, [['PH-new']], 'back'],
+    ['first photo', false, ['choose'], [], 1, [['PH-new']], 'app.myprofile'],
+    ['new photo forgotten again', true, ['choose', 'remove'], [], 0, [], 'back'],
+  ] as [string, boolean, ('choose' | 'remove')[], string[][], number, string[][], string][])(
+    '%s', async (_n, hasPhoto, steps, removed, uploaded, set, leave) => {
+      const { w, vm, uploads, calls } = world({ hasPhoto, history: true });
+      await settled(w);
+      for (const s of steps) {
+        if (s === 'choose') await vm.choosePhoto(NEW_PHOTO);
+        else vm.removePhoto();
+      }
+      await vm.save();
+      await settled(w);
+      expect(calls('removeImage')).toEqual(removed);
+      expect(uploads.map((u) => u.name)).toEqual(uploaded ? ['aisyah'] : []);
+      expect(calls('updateProfImg')).toEqual(set);
+      expect(w.notices()).toEqual(['success: Profile Updated']);
+      expect(leave === 'back' ? w.log.backs : w.log.nav[0]?.state).toBe(leave === 'back' ? 1 : 'app.myprofile');
+    },
+  );
+
+  it('a failed upload shows the error notice and sets no photo', async () => {
+    const { w, vm, calls } = world({ upload: { error: new Error('lost'), doc: null } });
+    await settled(w);
+    await vm.choosePhoto(NEW_PHOTO);
+    await vm.save();
+    expect([w.notices(), calls('updateProfImg'), w.overlayUp()]).toEqual([['error: Error. Please try again.'], [], false]);
+  });
+});
+
+describe('EditProfCtrl photo, currency and position', () => {
+  it('"Remove Photo": forgets a new photo first, then marks the current one and shows the default picture', async () => {
+    const { w, vm } = world({ hasPhoto: true });
+    await settled(w);
+    expect([vm.picture, vm.hasUpload, vm.canRemovePhoto]).toEqual([photo().link, true, true]);
+    await vm.choosePhoto(NEW_PHOTO);
+    expect(vm.picture).toBe('data:image/png;base64,AAA');
+    vm.removePhoto();
+    expect([vm.picture, vm.upload, vm.imgremove]).toEqual([photo().link, null, null]);
+    vm.removePhoto();
+    expect([vm.picture, vm.imgremove, vm.hasUpload, vm.canRemovePhoto]).toEqual(['/images/users/profile_default.png', 'PH1', false, false]);
+    vm.removePhoto();
+    expect(vm.imgremove).toBe('PH1');
+  });
+
+  it.each([
+    ['GB', null, 'GBP - £', []],
+    ['AE', null, 'MYR - RM', []],
+    ['GB', 'fail', 'MYR - RM', ['error: Error. Please try again.']],
+  ] as [string, string | null, string, string[]][])('position in %s (country table %s): currency %s', async (code, fail, text, notices) => {
+    const { w, vm } = world({ countryCurrenciesFail: fail === 'fail' });
+    await settled(w);
+    await vm.setCurrencyFor(code);
+    expect([vm.currentCurrency, `${vm.form.currency.code} - ${vm.form.currency.symbol}`, w.notices()]).toEqual([text, text, notices]);
+  });
+
+  it('opening the currency modal after the table failed to load: error notice, no modal', async () => {
+    const { w, vm } = world({ currenciesFail: true });
+    await settled(w);
+    await vm.openCurrency();
+    expect([vm.currencyOpen, w.notices()]).toEqual([false, ['error: Error. Please try again.']]);
+  });
+
+  it('opening: e-mail, password link and currency text from the account and the profile', async () => {
+    const { w, vm } = world();
+    await settled(w);
+    expect([vm.email, vm.hasPassword, vm.currentCurrency, vm.form.profName]).toEqual(['aisyah@demo.qalora.test', true, 'MYR - RM', 'aisyah']);
+  });
+});

@@ -1,0 +1,200 @@
+/**
+ * The chat screens over the demo community, with two signed-in browsers: the buyer and the seller of one chat
+ * room talk live, the unread badges follow, the seller confirms the sale and the buyer rates and leaves.
+ */
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { toast } from '../accounts/harness.ts';
+import { startDemo, type Demo } from '../browsing/demo.ts';
+
+const SHOTS = 'test-results/messages';
+const PASSWORD = process.env.DEMO_PASSWORD || 'qalora-demo-2026';
+
+let d: Demo;
+let room: { _id: string; buyer: string; seller: string; listingID: string; prodName: string };
+let buyerName: string;
+let sellerName: string;
+let buyer: Page;
+let seller: Page;
+
+async function signIn(page: Page, username: string): Promise<void> {
+  await page.goto(`${d.url}/app/about`);
+  const status = await page.evaluate(async ({ username, password }) => {
+    const res = await fetch('/api/auth/sign-in/username', {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password }),
+    });
+    return res.status;
+  }, { username, password: PASSWORD });
+  expect(status).toBe(200);
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
+const row = (page: Page) => page.locator(`[data-chat="${room._id}"]`);
+const badge = (page: Page) => row(page).locator('[data-test="unread"]');
+const bubbles = (page: Page) => page.locator('[data-test="messages"] .bubble');
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.locator('[data-test="message-input"] textarea').fill(text);
+  await page.locator('[data-test="send"]').click();
+}
+
+async function answer(page: Page, button: 'Yes' | 'No'): Promise<void> {
+  await page.locator('.q-dialog .q-btn', { hasText: button }).click();
+}
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  d = await startDemo();
+  const db = d.app.store.db;
+  // the room whose seller's last line the buyer has not read yet
+  const unread = await db.selectFrom('messages').innerJoin('chatroom', 'chatroom._id', 'messages.chatID')
+    .select(['chatroom._id as _id', 'chatroom.buyer as buyer', 'chatroom.seller as seller', 'chatroom.listingID as listingID', 'chatroom.prodName as prodName'])
+    .where('messages.read', '=', false).where('messages.sentBy', '<>', 'system')
+    .whereRef('messages.for', '=', 'chatroom.buyer').orderBy('chatroom.latestMsg', 'desc').executeTakeFirstOrThrow();
+  room = unread;
+  const nameOf = async (id: string) => (await db.selectFrom('messages').select('user').where('sentBy', '=', id).executeTakeFirstOrThrow()).user;
+  buyerName = await nameOf(room.buyer);
+  sellerName = await nameOf(room.seller);
+  // the buyer has not rated this room yet, so the rating can be sent
+  await db.deleteFrom('feedback').where('chatID', '=', room._id).where('postBy', '=', room.buyer).execute();
+  buyer = await d.phone();
+  seller = await d.phone();
+  await signIn(buyer, buyerName);
+  await signIn(seller, sellerName);
+}, 240_000);
+
+afterAll(async () => {
+  await d?.close();
+});
+
+describe('two members in one chat room', () => {
+  it('lists the buyer\'s rooms newest first with the unread count and the other party', async () => {
+    const expected = await d.app.store.db.selectFrom('chatroom').select('_id')
+      .where((eb) => eb.or([
+        eb.and([eb('buyer', '=', room.buyer), eb('buyerActive', '=', true)]),
+        eb.and([eb('seller', '=', room.buyer), eb('sellerActive', '=', true)]),
+      ])).orderBy('latestMsg', 'desc').limit(10).execute();
+    await buyer.goto(`${d.url}/app/messages`);
+    const ids = () => buyer.locator('[data-chat]').evaluateAll((els) => els.map((e) => e.getAttribute('data-chat')));
+    await expect.poll(ids).toEqual(expected.map((r) => r._id));
+    await expect.poll(() => badge(buyer).textContent()).toBe('1');
+    const sellerProfile = await d.app.store.db.selectFrom('profile').select('profName').where('profID', '=', room.seller).executeTakeFirstOrThrow();
+    expect(await row(buyer).locator('.chat-row__name').textContent()).toBe(sellerProfile.profName);
+    expect(await row(buyer).locator('.chat-row__product').textContent()).toBe(room.prodName);
+    await buyer.waitForTimeout(600);
+    await shot(buyer, 'chat-list');
+  });
+
+  it('the seller\'s message reaches the buyer\'s list live: badge up, room on top', async () => {
+    await seller.goto(`${d.url}/app/messages`);
+    await row(seller).click();
+    await seller.waitForURL(new RegExp(`/app/chat/${room._id}$`));
+    await expect.poll(() => bubbles(seller).count()).toBe(5);
+    await send(seller, 'See you after Maghrib\nDetails: https://example.com/meet <b>bring cash</b>');
+    await expect.poll(() => seller.locator('[data-test="message-input"] textarea').inputValue()).toBe('');
+    await expect.poll(() => badge(buyer).textContent(), { timeout: 15_000 }).toBe('2');
+    expect(await buyer.locator('[data-chat]').first().getAttribute('data-chat')).toBe(room._id);
+    await expect.poll(() => buyer.locator('.app-tabs [data-test="chat-badge"]').textContent()).not.toBe(null);
+
+    const stored = await d.app.store.db.selectFrom('messages').select(['body', 'for']).where('chatID', '=', room._id)
+      .where('sentBy', '=', room.seller).orderBy('sent', 'desc').executeTakeFirstOrThrow();
+    expect(stored.for).toBe(room.buyer);
+    expect(stored.body).toMatch(/^See you after Maghrib<br \/>Details: <a href="https:\/\/example\.com\/meet"[^>]*>https:\/\/example\.com\/meet<\/a> &lt;b&gt;bring cash&lt;\/b&gt;$/);
+  });
+
+  it('the buyer reads it in the room: bubbles by side, markup shown as typed, badge gone', async () => {
+    await row(buyer).click();
+    await buyer.waitForURL(new RegExp(`/app/chat/${room._id}$`));
+    await expect.poll(() => bubbles(buyer).count()).toBe(6);
+    const kinds = await bubbles(buyer).evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')));
+    expect(kinds).toEqual(['system', 'mine', 'theirs', 'mine', 'theirs', 'theirs']);
+    const last = bubbles(buyer).last();
+    expect(await last.locator('.bubble__name').textContent()).toMatch(/:$/);
+    expect(await last.locator('a').getAttribute('href')).toBe('https://example.com/meet');
+    expect(await last.locator('br').count()).toBe(1);
+    expect(await last.innerText()).toContain('<b>bring cash</b>');
+    expect(await last.locator('b:not(.bubble__name)').count()).toBe(0);
+    // scrolled to the newest message
+    await expect.poll(() => buyer.locator('[data-test="messages"]').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2);
+    await expect.poll(async () => (await d.app.store.db.selectFrom('messages').select('_id')
+      .where('chatID', '=', room._id).where('for', '=', room.buyer).where('read', '=', false).execute()).length).toBe(0);
+    await buyer.waitForTimeout(400);
+    await shot(buyer, 'chat-room');
+
+    await send(buyer, 'Insha Allah, jazakallah khair');
+    await expect.poll(() => bubbles(seller).last().getAttribute('data-kind'), { timeout: 15_000 }).toBe('theirs');
+    expect(await bubbles(seller).last().innerText()).toContain('Insha Allah, jazakallah khair');
+    expect(await bubbles(buyer).last().getAttribute('data-kind')).toBe('mine');
+
+    await buyer.locator('.app-bar [data-test="back"]').click().catch(async () => { await buyer.goto(`${d.url}/app/messages`); });
+    await buyer.waitForURL(/\/app\/messages$/);
+    await row(buyer).waitFor();
+    await expect.poll(() => badge(buyer).count()).toBe(0);
+  });
+
+  it('details: the buyer sees the price and "Item Available"; the seller confirms the sale', async () => {
+    await row(buyer).click();
+    await buyer.locator('[data-test="chat-tab-details"]').click();
+    await buyer.waitForURL(new RegExp(`/app/chat_info/${room._id}$`));
+    const price = await d.app.store.db.selectFrom('chatroom').select(['currency', 'agreedPrice']).where('_id', '=', room._id).executeTakeFirstOrThrow();
+    await expect.poll(() => buyer.locator('[data-test="agreed-price"]').innerText()).toBe(`Agreed Price: ${price.currency} ${Math.round(price.agreedPrice)}`);
+    await buyer.locator('[data-test="item-available"]').waitFor();
+    expect(await buyer.locator('[data-test="leave"]').innerText()).toBe('Leave Discussion');
+    expect(await buyer.locator('[data-test="confirm-sold"]').count()).toBe(0);
+    expect(await buyer.locator('[data-test="chat-tab-details"]').getAttribute('aria-current')).toBe('page');
+    await buyer.locator('.chat-info__photo img').evaluate((img) => (img as HTMLImageElement).decode());
+    await buyer.waitForTimeout(400);
+    await shot(buyer, 'chat-details');
+
+    await seller.locator('[data-test="chat-tab-details"]').click();
+    await seller.waitForURL(new RegExp(`/app/chat_info/${room._id}$`));
+    await seller.locator('[data-test="confirm-sold"]').click();
+    await seller.locator('.q-dialog', { hasText: 'Item already sold to this buyer?' }).waitFor();
+    await answer(seller, 'Yes');
+    await toast(seller, 'Product Sold');
+    await seller.waitForURL(new RegExp(`/app/chat/${room._id}$`));
+    await expect.poll(() => bubbles(seller).last().getAttribute('data-kind')).toBe('system');
+    expect(await bubbles(seller).last().innerText()).toMatch(/^Item sold for /);
+    const listing = await d.app.store.db.selectFrom('listing').select(['sold', 'active']).where('_id', '=', room.listingID).executeTakeFirstOrThrow();
+    expect(listing).toEqual({ sold: true, active: false });
+
+    // the buyer's kept details screen follows
+    await buyer.locator('[data-test="item-sold"]').waitFor({ timeout: 15_000 });
+    expect(await buyer.locator('[data-test="leave"]').innerText()).toBe('Close');
+  });
+
+  it('the buyer leaves after a real conversation: rated, left, the room gone from the list', async () => {
+    await buyer.locator('[data-test="leave"]').click();
+    await buyer.locator('.q-dialog', { hasText: 'Close and leave this discussion?' }).waitFor();
+    await answer(buyer, 'Yes');
+    const modal = buyer.locator('[data-test="feedback-modal"]');
+    await modal.waitFor();
+    expect(await modal.locator('.feedback__title').textContent()).toBe('Please rate this user');
+    expect(await modal.locator('[data-test="feedback-submit"]').isDisabled()).toBe(true);
+    await modal.locator('[data-test="thumbs-up"]').click();
+    await modal.locator('[data-test="feedback-text"]').fill('Kind seller\n<i>fast</i>');
+    expect(await modal.locator('[data-test="feedback-submit"]').isDisabled()).toBe(false);
+    await buyer.waitForTimeout(400);
+    await shot(buyer, 'feedback-modal');
+    await modal.locator('[data-test="feedback-submit"]').click();
+    await toast(buyer, 'Rating Sent');
+    await toast(buyer, 'You have left this chat.');
+    await buyer.waitForURL(/\/app\/messages$/);
+    await expect.poll(() => row(buyer).count()).toBe(0);
+
+    const db = d.app.store.db;
+    const rating = await db.selectFrom('feedback').select(['goodRating', 'body', 'user'])
+      .where('chatID', '=', room._id).where('postBy', '=', room.buyer).executeTakeFirstOrThrow();
+    expect(rating).toEqual({ goodRating: true, body: 'Kind seller<br />&lt;i&gt;fast&lt;/i&gt;', user: room.seller });
+    const after = await db.selectFrom('chatroom').select(['buyerActive', 'sellerActive']).where('_id', '=', room._id).executeTakeFirstOrThrow();
+    expect(after).toEqual({ buyerActive: false, sellerActive: true });
+    await expect.poll(async () => (await db.selectFrom('messages').select('body').where('chatID', '=', room._id)
+      .orderBy('sent', 'desc').executeTakeFirstOrThrow()).body).toMatch(/\(buyer\) has left this chat\.$/);
+
+    // the seller who stayed can no longer send
+    await send(seller, 'Are you there?');
+    await toast(seller, 'Other user has left.');
+    expect(await seller.locator('[data-test="message-input"] textarea').inputValue()).toBe('');
+  });
+});

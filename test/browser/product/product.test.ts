@@ -1,0 +1,168 @@
+/**
+ * The listing pages in Chromium over the demo community: a member opens another member's listing, sends an
+ * offer, sees it, changes it; the seller opens his own page and finds the offer among those received.
+ */
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { toast } from '../accounts/harness.ts';
+import { startDemo, type Demo } from '../browsing/demo.ts';
+import { scrollToEnd } from '../browsing/harness.ts';
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const PASSWORD = process.env.DEMO_PASSWORD || 'qalora-demo-2026';
+const BUYER = 'aisyah';
+
+let d: Demo;
+
+beforeAll(async () => {
+  d = await startDemo();
+}, 240_000);
+afterAll(async () => {
+  await d?.close();
+});
+
+async function signedIn(username: string): Promise<Page> {
+  const page = await d.phone();
+  await page.goto(`${d.url}/app/shop`);
+  const status = await page.evaluate(async ({ username, password }) => {
+    const res = await fetch('/api/auth/sign-in/username', {
+      method: 'POST', credentials: 'include', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username, password }),
+    });
+    return res.status;
+  }, { username, password: PASSWORD });
+  expect(status).toBe(200);
+  return page;
+}
+
+/** Serious accessibility faults of the screen itself (the frame's bar is checked with the shell). */
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: axePath });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: object, o: object): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const result = await axe.run({ exclude: [['.app-bar']] }, { resultTypes: ['violations'] });
+    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
+}
+
+/** Every picture on the page has finished loading. */
+const picturesLoaded = (page: Page) => expect.poll(() => page.evaluate(() =>
+  Array.from(document.images).filter((i) => i.offsetParent !== null).every((i) => i.complete && i.naturalWidth > 0)), { timeout: 15_000 }).toBe(true);
+
+describe('offers on a listing', () => {
+  it('a member sends an offer and changes it; the seller finds it on his page', async () => {
+    const db = d.app.store.db;
+    const buyer = await db.selectFrom('profile').select('profID').where('profName', '=', BUYER).executeTakeFirstOrThrow();
+    // a Malaysian listing with photos and a two-line description, on which the member has no offer yet
+    const candidates = await db.selectFrom('listing').selectAll()
+      .where('active', '=', true).where('country', '=', 'MY').where('listedBy', '!=', buyer.profID)
+      .where('listingNotes', 'like', '%<br />%').orderBy('postDate', 'desc').execute();
+    const mine = new Set((await db.selectFrom('offers').select('listingID').where('offerBy', '=', buyer.profID).execute()).map((o) => o.listingID));
+    const l = candidates.find((c) => !mine.has(c._id) && c.images.length > 0);
+    if (!l) throw new Error('the demo data has no listing for this journey');
+    const before = await db.selectFrom('offers').select(['offerAmount', 'buyer']).where('listingID', '=', l._id).execute();
+    const viewsBefore = l.views;
+    const feedsBefore = new Set((await db.selectFrom('feeds').select('_id').where('userID', '=', l.listedBy).execute()).map((f) => f._id));
+    const newFeeds = async () => (await db.selectFrom('feeds').select(['_id', 'linkID']).where('userID', '=', l.listedBy).execute())
+      .filter((f) => !feedsBefore.has(f._id)).map((f) => f.linkID);
+
+    // -- the buyer ---------------------------------------------------------------------------------------
+    const page = await signedIn(BUYER);
+    await page.goto(`${d.url}/app/shop/products/${l._id}`);
+    const block = page.locator('[data-test="product"]');
+    await block.waitFor();
+    expect(await block.locator('[data-test="title"]').textContent()).toBe(l.title);
+    expect(await block.locator('[data-test="price"]').textContent()).toBe(`${l.currency} ${l.sellPrice}`);
+    expect(await page.locator('[data-test="seller-name"]').textContent()).toBe(l.seller);
+    // only the stored line breaks render; the buyer's page shows no view count
+    const lines = l.listingNotes.split('<br />');
+    expect(await block.locator('[data-test="notes"] br').count()).toBe(lines.length - 1);
+    expect(await block.locator('[data-test="notes"]').innerText()).toBe(lines.join('\n'));
+    expect(await block.locator('[data-test="views"]').count()).toBe(0);
+    await expect.poll(async () => (await db.selectFrom('listing').select('views').where('_id', '=', l._id).executeTakeFirstOrThrow()).views)
+      .toBe(viewsBefore + 1);
+
+    await page.locator('[data-test="send-offer"]').click();
+    const input = page.locator('[data-test="new-offer-input"] input, input[data-test="new-offer-input"]');
+    await input.waitFor();
+    expect(await page.locator('[data-test="new-offer"]').textContent()).toContain('Enter your offer amount.');
+    // an invalid amount leaves the dialog open
+    await input.fill('abc');
+    await page.locator('[data-test="new-offer-ok"]').click();
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-test="new-offer"]').isVisible()).toBe(true);
+    await input.fill('9,999');
+    await page.locator('[data-test="new-offer-ok"]').click();
+    await toast(page, 'Offer Sent');
+    await page.locator('[data-test="change-offer"]').waitFor();
+    expect(await page.locator('[data-test="send-offer"]').count()).toBe(0);
+    const offers = before.length + 1;
+    expect(await block.locator('[data-test="offer-count"]').textContent()).toBe(offers === 1 ? '1 Offer' : `${offers} Offers`);
+    const best = Math.max(9999, ...before.map((o) => o.offerAmount));
+    expect(await block.locator('[data-test="best-offer"]').textContent()).toBe(`Best Offer: ${l.currency} ${best}`);
+    await expect.poll(() => db.selectFrom('offers').select(['offerAmount']).where('listingID', '=', l._id).where('offerBy', '=', buyer.profID).execute())
+      .toEqual([{ offerAmount: 9999 }]);
+    // the page's dialogs have gone: the screenshot shows the page itself
+    await page.locator('.q-dialog').waitFor({ state: 'detached' });
+    await page.locator('.q-notification').first().waitFor({ state: 'detached', timeout: 15_000 });
+    await picturesLoaded(page);
+    await d.shot(page, 'product-buyer');
+    await scrollToEnd(page);
+    await page.waitForTimeout(300);
+    await d.shot(page, 'product-buyer-end');
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.locator('[data-test="change-offer"]').click();
+    const change = page.locator('[data-test="change-offer-input"] input, input[data-test="change-offer-input"]');
+    await change.waitFor();
+    expect(await change.inputValue()).toBe('9999');
+    expect(await page.locator('[role="dialog"][data-test="change-offer"]').textContent()).toContain('Change your current offer:');
+    await change.fill('10,500.90');
+    await page.locator('[data-test="change-offer-ok"]').click();
+    await toast(page, 'Offer Updated');
+    await expect.poll(() => db.selectFrom('offers').select(['offerAmount']).where('listingID', '=', l._id).where('offerBy', '=', buyer.profID).execute())
+      .toEqual([{ offerAmount: 10500 }]);
+    await expect.poll(() => block.locator('[data-test="best-offer"]').textContent())
+      .toBe(`Best Offer: ${l.currency} ${Math.max(10500, ...before.map((o) => o.offerAmount))}`);
+    // the seller heard of both
+    await expect.poll(newFeeds).toEqual([l._id, l._id]);
+
+    // -- the seller ----------------------------------------------------------------------------------------
+    const seller = await signedIn(l.seller);
+    await seller.goto(`${d.url}/app/sell/products/${l._id}`);
+    const own = seller.locator('[data-test="product"]');
+    await own.waitFor();
+    const views = (await db.selectFrom('listing').select('views').where('_id', '=', l._id).executeTakeFirstOrThrow()).views;
+    expect(await own.locator('[data-test="views"]').textContent()).toBe(String(views));
+    const viewOffers = seller.locator('[data-test="view-offers"]');
+    await expect.poll(() => viewOffers.textContent()).toContain(`View Offers (${offers})`);
+    expect(await viewOffers.isDisabled()).toBe(false);
+    await seller.waitForTimeout(400);
+    await picturesLoaded(seller);
+    await d.shot(seller, 'product-seller');
+    await scrollToEnd(seller);
+    await seller.waitForTimeout(300);
+    await d.shot(seller, 'product-seller-end');
+    expect(await seriousViolations(seller)).toEqual([]);
+
+    await viewOffers.click();
+    const modal = seller.locator('[data-test="offers-modal"]');
+    await modal.waitFor();
+    expect(await modal.locator('#view-offer-title').textContent()).toBe('Select buyer:');
+    const rows = modal.locator('[data-offer]');
+    await expect.poll(() => rows.count()).toBe(offers);
+    const expected = [...before, { buyer: BUYER, offerAmount: 10500 }].sort((a, b) => b.offerAmount - a.offerAmount);
+    expect(await rows.locator('[data-test="buyer"]').allTextContents()).toEqual(expected.map((o) => o.buyer));
+    const mineRow = modal.locator('[data-offer]', { hasText: BUYER });
+    expect(await mineRow.locator('[data-test="amount"]').textContent()).toBe(`Offer: ${l.currency} 10500`);
+    expect(await modal.locator('[data-test="accept-offer"]').isDisabled()).toBe(true);
+    await mineRow.click();
+    await expect.poll(() => modal.locator('[data-test="accept-offer"]').isDisabled()).toBe(false);
+    await seller.waitForTimeout(500);
+    await d.shot(seller, 'product-offers');
+    await modal.locator('[data-test="offers-cancel"]').click();
+    await modal.waitFor({ state: 'detached' });
+  });
+});

@@ -1,0 +1,134 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startJourney, toast, type Journey } from '../accounts/harness.ts';
+
+/** screenshots of each run, for looking at (ignored by git) */
+const SHOTS = 'test-results/sell';
+
+let j: Journey;
+let picture: string;
+
+beforeAll(async () => {
+  j = await startJourney();
+  mkdirSync(SHOTS, { recursive: true });
+  // a photo from the member's disk: not square, so the crop has work to do
+  picture = join(tmpdir(), `qalora-sell-${Date.now()}.png`);
+  writeFileSync(picture, await sharp({ create: { width: 800, height: 600, channels: 3, background: { r: 40, g: 120, b: 80 } } }).png().toBuffer());
+});
+afterAll(async () => {
+  await j?.close();
+});
+
+/** after the screen's slide-in has settled */
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+const overlayGone = (page: Page) => expect.poll(() => page.locator('.q-loading').count(), { timeout: 10_000 }).toBe(0);
+
+async function signUp(page: Page) {
+  const username = `seller${Date.now() % 100000}`;
+  await page.goto(`${j.url}/app/register`);
+  await page.locator('[data-screen="app.register"]').waitFor({ timeout: 20_000 });
+  for (const [label, value] of [['Email', `${username}@mail.test`], ['Username', username], ['Password', 'sabar123'], ['Confirm Password', 'sabar123']]) {
+    await page.getByLabel(label!, { exact: true }).fill(value!);
+  }
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  await toast(page, 'Account Registered', 20_000);
+  await page.waitForURL(/\/app\/shop$/);
+  return username;
+}
+
+describe('selling', () => {
+  it('a member picks a category, posts a listing with one photo, sees it in My listings and edits its price', async () => {
+    const page = await j.page();
+    const username = await signUp(page);
+
+    // My listings, empty
+    await page.goto(`${j.url}/app/sell`);
+    await page.locator('[data-test="empty"]', { hasText: 'You have no items for sale.' }).waitFor();
+
+    // the picker, from "Sell New Item"
+    await page.getByRole('button', { name: 'Sell New Item' }).click();
+    await page.waitForURL('**/app/sell/new_post');
+    const rows = page.locator('[data-test="category-list"] .q-item');
+    await expect.poll(() => rows.count()).toBeGreaterThan(3);
+    const categories = await j.app.store.db.selectFrom('products').select(['_id', 'name']).orderBy('order').orderBy('name').execute();
+    expect(await rows.locator('.select__name').allTextContents()).toEqual(categories.slice(0, 20).map((c) => c.name));
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('productSelection') ?? '[]').length)).toBe(Math.min(20, categories.length));
+    await overlayGone(page);
+    await shot(page, 'select');
+    const chosen = categories[1]!;
+    await page.locator(`[data-test="select-${chosen._id}"]`).click();
+    await page.waitForURL(`**/app/sell/new/${chosen._id}`);
+
+    // the form: "Post" with nothing filled in marks everything
+    await page.locator('[data-screen="app.newpost"]').waitFor();
+    await overlayGone(page);
+    await shot(page, 'new-listing-empty');
+    await page.getByRole('button', { name: 'Post', exact: true }).click();
+    await toast(page, 'Please fill-up all required items.');
+    for (const row of ['row-title', 'row-price', 'row-meet']) {
+      expect(await page.locator(`[data-test="${row}"]`).getAttribute('class')).toContain('listing-form__row--required');
+    }
+    await shot(page, 'new-listing-required');
+
+    await page.locator('[data-test="title"]').fill('Tafsir Ibn Kathir set');
+    await page.locator('[data-test="condition-used"]').click();
+    await page.locator('[data-test="price"]').fill('1,200');
+    await page.locator('[data-test="meet"]').fill('Masjid Negara car park');
+    await page.locator('[data-test="details"]').fill('Ten volumes\nLike new');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-test="add-photo-large"]').click()]);
+    await chooser.setFiles(picture);
+    await page.locator('cropper-canvas').waitFor();
+    await page.waitForFunction(() => document.querySelector('cropper-canvas') !== null);
+    await page.waitForTimeout(500);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.locator('[data-test="img-crop"]').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('[data-test="photo-preview"]').count()).toBe(1);
+    await shot(page, 'new-listing');
+
+    // posted: My listings shows it
+    await page.getByRole('button', { name: 'Post', exact: true }).click();
+    await page.waitForURL(/\/app\/sell$/, { timeout: 20_000 });
+    const card = page.locator('[data-test="my-listings"] [data-listing]');
+    await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(1);
+    expect(await card.locator('.listing-card__title').textContent()).toBe('Tafsir Ibn Kathir set');
+    expect(await card.locator('[data-test="price"]').textContent()).toMatch(/ 1200$/);
+    expect(await card.locator('[data-test="views"]').count()).toBe(1);
+    await expect.poll(() => card.locator('.listing-card__picture img').getAttribute('src')).toMatch(/^\/cdn\/storage\/uploads\//);
+    await overlayGone(page);
+    await shot(page, 'my-listings');
+
+    const { rows: [stored] } = await sql<{ _id: string; sellPrice: number; condition: string; listingNotes: string; images: string[]; productID: string }>`
+      SELECT l."_id", l."sellPrice", l.condition, l."listingNotes", l.images, l."productID"
+      FROM listing l JOIN "user" u ON u.id = l."listedBy" WHERE u.username = ${username}`.execute(j.app.store.db);
+    expect(stored).toMatchObject({ sellPrice: 1200, condition: 'Used', listingNotes: 'Ten volumes<br />Like new', productID: chosen._id });
+    expect(stored!.images).toHaveLength(1);
+
+    // the edit form: the stored values and photo; a new price
+    await page.goto(`${j.url}/app/sell/edit/${stored!._id}`);
+    await page.locator('[data-screen="app.editpost"]').waitFor();
+    await expect.poll(() => page.locator('[data-test="price"]').inputValue()).toBe('1200');
+    expect(await page.locator('[data-test="details"]').inputValue()).toBe('Ten volumes\nLike new');
+    await expect.poll(() => page.locator('[data-test="photo-preview"] img').getAttribute('src')).toContain(stored!.images[0]);
+    await page.locator('[data-test="price"]').fill('950');
+    await page.getByRole('button', { name: 'Update', exact: true }).click();
+    await toast(page, 'Post Updated');
+    await page.waitForURL(`**/app/sell/products/${stored!._id}`);
+    await page.goBack();
+    await page.locator('[data-screen="app.editpost"]').waitFor();
+    await overlayGone(page);
+    await shot(page, 'edit-listing');
+
+    await page.goto(`${j.url}/app/sell`);
+    await expect.poll(() => card.locator('[data-test="price"]').textContent(), { timeout: 10_000 }).toContain('950');
+    const { rows: [after] } = await sql<{ sellPrice: number; images: string[] }>`SELECT "sellPrice", images FROM listing WHERE "_id" = ${stored!._id}`.execute(j.app.store.db);
+    expect(after).toEqual({ sellPrice: 950, images: stored!.images });
+  });
+});
