@@ -40,7 +40,12 @@ const settingsFile = z.object({
   }).optional(),
   smtp: z.object({ url: z.string(), from: z.string().default('Qalora <no-reply@localhost>') }).optional(),
   oauth: z.object({
-    google: oauthProvider.default({} as never),
+    google: oauthProvider.extend({
+      /** the Android client id, accepted as the audience of ID tokens from the device's Google Sign-In */
+      androidClientId: z.string().default(''),
+      /** Google's signing keys of ID tokens; Google's own by default */
+      jwksUrl: z.string().default(''),
+    }).default({} as never),
     facebook: oauthProvider.default({} as never),
   }).default({} as never),
   google: z.object({ serverApiKey: z.string().default('') }).default({ serverApiKey: '' }),
@@ -103,6 +108,14 @@ function oauthFromEnv(env: NodeJS.ProcessEnv, prefix: string): Partial<z.infer<t
   return out;
 }
 
+/** GOOGLE_ANDROID_CLIENT_ID, GOOGLE_JWKS_URL: the phone app's Google Sign-In */
+function googleDeviceFromEnv(env: NodeJS.ProcessEnv): { androidClientId?: string; jwksUrl?: string } {
+  return {
+    ...(env.GOOGLE_ANDROID_CLIENT_ID ? { androidClientId: env.GOOGLE_ANDROID_CLIENT_ID } : {}),
+    ...(env.GOOGLE_JWKS_URL ? { jwksUrl: env.GOOGLE_JWKS_URL } : {}),
+  };
+}
+
 /** "true" trusts any proxy; otherwise a comma-separated list of proxy addresses or subnets. */
 function trustedProxies(value: string | undefined): boolean | string[] {
   if (!value || value === 'false') return false;
@@ -118,7 +131,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   const origins = env.ALLOWED_ORIGINS ? env.ALLOWED_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean) : file.allowedOrigins;
   const smtpUrl = env.SMTP_URL;
   const oauth = {
-    google: { ...file.oauth.google, ...oauthFromEnv(env, 'GOOGLE') },
+    google: { ...file.oauth.google, ...oauthFromEnv(env, 'GOOGLE'), ...googleDeviceFromEnv(env) },
     facebook: { ...file.oauth.facebook, ...oauthFromEnv(env, 'FACEBOOK') },
   };
   const s3 = env.S3_BUCKET && env.S3_KEY && env.S3_SECRET

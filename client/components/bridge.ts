@@ -115,6 +115,17 @@ export interface InAppBrowserFacility {
   onClosed(handler: () => void): () => void;
 }
 
+export interface GoogleSignInRequest {
+  /** the web client id of our server: Google issues the ID token for it */
+  clientId: string;
+  scopes: string[];
+}
+
+export interface GoogleSignInFacility {
+  /** The device's own Google Sign-In; answers Google's ID token, rejects when cancelled or refused. */
+  signIn(request: GoogleSignInRequest): Promise<string>;
+}
+
 export interface DeviceBridge {
   readonly isPhone: boolean;
   /** device ready in the phone app, page ready in a browser */
@@ -132,6 +143,10 @@ export interface DeviceBridge {
   readonly backButton: BackButtonFacility | null;
   readonly keyboard: KeyboardFacility | null;
   readonly inAppBrowser: InAppBrowserFacility | null;
+  /** the device's own Google Sign-In (phone app); null in a browser, which signs in through the popup */
+  readonly googleSignIn: GoogleSignInFacility | null;
+  /** Asks for the photo library when not yet allowed; answers whether it is. A browser needs no permission. */
+  requestPhotoAccess(): Promise<boolean>;
   /** Reads a file of the app's cache folder (a picture just taken) as bytes. */
   readCacheFile(path: string): Promise<Blob>;
   deviceInfo(): Promise<DeviceInfo>;
@@ -153,4 +168,18 @@ export function bridge(): DeviceBridge {
 
 export function hasBridge(): boolean {
   return current !== null;
+}
+
+/**
+ * Called by the listing forms when they are created: on Android the photo picker needs the gallery permission,
+ * asked for here when not yet granted. Elsewhere, or without a bridge, nothing happens; it never rejects.
+ */
+export async function askPhotoLibraryAccess(b: Pick<DeviceBridge, 'isPhone' | 'deviceInfo' | 'requestPhotoAccess'> | null = current): Promise<void> {
+  if (!b?.isPhone) return;
+  try {
+    const info = await b.deviceInfo();
+    if (info.platform === 'android') await b.requestPhotoAccess();
+  } catch {
+    // refused or unavailable: the picker asks again itself when opened
+  }
 }

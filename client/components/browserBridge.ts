@@ -43,6 +43,8 @@ export function browserBridge(env: BrowserEnv = globalThis as BrowserEnv): Devic
     backButton: null,
     keyboard: null,
     inAppBrowser: null,
+    googleSignIn: null,
+    requestPhotoAccess: () => Promise.resolve(true),
     async readCacheFile(path) {
       const f = env.fetch ?? fetch;
       const res = await f(path);

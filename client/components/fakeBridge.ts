@@ -1,5 +1,7 @@
 /** A device bridge for tests: every facility present (phone) or absent (browser), each call recorded. */
-import type { DeviceBridge, LocationPriorityValue, PushOptions, AdBannerOptions, Reading, HttpAnswer } from './bridge.ts';
+import type {
+  DeviceBridge, LocationPriorityValue, PushOptions, AdBannerOptions, Reading, HttpAnswer, GoogleSignInRequest,
+} from './bridge.ts';
 
 export interface FakeBridgeLog {
   calls: string[];
@@ -7,6 +9,8 @@ export interface FakeBridgeLog {
   accuracy: LocationPriorityValue[];
   push: PushOptions[];
   banners: AdBannerOptions[];
+  /** each Google sign-in asked of the device */
+  googleSignIns: GoogleSignInRequest[];
 }
 
 export interface FakeBridgeOptions {
@@ -17,11 +21,15 @@ export interface FakeBridgeOptions {
   reading?: Reading | Error;
   http?: HttpAnswer | { reject: HttpAnswer };
   ads?: boolean;
+  /** what the device's Google Sign-In answers (phone only): an ID token, or a refusal; a function is asked each time */
+  googleIdToken?: string | Error | ((request: GoogleSignInRequest) => string | Promise<string>);
+  /** whether the photo library is (or becomes) allowed */
+  photoAccess?: boolean;
 }
 
 export function fakeBridge(o: FakeBridgeOptions = {}): DeviceBridge & { log: FakeBridgeLog } {
   const phone = o.phone ?? true;
-  const log: FakeBridgeLog = { calls: [], toasts: [], accuracy: [], push: [], banners: [] };
+  const log: FakeBridgeLog = { calls: [], toasts: [], accuracy: [], push: [], banners: [], googleSignIns: [] };
   const outcomes = [...(o.accuracyOutcomes ?? [])];
   const rec = (name: string) => log.calls.push(name);
   return {
@@ -67,6 +75,17 @@ export function fakeBridge(o: FakeBridgeOptions = {}): DeviceBridge & { log: Fak
     backButton: null,
     keyboard: null,
     inAppBrowser: null,
+    googleSignIn: phone
+      ? {
+          signIn: async (request) => {
+            log.googleSignIns.push(request);
+            const answer = o.googleIdToken ?? 'fake-id-token';
+            if (answer instanceof Error) throw answer;
+            return typeof answer === 'function' ? answer(request) : answer;
+          },
+        }
+      : null,
+    requestPhotoAccess: () => { rec('requestPhotoAccess'); return Promise.resolve(o.photoAccess ?? true); },
     readCacheFile: () => Promise.resolve(new Blob([])),
     deviceInfo: () => Promise.resolve({ platform: phone ? 'android' : 'web', model: 'fake', osVersion: '1', manufacturer: 'fake' }),
     openExternal: (url) => rec(`open ${url}`),

@@ -30,7 +30,15 @@ function plugins(over: Partial<PhonePlugins> = {}) {
       canRequest: (cb) => cb(1),
       request: (ok, fail, accuracy) => { log.push(['accuracy', accuracy]); if (accuracy === 3) fail({ code: 1, message: 'invalid' }); else ok({ code: 1 }); },
     },
-    camera: { getPhoto: (o) => { log.push(['camera', o]); return Promise.resolve({ webPath: 'capacitor://localhost/_capacitor_file_/a.jpg', path: 'file:///cache/a.jpg', format: 'jpeg' }); } },
+    camera: {
+      getPhoto: (o) => { log.push(['camera', o]); return Promise.resolve({ webPath: 'capacitor://localhost/_capacitor_file_/a.jpg', path: 'file:///cache/a.jpg', format: 'jpeg' }); },
+      checkPermissions: () => { log.push(['check photos']); return Promise.resolve({ photos: 'granted' }); },
+      requestPermissions: (o) => { log.push(['request', o]); return Promise.resolve({ photos: 'granted' }); },
+    },
+    socialLogin: {
+      initialize: (o) => { log.push(['social init', o]); return Promise.resolve(); },
+      login: (o) => { log.push(['social login', o]); return Promise.resolve({ provider: 'google', result: { responseType: 'online', idToken: 'id-token-1' } }); },
+    },
     filesystem: { readFile: () => Promise.resolve({ data: btoa('JPEGDATA') }) },
     device: { getInfo: () => Promise.resolve({ platform: 'android', model: 'Pixel', osVersion: '14', manufacturer: 'Google' }) },
     app: { addListener: listen as PhonePlugins['app']['addListener'], exitApp: () => { log.push(['exit']); return Promise.resolve(); } },
@@ -129,5 +137,67 @@ describe('phone bridge', () => {
     const { p, log } = plugins();
     await expect(phoneBridge(p).geolocation!.getCurrentPosition({ enableHighAccuracy: true })).resolves.toEqual({ latitude: 1, longitude: 2 });
     expect(log).toEqual([['geo', { enableHighAccuracy: true }]]);
+  });
+
+  describe('Google Sign-In of the device', () => {
+    const request = { clientId: 'web-1.apps.googleusercontent.com', scopes: ['email', 'profile'] };
+
+    it('sets the plug-in up once for the web client id and answers the ID token of each sign-in', async () => {
+      const { p, log } = plugins();
+      const google = phoneBridge(p).googleSignIn!;
+      await expect(google.signIn(request)).resolves.toBe('id-token-1');
+      await expect(google.signIn(request)).resolves.toBe('id-token-1');
+      expect(log).toEqual([
+        ['social init', { google: { webClientId: 'web-1.apps.googleusercontent.com', mode: 'online' } }],
+        ['social login', { provider: 'google', options: { scopes: ['email', 'profile'] } }],
+        ['social login', { provider: 'google', options: { scopes: ['email', 'profile'] } }],
+      ]);
+    });
+
+    it('sets the plug-in up again after a failed set-up', async () => {
+      let attempts = 0;
+      const { p } = plugins();
+      const socialLogin = {
+        ...p.socialLogin!,
+        initialize: () => (++attempts === 1 ? Promise.reject(new Error('no play services')) : Promise.resolve()),
+      };
+      const google = phoneBridge({ ...p, socialLogin }).googleSignIn!;
+      await expect(google.signIn(request)).rejects.toThrow('no play services');
+      await expect(google.signIn(request)).resolves.toBe('id-token-1');
+      expect(attempts).toBe(2);
+    });
+
+    it.each([
+      ['a cancelled sign-in', () => Promise.reject(Object.assign(new Error('cancelled'), { code: 'USER_CANCELLED' })), 'cancelled'],
+      ['an answer without ID token', () => Promise.resolve({ provider: 'google' as const, result: { responseType: 'online' as const, idToken: null } }), 'no ID token'],
+      ['an offline-mode answer', () => Promise.resolve({ provider: 'google' as const, result: { responseType: 'offline' as const } }), 'no ID token'],
+    ])('rejects %s', async (_name, login, message) => {
+      const { p } = plugins();
+      const google = phoneBridge({ ...p, socialLogin: { ...p.socialLogin!, login } }).googleSignIn!;
+      await expect(google.signIn(request)).rejects.toThrow(message);
+    });
+
+    it('refuses without a client id, and is absent without the plug-in', async () => {
+      const { p, log } = plugins();
+      await expect(phoneBridge(p).googleSignIn!.signIn({ clientId: '', scopes: [] })).rejects.toThrow();
+      expect(log).toEqual([]);
+      expect(phoneBridge(plugins({ socialLogin: null }).p).googleSignIn).toBeNull();
+    });
+  });
+
+  it.each([
+    ['already granted', 'granted', null, true, false],
+    ['limited to some photos', 'limited', null, true, false],
+    ['asked and granted', 'prompt', 'granted', true, true],
+    ['asked and denied', 'prompt', 'denied', false, true],
+  ] as const)('photo library access %s', async (_name, current, answer, allowed, asked) => {
+    const { p, log } = plugins();
+    const camera = {
+      ...p.camera,
+      checkPermissions: () => Promise.resolve({ photos: current }),
+      requestPermissions: (o: { permissions: 'photos'[] }) => { log.push(['request', o]); return Promise.resolve({ photos: answer ?? current }); },
+    };
+    await expect(phoneBridge({ ...p, camera }).requestPhotoAccess()).resolves.toBe(allowed);
+    expect(log).toEqual(asked ? [['request', { permissions: ['photos'] }]] : []);
   });
 });

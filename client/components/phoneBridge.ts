@@ -1,6 +1,7 @@
 import {
   ERROR_INVALID_ACCURACY, LocationPriority,
-  type AdBannerOptions, type DeviceBridge, type HttpAnswer, type LocationPriorityValue, type Picture, type PushOptions,
+  type AdBannerOptions, type DeviceBridge, type GoogleSignInFacility, type HttpAnswer, type LocationPriorityValue, type Picture,
+  type PushOptions,
 } from './bridge.ts';
 
 type Listener = Promise<{ remove(): Promise<void> | void }>;
@@ -37,7 +38,17 @@ export interface PhonePlugins {
     getPhoto(o: {
       source: 'CAMERA' | 'PHOTOS'; resultType: 'uri'; quality?: number; width?: number; height?: number; correctOrientation?: boolean;
     }): Promise<{ webPath?: string; path?: string; format: string }>;
+    checkPermissions(): Promise<{ photos: string }>;
+    requestPermissions(o: { permissions: 'photos'[] }): Promise<{ photos: string }>;
   };
+  /** the social sign-in plug-in, absent when the app was built without it */
+  socialLogin: {
+    initialize(o: { google: { webClientId: string; mode: 'online' } }): Promise<void>;
+    login(o: { provider: 'google'; options: { scopes: string[] } }): Promise<{
+      provider: 'google';
+      result: { responseType?: 'online' | 'offline'; idToken?: string | null };
+    }>;
+  } | null;
   filesystem: { readFile(o: { path: string }): Promise<{ data: string | Blob }> };
   device: { getInfo(): Promise<{ platform: string; model: string; osVersion: string; manufacturer: string }> };
   app: {
@@ -81,6 +92,29 @@ function base64ToBlob(data: string, type: string): Blob {
 }
 
 const textOf = (data: unknown) => (typeof data === 'string' ? data : JSON.stringify(data ?? null));
+
+const photosAllowed = (state: string) => state === 'granted' || state === 'limited';
+
+/** Google Sign-In of the device: the plug-in is set up for our web client id before its first use. */
+function googleSignIn(plugin: NonNullable<PhonePlugins['socialLogin']>): GoogleSignInFacility {
+  let readyFor: Promise<void> | null = null;
+  let readyClientId = '';
+  return {
+    async signIn({ clientId, scopes }) {
+      if (!clientId) throw new Error('Google sign-in is not configured.');
+      if (!readyFor || readyClientId !== clientId) {
+        readyClientId = clientId;
+        readyFor = plugin.initialize({ google: { webClientId: clientId, mode: 'online' } });
+        // a failed set-up is tried again on the next sign-in
+        readyFor.catch(() => { readyFor = null; });
+      }
+      await readyFor;
+      const { result } = await plugin.login({ provider: 'google', options: { scopes } });
+      if (result.responseType === 'offline' || !result.idToken) throw new Error('Google gave no ID token.');
+      return result.idToken;
+    },
+  };
+}
 
 /** The phone app's bridge over its Capacitor (and one Cordova) plug-ins. */
 export function phoneBridge(p: PhonePlugins): DeviceBridge {
@@ -168,6 +202,11 @@ export function phoneBridge(p: PhonePlugins): DeviceBridge {
       open: (url) => p.browser.open({ url }),
       close: () => p.browser.close(),
       onClosed: (fn) => detach(p.browser.addListener('browserFinished', fn)),
+    },
+    googleSignIn: p.socialLogin ? googleSignIn(p.socialLogin) : null,
+    async requestPhotoAccess() {
+      if (photosAllowed((await p.camera.checkPermissions()).photos)) return true;
+      return photosAllowed((await p.camera.requestPermissions({ permissions: ['photos'] })).photos);
     },
     async readCacheFile(path) {
       const { data } = await p.filesystem.readFile({ path });

@@ -8,7 +8,7 @@ interface CordovaWindow {
 
 /** Loads the real plug-ins; only the phone build calls this, so a browser never fetches their code. */
 export async function loadPhonePlugins(): Promise<PhonePlugins> {
-  const [core, toast, splash, geo, push, camera, fs, device, app, keyboard, browser, admob] = await Promise.all([
+  const [core, toast, splash, geo, push, camera, fs, device, app, keyboard, browser, admob, social] = await Promise.all([
     import('@capacitor/core'),
     import('@capacitor/toast'),
     import('@capacitor/splash-screen'),
@@ -21,6 +21,7 @@ export async function loadPhonePlugins(): Promise<PhonePlugins> {
     import('@capacitor/keyboard'),
     import('@capacitor/browser'),
     import('@capacitor-community/admob').catch(() => null),
+    import('@capgo/capacitor-social-login').catch(() => null),
   ]);
   const win = globalThis as unknown as CordovaWindow;
   const deviceReady = () =>
@@ -41,6 +42,9 @@ export async function loadPhonePlugins(): Promise<PhonePlugins> {
       return win.cordova?.plugins?.locationAccuracy ?? null;
     },
     camera: camera.Camera as unknown as PhonePlugins['camera'],
+    socialLogin: social && core.Capacitor.isPluginAvailable('SocialLogin')
+      ? (social.SocialLogin as unknown as NonNullable<PhonePlugins['socialLogin']>)
+      : null,
     filesystem: fs.Filesystem as unknown as PhonePlugins['filesystem'],
     device: device.Device,
     app: app.App as unknown as PhonePlugins['app'],

@@ -5,6 +5,7 @@
  */
 import { ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
 import type { UserRecord } from '../../lib/documents.ts';
+import { bridge, hasBridge, type GoogleSignInFacility } from '../components/bridge.ts';
 
 export type LoginSelector = { username: string } | { email: string };
 export type LoginStyle = 'popup' | 'redirect';
@@ -66,9 +67,12 @@ export interface AccountsClientOptions {
   /** asks the live connection to identify itself again; by default `live.reconnect()` of the app's live client */
   reconnect?: () => unknown;
   window?: PopupHost | null;
+  /** the device's own Google Sign-In; by default the device bridge's (present in the phone app only) */
+  googleSignIn?: GoogleSignInFacility | null;
 }
 
 const TOKEN_KEY = 'accountsToken';
+const GOOGLE_SCOPES = ['email', 'profile'];
 const POPUP_MESSAGE = 'qalora-oauth';
 
 interface AuthUser {
@@ -231,6 +235,8 @@ export class AccountsClient {
    * Redirect: this page leaves for the provider and comes back to `app/login`; the promise never settles.
    */
   async signInWith(provider: SocialProvider, options: SocialLoginOptions): Promise<UserRecord | null> {
+    const device = provider === 'google' ? this.deviceGoogleSignIn() : null;
+    if (device) return this.signInWithGoogleIdToken(device);
     const win = this.options.window ?? (globalThis as unknown as { window?: PopupHost }).window ?? null;
     if (!win) throw new AccountsError(0, 'NO_WINDOW', 'Social sign-in needs a browser window.');
     if (options.style === 'redirect') {
@@ -280,6 +286,38 @@ export class AccountsClient {
       disableRedirect: true,
     });
     return body.url;
+  }
+
+  /** The device's Google Sign-In when this run has one (the phone app), else null (the popup flow). */
+  private deviceGoogleSignIn(): GoogleSignInFacility | null {
+    if (this.options.googleSignIn !== undefined) return this.options.googleSignIn;
+    return hasBridge() ? bridge().googleSignIn : null;
+  }
+
+  /**
+   * Google sign-in in the phone app: the device signs in with Google for our server's web client id, and the
+   * server checks the ID token and answers the session. A refusal for an unverified address is "Email exists.".
+   */
+  async signInWithGoogleIdToken(device: GoogleSignInFacility): Promise<UserRecord> {
+    this.loggingIn.value = true;
+    try {
+      const { clientId } = await this.request<{ clientId: string | null }>('GET', '/google-id-token/client-id');
+      if (!clientId) throw new AccountsError('PROVIDER_NOT_FOUND', 'PROVIDER_NOT_FOUND', 'Google sign-in is not configured.');
+      let idToken: string;
+      try {
+        idToken = await device.signIn({ clientId, scopes: GOOGLE_SCOPES });
+      } catch (err) {
+        throw new AccountsError('cancelled', 'GOOGLE_SIGN_IN_FAILED', err instanceof Error ? err.message : 'Google sign-in failed.');
+      }
+      return await this.signingIn('/sign-in/google-id-token', { idToken });
+    } catch (err) {
+      if (err instanceof AccountsError && unverifiedAddressErrors.has(err.code)) {
+        throw new AccountsError('Email exists.', err.code, 'Email exists.', err.status);
+      }
+      throw err;
+    } finally {
+      this.loggingIn.value = false;
+    }
   }
 
   /** After a social exchange: `error` as the closing page or the login address reported it. */

@@ -5,6 +5,7 @@ import type { Settings } from '../settings.ts';
 import type { Store } from '../db/database.ts';
 import type { Mailer } from '../services/mail.ts';
 import { resetMail, verifyMail } from './messages.ts';
+import { nativeGoogle } from './nativeGoogle.ts';
 
 /** Set by our own mount from the socket address; any copy sent by the client is overwritten. */
 export const CLIENT_IP_HEADER = 'x-qalora-client-ip';
@@ -175,6 +176,11 @@ export function createAuth(settings: Settings, store: Store, mailer: Mailer, hoo
       }),
       bearer(),
       genericOAuth({ config: providers }),
+      nativeGoogle({
+        clientId: settings.oauth.google.clientId,
+        androidClientId: settings.oauth.google.androidClientId,
+        jwksUrl: settings.oauth.google.jwksUrl,
+      }),
     ],
   });
 }

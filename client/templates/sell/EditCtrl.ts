@@ -41,7 +41,12 @@ export class EditCtrl extends ListingFormCtrl {
         if (productID) this.subs.push(this.ports.subscribe('product', [productID], {}));
         this.ports.overlay.hide();
       },
+      onStop: (error) => { if (error !== undefined) this.ports.overlay.hide(); },
     }));
+  }
+
+  beforeEnter(): void {
+    if (!this.hasMainContent) this.ports.overlay.show();
   }
 
   afterEnter(): void {

@@ -36,6 +36,7 @@ describe('SelectCtrl', () => {
     const vm = new SelectCtrl(ports);
     vm.start();
     expect(names(vm.products)).toEqual(['C9']);
+    vm.beforeEnter();
     vm.afterEnter();
     expect(w.log.overlay).toEqual(['hide']);
     await w.live.settle();
@@ -47,10 +48,16 @@ describe('SelectCtrl', () => {
   it.each([
     ['nothing stored', null],
     ['a broken stored text', '{not json'],
-  ])('with %s the list starts empty', (_label, raw) => {
-    const { ports, storage } = world(3);
+  ])('with %s the list starts empty under the overlay, until the publication is ready', async (_label, raw) => {
+    const { w, ports, storage } = world(3);
     if (raw !== null) storage.setItem(SELECTION_KEY, raw);
-    expect(new SelectCtrl(ports).products).toEqual([]);
+    const vm = new SelectCtrl(ports);
+    expect(vm.products).toEqual([]);
+    vm.start();
+    vm.beforeEnter();
+    expect(w.overlayUp()).toBe(true);
+    await w.live.settle();
+    expect([vm.products.length, w.overlayUp()]).toEqual([3, false]);
   });
 
   it.each([
@@ -87,6 +94,7 @@ describe('SelectCtrl', () => {
     w.live.fail(w.live.last('selectModel')!);
     await Promise.resolve();
     expect(names(vm.products)).toEqual(['C7']);
+    expect(w.overlayUp()).toBe(false);
     expect(vm.showTrigger).toBe(false);
   });
 

@@ -76,6 +76,8 @@ export class SelectCtrl {
         this.ports.storage.setItem(SELECTION_KEY, JSON.stringify(this.products));
         this.ports.overlay.hide();
       },
+      // the stored or empty list stays
+      onStop: (error) => { if (error !== undefined) this.ports.overlay.hide(); },
     });
     this.sub = markRaw(handle);
   }
@@ -90,6 +92,10 @@ export class SelectCtrl {
 
   open(category: Pick<Category, '_id'>): void {
     this.ports.nav.go('app.newpost', { productId: category._id });
+  }
+
+  beforeEnter(): void {
+    if (!this.hasMainContent) this.ports.overlay.show();
   }
 
   afterEnter(): void {

@@ -165,4 +165,13 @@ describe('SellCtrl screen duties', () => {
     expect(w.log.overlay).toEqual(['hide']);
     expect(w.log.frame).toEqual(['hideBack', 'showAd', 'hideAd', 'hideBack', 'showAd']);
   });
+
+  it('a return to an empty list shows its empty text without raising the overlay', async () => {
+    const { w, ports } = world([]);
+    const vm = await started(w, ports);
+    w.log.overlay.length = 0;
+    vm.beforeEnter();
+    vm.afterEnter();
+    expect(w.log.overlay).toEqual(['hide']);
+  });
 });

@@ -52,8 +52,9 @@ export class SellCtrl {
     return this.allposts === null || this.options.skip + this.options.loaded >= this.allposts;
   }
 
+  /** cards, or the empty text once the first answer came */
   get hasMainContent(): boolean {
-    return this.listings.length > 0;
+    return this.listings.length > 0 || this.contentLoaded;
   }
 
   photoLink(listingId: string): string | undefined {

@@ -4,7 +4,6 @@ import { bridge } from '../../components/bridge.ts';
 import { Uploads } from '../../data/index.ts';
 import { uploadListingPhoto } from '../../data/uploads.ts';
 import { notices } from '../../lib/notices.ts';
-import { overlay } from '../../lib/overlay.ts';
 import { trackEvent } from '../../routes/index.ts';
 import { createMosquePicker, pickerDeps, updatePosition } from '../users/pickerWiring.ts';
 import { listingMosqueEnding, type MosquePicker } from '../users/placeSearch.ts';
@@ -57,4 +56,3 @@ export function formPorts(root: Ref<HTMLElement | null>): EditPorts {
   });
 }
 
-export { overlay };

@@ -1,22 +1,21 @@
 import { markRaw } from 'vue';
 import type { Listing } from '../../../lib/documents.ts';
 import { firstOffer, goListing, photoLink } from './cardHost.ts';
-import type { Done, ListPorts, SubHandle } from './ports.ts';
-import { PAGE, mosqueSelection, pagingShown, type Selection } from './selection.ts';
+import { FIRST_LOAD, PagedListCtrl } from './paging.ts';
+import type { ListPorts, SubHandle } from './ports.ts';
+import { PAGE, mosqueSelection, type Selection } from './selection.ts';
 import { NO_CONNECTION, NO_POSTS } from './SplitListCtrl.ts';
-import { TrailingThrottle } from './throttle.ts';
 
 export type MosqueSort = 'date' | 'price';
+type MosqueOptions = { loaded: number; skip: number; sort: MosqueSort };
 
 /** Listings near one mosque (`app.listings_mosque`), every category, newest or cheapest first. */
-export class ListingsMosqueCtrl {
-  options: { loaded: number; skip: number; sort: MosqueSort } = { loaded: 10, skip: 0, sort: 'date' };
+export class ListingsMosqueCtrl extends PagedListCtrl<MosqueOptions, ListPorts> {
+  options: MosqueOptions = { loaded: FIRST_LOAD, skip: 0, sort: 'date' };
   /** taken from the cache once per delivery, not live */
   listings: Listing[] = [];
-  allposts: number | null = null;
   contentLoaded = false;
   noPosts = '';
-  paging = false;
   mosqueTitle = '';
   mosqueArea = '';
   /** the choice marked in the sort popover */
@@ -24,29 +23,14 @@ export class ListingsMosqueCtrl {
   sortOpen = false;
   private localSel: Selection;
 
-  private readonly ports: ListPorts;
   private readonly subs: SubHandle[] = [];
-  private readonly loadMoreThrottle: TrailingThrottle;
 
   constructor(
     ports: ListPorts,
     readonly mosqueId: string,
   ) {
-    this.ports = markRaw(ports);
-    this.loadMoreThrottle = markRaw(new TrailingThrottle(ports.timers, 1200));
+    super(ports, PAGE, 1200);
     this.localSel = mosqueSelection(mosqueId, this.options);
-  }
-
-  get showTrigger(): boolean {
-    return this.allposts !== null && this.options.loaded + this.options.skip < this.allposts && !this.paging;
-  }
-
-  get backDisabled(): boolean {
-    return this.options.skip === 0;
-  }
-
-  get nextDisabled(): boolean {
-    return this.allposts === null || this.options.skip + this.options.loaded >= this.allposts;
   }
 
   get hasMainContent(): boolean {
@@ -89,9 +73,18 @@ export class ListingsMosqueCtrl {
     this.sortOpen = false;
   }
 
-  dispose(): void {
-    this.loadMoreThrottle.cancel();
+  override dispose(): void {
+    super.dispose();
     for (const s of this.subs.splice(0)) s.stop();
+  }
+
+  protected clearPage(): void {
+    this.noPosts = '';
+    this.listings = [];
+  }
+
+  protected reload(): void {
+    this.fetch();
   }
 
   /** Earlier subscriptions stay open, so the cache holds every page fetched so far and the skip picks this one. */
@@ -109,7 +102,7 @@ export class ListingsMosqueCtrl {
           (n) => {
             this.allposts = n;
             this.delivered();
-            this.paging = pagingShown(o.loaded, o.skip, n, PAGE);
+            this.paging = this.pagingFor(o);
             this.ports.overlay.hide();
           },
           () => {
@@ -134,50 +127,13 @@ export class ListingsMosqueCtrl {
     this.noPosts = NO_POSTS;
   }
 
-  loadMore(done?: Done): void {
-    this.loadMoreThrottle.fire((end) => {
-      this.options.loaded = Math.min(PAGE, this.options.loaded + 5);
-      end();
-      this.fetch();
-    }, done);
-  }
-
-  refresh(done?: Done): void {
-    this.paging = false;
-    this.noPosts = '';
-    this.listings = [];
-    this.options.skip = 0;
-    this.options.loaded = 10;
-    done?.();
-    this.fetch();
-  }
-
-  private turnPage(skip: number): void {
-    this.paging = false;
-    this.noPosts = '';
-    this.listings = [];
-    this.ports.nav.scrollTop();
-    this.ports.overlay.show();
-    this.options.loaded = 10;
-    this.options.skip = skip;
-    this.fetch();
-  }
-
-  next(): void {
-    this.turnPage(this.options.skip + PAGE);
-  }
-
-  back(): void {
-    this.turnPage(Math.max(0, this.options.skip - PAGE));
-  }
-
   chooseSort(v: MosqueSort): void {
     this.sortOpen = false;
     this.sort = v;
     if (v === this.options.sort) return;
     this.ports.overlay.show();
     this.listings = [];
-    this.options = { loaded: 10, skip: 0, sort: v };
+    this.options = { loaded: FIRST_LOAD, skip: 0, sort: v };
     this.localSel = mosqueSelection(this.mosqueId, this.options);
     this.paging = false;
     this.ports.nav.scrollTop();

@@ -1,10 +1,9 @@
 import { markRaw } from 'vue';
 import type { Listing, Offer } from '../../../lib/documents.ts';
 import { bestOffer, photoLink } from './cardHost.ts';
+import { FIRST_LOAD, PagedListCtrl } from './paging.ts';
 import type { Done, ListPorts, SubHandle, TopLevelPort } from './ports.ts';
-import { pagingShown } from './selection.ts';
 import { NO_CONNECTION } from './SplitListCtrl.ts';
-import { TrailingThrottle } from './throttle.ts';
 
 export const NO_OFFERS = 'You have no pending offers.';
 export const OFFER_PAGE = 50;
@@ -14,21 +13,16 @@ export interface MyOfferPorts extends ListPorts {
 }
 
 /** The listings the member made offers on (`app.myoffers`), newest listing first, pages of 50. */
-export class MyOfferCtrl {
-  options = { loaded: 10, skip: 0 };
-  limit = 10;
-  allposts: number | null = null;
+export class MyOfferCtrl extends PagedListCtrl<{ loaded: number; skip: number }, MyOfferPorts> {
+  options = { loaded: FIRST_LOAD, skip: 0 };
+  limit = FIRST_LOAD;
   contentLoaded = false;
   noPosts = NO_OFFERS;
-  paging = false;
 
-  private readonly ports: MyOfferPorts;
   private sub: SubHandle | null = null;
-  private readonly loadMoreThrottle: TrailingThrottle;
 
   constructor(ports: MyOfferPorts) {
-    this.ports = markRaw(ports);
-    this.loadMoreThrottle = markRaw(new TrailingThrottle(ports.timers, 2000));
+    super(ports, OFFER_PAGE, 2000);
   }
 
   /** the member's offers in the cache, newest first; live */
@@ -50,18 +44,6 @@ export class MyOfferCtrl {
       { _id: { $in: ids }, active: true },
       { sort: { postDate: -1 }, limit: this.limit },
     );
-  }
-
-  get showTrigger(): boolean {
-    return this.allposts !== null && this.options.loaded + this.options.skip < this.allposts && !this.paging;
-  }
-
-  get backDisabled(): boolean {
-    return this.options.skip === 0;
-  }
-
-  get nextDisabled(): boolean {
-    return this.allposts === null || this.options.skip + this.options.loaded >= this.allposts;
   }
 
   get hasMainContent(): boolean {
@@ -105,10 +87,17 @@ export class MyOfferCtrl {
     this.ports.frame.hideAd();
   }
 
-  dispose(): void {
-    this.loadMoreThrottle.cancel();
+  override dispose(): void {
+    super.dispose();
     this.sub?.stop();
     this.sub = null;
+  }
+
+  /** the cards stay until the publication delivers the new page */
+  protected clearPage(): void {}
+
+  protected reload(): void {
+    this.renew();
   }
 
   private count(): void {
@@ -128,7 +117,7 @@ export class MyOfferCtrl {
       this.ports.live.subscribe('myOfferIndex', [o], {
         onReady: () => {
           this.limit = o.loaded;
-          this.paging = this.allposts !== null && pagingShown(o.loaded, o.skip, this.allposts, OFFER_PAGE);
+          this.paging = this.pagingFor(o);
           this.contentLoaded = true;
           this.noPosts = NO_OFFERS;
           this.ports.overlay.hide();
@@ -142,36 +131,11 @@ export class MyOfferCtrl {
     );
   }
 
-  loadMore(done?: Done): void {
-    this.loadMoreThrottle.fire((end) => {
-      this.options.loaded = Math.min(OFFER_PAGE, this.options.loaded + 5);
-      end();
-      this.renew();
-    }, done);
-  }
-
-  refresh(done?: Done): void {
-    this.options.skip = 0;
-    this.options.loaded = 10;
+  /** The total is asked again; the page and the Back/Next bar stay until the new page arrives. */
+  override refresh(done?: Done): void {
+    this.firstPage();
     this.count();
     this.renew();
     done?.();
-  }
-
-  private turnPage(skip: number): void {
-    this.ports.overlay.show();
-    this.options.loaded = 10;
-    this.options.skip = skip;
-    this.paging = false;
-    this.ports.nav.scrollTop();
-    this.renew();
-  }
-
-  next(): void {
-    this.turnPage(this.options.skip + OFFER_PAGE);
-  }
-
-  back(): void {
-    this.turnPage(Math.max(0, this.options.skip - OFFER_PAGE));
   }
 }

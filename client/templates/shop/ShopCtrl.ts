@@ -12,6 +12,7 @@ import type {
   TimerPort,
   TopLevelPort,
 } from './ports.ts';
+import { FIRST_LOAD, moreLoaded } from './paging.ts';
 import { NO_CONNECTION, NO_POSTS } from './SplitListCtrl.ts';
 import { TrailingThrottle } from './throttle.ts';
 
@@ -44,8 +45,8 @@ function cachedProducts(storage: StoragePort): Category[] | null {
 export class ShopCtrl {
   /** the grid; filled from device storage at once, before the backend answers */
   products: Category[] | null;
-  loaded = 10;
-  limit = 10;
+  loaded = FIRST_LOAD;
+  limit = FIRST_LOAD;
   allproducts: number | null = null;
   contentLoaded = false;
   noPosts = '';
@@ -136,7 +137,7 @@ export class ShopCtrl {
 
   loadMore(done?: Done): void {
     this.loadMoreThrottle.fire((end) => {
-      this.loaded += 5;
+      this.loaded = moreLoaded(this.loaded);
       end();
       this.load();
     }, done);
@@ -145,7 +146,7 @@ export class ShopCtrl {
   refresh(done?: Done): void {
     this.noPosts = '';
     this.products = [];
-    this.loaded = 10;
+    this.loaded = FIRST_LOAD;
     done?.();
     this.load();
   }

@@ -5,16 +5,9 @@
 import { markRaw } from 'vue';
 import type { Listing, Profile } from '../../../lib/documents.ts';
 import { firstOffer, goListing, photoLink } from './cardHost.ts';
-import type { Done, ListPorts, RuntimePort, SubHandle } from './ports.ts';
-import {
-  PAGE,
-  globalWindow,
-  pagingShown,
-  typedLimit,
-  type Selection,
-  type SplitCount,
-} from './selection.ts';
-import { TrailingThrottle } from './throttle.ts';
+import { PagedListCtrl } from './paging.ts';
+import type { ListPorts, RuntimePort, SubHandle } from './ports.ts';
+import { PAGE, globalWindow, typedLimit, type Selection, type SplitCount } from './selection.ts';
 
 export const NO_POSTS = 'No posts available.';
 export const NO_CONNECTION = 'No internet connection.';
@@ -36,34 +29,29 @@ export interface SplitOptions {
   mosque: string | null;
 }
 
-export abstract class SplitListCtrl<O extends SplitOptions> {
+export abstract class SplitListCtrl<O extends SplitOptions> extends PagedListCtrl<O, SplitPorts> {
   options: O;
   chosenCountry: string;
   chosenCountryName: string;
   localSel: Selection | null = null;
   globalSel: Selection | null = null;
-  allposts: number | null = null;
   contentLoaded = false;
   noPosts = '';
-  paging = false;
   /** the text in the distance prompt */
   typedLimit = '';
   promptOpen = false;
   filterOpen = false;
 
-  protected readonly ports: SplitPorts;
   protected readonly subs: SubHandle[] = [];
-  protected readonly loadMoreThrottle: TrailingThrottle;
 
   protected abstract readonly publication: string;
   protected abstract readonly countOperation: string;
 
   constructor(ports: SplitPorts, options: (country: string) => O, loadMoreMs: number) {
-    this.ports = markRaw(ports);
+    super(ports, PAGE, loadMoreMs);
     this.chosenCountry = ports.runtime.countryCode() || 'MY';
     this.chosenCountryName = ports.runtime.country() || 'Malaysia';
     this.options = options(this.chosenCountry);
-    this.loadMoreThrottle = markRaw(new TrailingThrottle(ports.timers, loadMoreMs));
   }
 
   /** arguments of the publication and the count, before the part name */
@@ -84,18 +72,6 @@ export abstract class SplitListCtrl<O extends SplitOptions> {
 
   get heading(): string {
     return GLOBAL_HEADING + this.chosenCountryName + '.';
-  }
-
-  get showTrigger(): boolean {
-    return this.allposts !== null && this.options.loaded + this.options.skip < this.allposts && !this.paging;
-  }
-
-  get backDisabled(): boolean {
-    return this.options.skip === 0;
-  }
-
-  get nextDisabled(): boolean {
-    return this.allposts === null || this.options.skip + this.options.loaded >= this.allposts;
   }
 
   get hasMainContent(): boolean {
@@ -132,14 +108,23 @@ export abstract class SplitListCtrl<O extends SplitOptions> {
   }
 
   /** The screen was dropped from the view cache: its subscriptions end with it. */
-  dispose(): void {
-    this.loadMoreThrottle.cancel();
+  override dispose(): void {
+    super.dispose();
     for (const s of this.subs.splice(0)) s.stop();
   }
 
   protected clearLists(): void {
     this.localSel = null;
     this.globalSel = null;
+  }
+
+  protected clearPage(): void {
+    this.noPosts = '';
+    this.clearLists();
+  }
+
+  protected reload(): void {
+    this.load();
   }
 
   protected subscribe(args: unknown[], part: 'local' | 'global', onReady: () => void): void {
@@ -185,51 +170,8 @@ export abstract class SplitListCtrl<O extends SplitOptions> {
       this.noPosts = NO_POSTS;
     }
     this.afterCount();
-    this.paging = pagingShown(o.loaded, o.skip, this.allposts, PAGE);
+    this.paging = this.pagingFor(o);
     this.ports.overlay.hide();
-  }
-
-  loadMore(done?: Done): void {
-    this.loadMoreThrottle.fire((end) => {
-      this.options.loaded = Math.min(PAGE, this.options.loaded + 5);
-      end();
-      this.load();
-    }, done);
-  }
-
-  /** Pull to refresh: the list starts again from its first page. */
-  refresh(done?: Done): void {
-    this.paging = false;
-    this.noPosts = '';
-    this.clearLists();
-    this.options.skip = 0;
-    this.options.loaded = 10;
-    this.refreshed();
-    done?.();
-    this.load();
-  }
-
-  /** what a subclass resets besides the page on refresh */
-  protected refreshed(): void {}
-
-  /** Starts a fresh page at `skip`. */
-  private turnPage(skip: number): void {
-    this.paging = false;
-    this.noPosts = '';
-    this.clearLists();
-    this.ports.nav.scrollTop();
-    this.ports.overlay.show();
-    this.options.loaded = 10;
-    this.options.skip = skip;
-    this.load();
-  }
-
-  next(): void {
-    this.turnPage(this.options.skip + PAGE);
-  }
-
-  back(): void {
-    this.turnPage(Math.max(0, this.options.skip - PAGE));
   }
 
   /** Common start of the filter actions. */
@@ -270,8 +212,7 @@ export abstract class SplitListCtrl<O extends SplitOptions> {
     if (limit !== this.options.distance) this.ports.overlay.show();
     const here = this.ports.runtime.myCoordinates();
     this.clearLists();
-    this.options.loaded = 10;
-    this.options.skip = 0;
+    this.firstPage();
     // A limit of 0 or below would select nothing but the exact spot while reading "No Limit": treat it as none.
     if (limit !== null && limit > 0 && here) {
       this.options.distance = limit;

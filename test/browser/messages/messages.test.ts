@@ -32,10 +32,11 @@ async function signIn(page: Page, username: string): Promise<void> {
 const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
 const row = (page: Page) => page.locator(`[data-chat="${room._id}"]`);
 const badge = (page: Page) => row(page).locator('[data-test="unread"]');
+const input = (page: Page) => page.locator('textarea[data-test="message-input"], [data-test="message-input"] textarea');
 const bubbles = (page: Page) => page.locator('[data-test="messages"] .bubble');
 
 async function send(page: Page, text: string): Promise<void> {
-  await page.locator('[data-test="message-input"] textarea').fill(text);
+  await input(page).fill(text);
   await page.locator('[data-test="send"]').click();
 }
 
@@ -92,7 +93,7 @@ describe('two members in one chat room', () => {
     await seller.waitForURL(new RegExp(`/app/chat/${room._id}$`));
     await expect.poll(() => bubbles(seller).count()).toBe(5);
     await send(seller, 'See you after Maghrib\nDetails: https://example.com/meet <b>bring cash</b>');
-    await expect.poll(() => seller.locator('[data-test="message-input"] textarea').inputValue()).toBe('');
+    await expect.poll(() => input(seller).inputValue()).toBe('');
     await expect.poll(() => badge(buyer).textContent(), { timeout: 15_000 }).toBe('2');
     expect(await buyer.locator('[data-chat]').first().getAttribute('data-chat')).toBe(room._id);
     await expect.poll(() => buyer.locator('.app-tabs [data-test="chat-badge"]').textContent()).not.toBe(null);
@@ -195,6 +196,6 @@ describe('two members in one chat room', () => {
     // the seller who stayed can no longer send
     await send(seller, 'Are you there?');
     await toast(seller, 'Other user has left.');
-    expect(await seller.locator('[data-test="message-input"] textarea').inputValue()).toBe('');
+    expect(await input(seller).inputValue()).toBe('');
   });
 });

@@ -166,3 +166,87 @@ describe('offers on a listing', () => {
     await modal.waitFor({ state: 'detached' });
   });
 });
+
+describe('the rest of the listing pages', () => {
+  /** An active Malaysian listing of the seller with at least `bids` offers on it. */
+  async function listingWithOffers(bids: number) {
+    const db = d.app.store.db;
+    const rows = await db.selectFrom('listing').selectAll().where('active', '=', true).where('country', '=', 'MY').orderBy('_id').execute();
+    for (const l of rows) {
+      const offers = await db.selectFrom('offers').select(['offerBy']).where('listingID', '=', l._id).execute();
+      if (offers.length >= bids) return { l, offers };
+    }
+    throw new Error(`no demo listing with ${bids} offers`);
+  }
+
+  it('a visitor sees the details with clickable links only, and the footer sends him to sign in', async () => {
+    const db = d.app.store.db;
+    const { l } = await listingWithOffers(0);
+    await db.updateTable('listing').set({ listingNotes: 'Pick-up <b>after</b> Asr.<br />Photos: https://example.com/bike<br/>ftp://files.test/x' })
+      .where('_id', '=', l._id).execute();
+    const page = await d.phone();
+    await page.goto(`${d.url}/app/shop/products/${l._id}`);
+    const notes = page.locator('[data-test="notes"]');
+    await notes.waitFor();
+    expect(await notes.innerText()).toBe('Pick-up <b>after</b> Asr.\nPhotos: https://example.com/bike\nftp://files.test/x');
+    expect(await notes.locator('b').count()).toBe(0);
+    const links = await notes.locator('a').evaluateAll((as) => as.map((a) => [a.getAttribute('href'), a.getAttribute('target'), a.textContent]));
+    expect(links).toEqual([['https://example.com/bike', '_blank', 'https://example.com/bike']]);
+    expect(await page.locator('[data-test="send-offer"]').isDisabled()).toBe(false);
+    await page.locator('[data-test="send-offer"]').click();
+    await page.waitForURL('**/app/login');
+  });
+
+  it('the seller changes the price: every bidder hears of it', async () => {
+    const db = d.app.store.db;
+    const { l, offers } = await listingWithOffers(2);
+    const bidders = offers.map((o) => o.offerBy).sort();
+    const before = new Set((await db.selectFrom('feeds').select('_id').execute()).map((f) => f._id));
+    const page = await signedIn(l.seller);
+    page.on('console', (m) => console.log('[console]', m.text()));
+    await page.goto(`${d.url}/app/sell/products/${l._id}`);
+    await page.waitForTimeout(4000);
+    console.log('DEBUG', l.seller, l._id, page.url(), await page.locator('.app-frame').getAttribute('data-state'));
+    await d.shot(page, 'debug');
+    await page.locator('[data-test="product"]').waitFor();
+    await page.locator('[data-test="change-price"]').click();
+    const input = page.locator('[data-test="price-input"] input, input[data-test="price-input"]');
+    await input.waitFor();
+    expect(await input.inputValue()).toBe(String(l.sellPrice));
+    await input.fill('1,234.56');
+    await page.locator('[data-test="price-ok"]').click();
+    await toast(page, 'Price Updated');
+    await expect.poll(() => page.locator('[data-test="price"]').textContent()).toBe(`${l.currency} 1234`);
+    expect((await db.selectFrom('listing').select('sellPrice').where('_id', '=', l._id).executeTakeFirstOrThrow()).sellPrice).toBe(1234);
+    await expect.poll(async () => (await db.selectFrom('feeds').select(['_id', 'userID', 'linkID']).execute())
+      .filter((f) => !before.has(f._id)).map((f) => [f.userID, f.linkID]).sort())
+      .toEqual(bidders.map((b) => [b, l._id]));
+  });
+
+  it('the seller deletes the post: "Post Removed", then My listings', async () => {
+    const db = d.app.store.db;
+    const { l } = await listingWithOffers(1);
+    const page = await signedIn(l.seller);
+    await page.goto(`${d.url}/app/sell/products/${l._id}`);
+    await page.locator('[data-test="product"]').waitFor();
+    await page.locator('[data-test="delete"]').click();
+    const confirm = page.locator('[data-test="delete-confirm"]');
+    await confirm.waitFor();
+    expect(await confirm.innerText()).toContain('Do you want to delete this post?');
+    await page.locator('[data-test="delete-ok"]').click();
+    await toast(page, 'Post Removed');
+    await page.waitForURL('**/app/sell');
+    const after = await db.selectFrom('listing').select('active').where('_id', '=', l._id).executeTakeFirstOrThrow();
+    expect(after.active).toBe(false);
+    expect(await db.selectFrom('offers').select('_id').where('listingID', '=', l._id).execute()).toEqual([]);
+  });
+
+  it('another member\'s listing under /sell/products/ leads to the home', async () => {
+    const db = d.app.store.db;
+    const { l } = await listingWithOffers(0);
+    const other = await db.selectFrom('profile').select('profName').where('profID', '!=', l.listedBy).executeTakeFirstOrThrow();
+    const page = await signedIn(other.profName);
+    await page.goto(`${d.url}/app/sell/products/${l._id}`);
+    await page.waitForURL('**/app/shop');
+  });
+});

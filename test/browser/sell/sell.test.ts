@@ -29,6 +29,7 @@ async function shot(page: Page, name: string) {
   await page.waitForTimeout(700);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
+const barTitle = (page: Page) => page.locator('.app-bar__title').innerText();
 const overlayGone = (page: Page) => expect.poll(() => page.locator('.q-loading').count(), { timeout: 10_000 }).toBe(0);
 
 async function signUp(page: Page) {
@@ -52,6 +53,8 @@ describe('selling', () => {
     // My listings, empty
     await page.goto(`${j.url}/app/sell`);
     await page.locator('[data-test="empty"]', { hasText: 'You have no items for sale.' }).waitFor();
+    await overlayGone(page);
+    await shot(page, 'my-listings-empty');
 
     // the picker, from "Sell New Item"
     await page.getByRole('button', { name: 'Sell New Item' }).click();
@@ -62,6 +65,7 @@ describe('selling', () => {
     expect(await rows.locator('.select__name').allTextContents()).toEqual(categories.slice(0, 20).map((c) => c.name));
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('productSelection') ?? '[]').length)).toBe(Math.min(20, categories.length));
     await overlayGone(page);
+    expect(await barTitle(page)).toBe('Select Product');
     await shot(page, 'select');
     const chosen = categories[1]!;
     await page.locator(`[data-test="select-${chosen._id}"]`).click();
@@ -70,6 +74,7 @@ describe('selling', () => {
     // the form: "Post" with nothing filled in marks everything
     await page.locator('[data-screen="app.newpost"]').waitFor();
     await overlayGone(page);
+    expect(await barTitle(page)).toBe('New Listing');
     await shot(page, 'new-listing-empty');
     await page.getByRole('button', { name: 'Post', exact: true }).click();
     await toast(page, 'Please fill-up all required items.');
@@ -93,6 +98,35 @@ describe('selling', () => {
     await expect.poll(() => page.locator('[data-test="photo-preview"]').count()).toBe(1);
     await shot(page, 'new-listing');
 
+    // the form is kept: away to "Change Currency" and back, every entry and the photo are still there
+    await page.locator('[data-test="change-currency"]').click();
+    await page.waitForURL('**/app/myprofile/edit/');
+    await page.goBack();
+    await page.waitForURL(`**/app/sell/new/${chosen._id}`);
+    await expect.poll(() => page.locator('[data-test="title"]').inputValue()).toBe('Tafsir Ibn Kathir set');
+    expect(await page.locator('[data-test="price"]').inputValue()).toBe('1,200');
+    expect(await page.locator('[data-test="photo-preview"]').count()).toBe(1);
+
+    // another category has a form of its own; "Cancel" leads back to the picker, and the first form is as left
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await page.waitForURL('**/app/sell/new_post');
+    const other = categories[2]!;
+    await page.locator(`[data-test="select-${other._id}"]`).click();
+    await page.waitForURL(`**/app/sell/new/${other._id}`);
+    await expect.poll(() => page.locator('[data-test="title"]').inputValue()).toBe('');
+    expect(await page.locator('[data-test="photo-preview"]').count()).toBe(0);
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await page.locator(`[data-test="select-${chosen._id}"]`).click();
+    await page.waitForURL(`**/app/sell/new/${chosen._id}`);
+    await expect.poll(() => page.locator('[data-test="title"]').inputValue()).toBe('Tafsir Ibn Kathir set');
+    expect(await page.locator('[data-test="photo-preview"]').count()).toBe(1);
+
+    // "Nearby Mosque" opens the mosque picker; "Skip" closes it
+    await page.locator('[data-test="nearby-mosque"]').click();
+    await page.getByText('Please select a nearby Mosque').waitFor();
+    await page.locator('[data-test="place-search-skip"]').click();
+    await page.locator('[data-test="place-search"]').waitFor({ state: 'detached' });
+
     // posted: My listings shows it
     await page.getByRole('button', { name: 'Post', exact: true }).click();
     await page.waitForURL(/\/app\/sell$/, { timeout: 20_000 });
@@ -115,20 +149,43 @@ describe('selling', () => {
     await page.goto(`${j.url}/app/sell/edit/${stored!._id}`);
     await page.locator('[data-screen="app.editpost"]').waitFor();
     await expect.poll(() => page.locator('[data-test="price"]').inputValue()).toBe('1200');
+    expect(await barTitle(page)).toBe('Edit Listing');
+    expect(await page.locator('[data-test="change-currency"]').count()).toBe(0);
     expect(await page.locator('[data-test="details"]').inputValue()).toBe('Ten volumes\nLike new');
     await expect.poll(() => page.locator('[data-test="photo-preview"] img').getAttribute('src')).toContain(stored!.images[0]);
     await page.locator('[data-test="price"]').fill('950');
+    await overlayGone(page);
+    await shot(page, 'edit-listing');
     await page.getByRole('button', { name: 'Update', exact: true }).click();
     await toast(page, 'Post Updated');
     await page.waitForURL(`**/app/sell/products/${stored!._id}`);
-    await page.goBack();
-    await page.locator('[data-screen="app.editpost"]').waitFor();
-    await overlayGone(page);
-    await shot(page, 'edit-listing');
 
     await page.goto(`${j.url}/app/sell`);
     await expect.poll(() => card.locator('[data-test="price"]').textContent(), { timeout: 10_000 }).toContain('950');
     const { rows: [after] } = await sql<{ sellPrice: number; images: string[] }>`SELECT "sellPrice", images FROM listing WHERE "_id" = ${stored!._id}`.execute(j.app.store.db);
     expect(after).toEqual({ sellPrice: 950, images: stored!.images });
+
+    // edited again: the stored photo taken out and a new one added
+    await page.goto(`${j.url}/app/sell/edit/${stored!._id}`);
+    await page.locator('[data-screen="app.editpost"]').waitFor();
+    await expect.poll(() => page.locator('[data-test="photo-preview"]').count()).toBe(1);
+    await page.locator('[data-test="photo-preview"]').click();
+    await page.getByRole('button', { name: 'Remove Photo' }).click();
+    await page.locator('[data-test="add-photo-large"]').waitFor();
+    const [again] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-test="add-photo-large"]').click()]);
+    await again.setFiles(picture);
+    await page.locator('cropper-canvas').waitFor();
+    await page.waitForTimeout(500);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.locator('[data-test="img-crop"]').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Update', exact: true }).click();
+    await toast(page, 'Post Updated');
+    await page.waitForURL(`**/app/sell/products/${stored!._id}`);
+    await expect.poll(async () => {
+      const { rows } = await sql<{ images: string[] }>`SELECT images FROM listing WHERE "_id" = ${stored!._id}`.execute(j.app.store.db);
+      return rows[0]!.images.length === 1 && rows[0]!.images[0] !== stored!.images[0];
+    }, { timeout: 10_000 }).toBe(true);
+    const { rows: old } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM uploads WHERE "_id" = ${stored!.images[0]!}`.execute(j.app.store.db);
+    expect(old[0]!.n).toBe(0);
   });
 });
