@@ -142,16 +142,22 @@ describe('phone bridge', () => {
   describe('Google Sign-In of the device', () => {
     const request = { clientId: 'web-1.apps.googleusercontent.com', scopes: ['email', 'profile'] };
 
-    it('sets the plug-in up once for the web client id and answers the ID token of each sign-in', async () => {
+    it('sets the plug-in up once for the web client id and answers the ID token of each sign-in, with its own scopes', async () => {
       const { p, log } = plugins();
       const google = phoneBridge(p).googleSignIn!;
       await expect(google.signIn(request)).resolves.toBe('id-token-1');
       await expect(google.signIn(request)).resolves.toBe('id-token-1');
       expect(log).toEqual([
         ['social init', { google: { webClientId: 'web-1.apps.googleusercontent.com', mode: 'online' } }],
-        ['social login', { provider: 'google', options: { scopes: ['email', 'profile'] } }],
-        ['social login', { provider: 'google', options: { scopes: ['email', 'profile'] } }],
+        ['social login', { provider: 'google', options: {} }],
+        ['social login', { provider: 'google', options: {} }],
       ]);
+    });
+
+    it('names the scopes only when they go beyond the plug-in\'s own', async () => {
+      const { p, log } = plugins();
+      await phoneBridge(p).googleSignIn!.signIn({ ...request, scopes: ['email', 'https://www.googleapis.com/auth/calendar'] });
+      expect(log.at(-1)).toEqual(['social login', { provider: 'google', options: { scopes: ['email', 'https://www.googleapis.com/auth/calendar'] } }]);
     });
 
     it('sets the plug-in up again after a failed set-up', async () => {

@@ -44,7 +44,7 @@ export interface PhonePlugins {
   /** the social sign-in plug-in, absent when the app was built without it */
   socialLogin: {
     initialize(o: { google: { webClientId: string; mode: 'online' } }): Promise<void>;
-    login(o: { provider: 'google'; options: { scopes: string[] } }): Promise<{
+    login(o: { provider: 'google'; options: { scopes?: string[] } }): Promise<{
       provider: 'google';
       result: { responseType?: 'online' | 'offline'; idToken?: string | null };
     }>;
@@ -95,6 +95,9 @@ const textOf = (data: unknown) => (typeof data === 'string' ? data : JSON.string
 
 const photosAllowed = (state: string) => state === 'granted' || state === 'limited';
 
+/** What the plug-in always asks Google for; naming any other scope needs a changed main activity on Android. */
+const DEFAULT_GOOGLE_SCOPES = new Set(['email', 'profile', 'openid']);
+
 /** Google Sign-In of the device: the plug-in is set up for our web client id before its first use. */
 function googleSignIn(plugin: NonNullable<PhonePlugins['socialLogin']>): GoogleSignInFacility {
   let readyFor: Promise<void> | null = null;
@@ -109,7 +112,8 @@ function googleSignIn(plugin: NonNullable<PhonePlugins['socialLogin']>): GoogleS
         readyFor.catch(() => { readyFor = null; });
       }
       await readyFor;
-      const { result } = await plugin.login({ provider: 'google', options: { scopes } });
+      const extra = scopes.some((scope) => !DEFAULT_GOOGLE_SCOPES.has(scope));
+      const { result } = await plugin.login({ provider: 'google', options: extra ? { scopes } : {} });
       if (result.responseType === 'offline' || !result.idToken) throw new Error('Google gave no ID token.');
       return result.idToken;
     },

@@ -44,6 +44,18 @@ export class IdTokenRefused extends Error {
 
 const CLOCK_TOLERANCE_S = 30;
 
+const tokenFaults = [
+  joseErrors.JWTClaimValidationFailed,
+  joseErrors.JWTExpired,
+  joseErrors.JWTInvalid,
+  joseErrors.JWSInvalid,
+  joseErrors.JWSSignatureVerificationFailed,
+  joseErrors.JOSEAlgNotAllowed,
+  joseErrors.JOSENotSupported,
+  joseErrors.JWKSNoMatchingKey,
+  joseErrors.JWKSMultipleMatchingKeys,
+];
+
 /** Checks a Google ID token; refuses anything not signed by the key set for one of our audiences, or unverified. */
 export function googleIdTokenVerifier(keys: JWTVerifyGetKey, audiences: string[]) {
   return async (idToken: string): Promise<GoogleIdentity> => {
@@ -57,10 +69,8 @@ export function googleIdTokenVerifier(keys: JWTVerifyGetKey, audiences: string[]
         clockTolerance: CLOCK_TOLERANCE_S,
       }));
     } catch (err) {
-      // a key set that cannot be reached is our trouble, not a bad token
-      if (err instanceof joseErrors.JOSEError && !(err instanceof joseErrors.JWKSTimeout)) {
-        throw new IdTokenRefused('INVALID_ID_TOKEN', 'Invalid ID token.');
-      }
+      // only faults of the token refuse it; a key set that cannot be fetched or read is our trouble
+      if (tokenFaults.some((fault) => err instanceof fault)) throw new IdTokenRefused('INVALID_ID_TOKEN', 'Invalid ID token.');
       throw err;
     }
     const { sub, email, email_verified: verified, name, picture } = payload as JWTPayload & Record<string, unknown>;

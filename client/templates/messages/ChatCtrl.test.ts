@@ -71,7 +71,7 @@ describe('ChatCtrl list', () => {
       message({ _id: 'theirs', chatID: 'R1', for: 'u1', sentBy: 'me' }),
       message({ _id: 'other-room', chatID: 'R9' }));
     expect(vm.rows.map((r) => r.unread)).toEqual([3, 0]);
-    for (const m of w.cache.docs.messages) (m as { read: boolean }).read = true;
+    for (const m of w.cache.docs.messages) (m as unknown as { read: boolean }).read = true;
     expect(vm.rows.map((r) => r.unread)).toEqual([0, 0]);
   });
 

@@ -100,7 +100,8 @@ describe('seller header', () => {
     ['an uploaded photo not yet here: nothing', { profImageID: 'pi-1' }, [], undefined],
   ])('%s', async (_name, over, photos, picture) => {
     const { w, vm } = await opened();
-    w.cache.docs.profile = [profile(SELLER, over)];
+    w.cache.docs.profile = [];
+    w.cache.put('profile', profile(SELLER, over));
     w.cache.put('profileImg', ...photos);
     expect(vm.sellerPicture).toBe(picture);
   });
@@ -333,7 +334,8 @@ describe('details block values', () => {
     const { w, vm } = await opened({ listing: { images: ['ph-1', 'ph-9'] } });
     expect(vm.photoLinks).toEqual(['/cdn/uploads/ph-1/original/ph-1.jpg', undefined]);
     vm.slide = 5;
-    w.cache.docs.listing = [listing({ images: ['ph-1'] })];
+    w.cache.docs.listing = [];
+    w.cache.put('listing', listing({ images: ['ph-1'] }));
     vm.refreshSlider();
     expect(vm.slide).toBe(0);
   });

@@ -1,6 +1,6 @@
 /** Wires the selling screens to the real client: data, uploads, the photo strip, the place pickers, the frame. */
 import { markRaw, reactive, type Ref } from 'vue';
-import { bridge } from '../../components/bridge.ts';
+import { askPhotoLibraryAccess, bridge } from '../../components/bridge.ts';
 import { Uploads } from '../../data/index.ts';
 import { uploadListingPhoto } from '../../data/uploads.ts';
 import { notices } from '../../lib/notices.ts';
@@ -32,6 +32,8 @@ export function photoStrip(variant: StripVariant): { strip: PhotoStripCtrl; port
   });
   const strip = reactive(new PhotoStripCtrl(variant, ports)) as PhotoStripCtrl;
   if (b.isPhone) void runsOnAndroid(b).then((on) => { ports.isAndroid = on; });
+  // a listing form is being made: on Android ask for the gallery now, not when the first photo is picked
+  void askPhotoLibraryAccess(b);
   return { strip, ports };
 }
 

@@ -3,12 +3,14 @@
  * room talk live, the unread badges follow, the seller confirms the sale and the buyer rates and leaves.
  */
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { toast } from '../accounts/harness.ts';
 import { startDemo, type Demo } from '../browsing/demo.ts';
 
 const SHOTS = 'test-results/messages';
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const PASSWORD = process.env.DEMO_PASSWORD || 'qalora-demo-2026';
 
 let d: Demo;
@@ -42,6 +44,18 @@ async function send(page: Page, text: string): Promise<void> {
 
 async function answer(page: Page, button: 'Yes' | 'No'): Promise<void> {
   await page.locator('.q-dialog .q-btn', { hasText: button }).click();
+}
+
+/** Serious and critical accessibility findings on the screen (the frame's bar and tab bar are not the chat screens'). */
+async function axeViolations(page: Page): Promise<{ id: string; nodes: string[] }[]> {
+  await page.addScriptTag({ path: axePath });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const context = { include: [['.q-page-container'], ['.q-dialog']], exclude: [['.app-tabs']] };
+    const result = await axe.run(context as unknown as Document, { resultTypes: ['violations'] });
+    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }));
+  });
 }
 
 beforeAll(async () => {
@@ -85,6 +99,7 @@ describe('two members in one chat room', () => {
     expect(await row(buyer).locator('.chat-row__product').textContent()).toBe(room.prodName);
     await buyer.waitForTimeout(600);
     await shot(buyer, 'chat-list');
+    expect(await axeViolations(buyer)).toEqual([]);
   });
 
   it('the seller\'s message reaches the buyer\'s list live: badge up, room on top', async () => {
@@ -92,6 +107,12 @@ describe('two members in one chat room', () => {
     await row(seller).click();
     await seller.waitForURL(new RegExp(`/app/chat/${room._id}$`));
     await expect.poll(() => bubbles(seller).count()).toBe(5);
+    // the box starts one line high and grows with what is typed
+    const height = () => input(seller).evaluate((el) => el.getBoundingClientRect().height);
+    await input(seller).fill('one');
+    const oneLine = await height();
+    await input(seller).fill('one\ntwo\nthree');
+    await expect.poll(height).toBeGreaterThan(oneLine + 24);
     await send(seller, 'See you after Maghrib\nDetails: https://example.com/meet <b>bring cash</b>');
     await expect.poll(() => input(seller).inputValue()).toBe('');
     await expect.poll(() => badge(buyer).textContent(), { timeout: 15_000 }).toBe('2');
@@ -120,8 +141,10 @@ describe('two members in one chat room', () => {
     await expect.poll(() => buyer.locator('[data-test="messages"]').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2);
     await expect.poll(async () => (await d.app.store.db.selectFrom('messages').select('_id')
       .where('chatID', '=', room._id).where('for', '=', room.buyer).where('read', '=', false).execute()).length).toBe(0);
+    expect(await buyer.locator('[data-test="chat-tab-chat"]').getAttribute('aria-current')).toBe('page');
     await buyer.waitForTimeout(400);
     await shot(buyer, 'chat-room');
+    expect(await axeViolations(buyer)).toEqual([]);
 
     await send(buyer, 'Insha Allah, jazakallah khair');
     await expect.poll(() => bubbles(seller).last().getAttribute('data-kind'), { timeout: 15_000 }).toBe('theirs');
@@ -147,16 +170,26 @@ describe('two members in one chat room', () => {
     await buyer.locator('.chat-info__photo img').evaluate((img) => (img as HTMLImageElement).decode());
     await buyer.waitForTimeout(400);
     await shot(buyer, 'chat-details');
+    expect(await axeViolations(buyer)).toEqual([]);
 
     await seller.locator('[data-test="chat-tab-details"]').click();
     await seller.waitForURL(new RegExp(`/app/chat_info/${room._id}$`));
+    await seller.locator('[data-test="confirm-sold"]').waitFor();
+    expect(await seller.locator('[data-test="confirm-sold"]').isDisabled()).toBe(false);
+    await seller.locator('.chat-info__photo img').evaluate((img) => (img as HTMLImageElement).decode());
+    await seller.waitForTimeout(600); // the forward transition
+    await shot(seller, 'chat-details-seller');
     await seller.locator('[data-test="confirm-sold"]').click();
     await seller.locator('.q-dialog', { hasText: 'Item already sold to this buyer?' }).waitFor();
+    await seller.waitForTimeout(400);
+    await shot(seller, 'confirm-sold-dialog');
     await answer(seller, 'Yes');
     await toast(seller, 'Product Sold');
     await seller.waitForURL(new RegExp(`/app/chat/${room._id}$`));
     await expect.poll(() => bubbles(seller).last().getAttribute('data-kind')).toBe('system');
     expect(await bubbles(seller).last().innerText()).toMatch(/^Item sold for /);
+    await seller.waitForTimeout(400);
+    await shot(seller, 'chat-room-sold');
     const listing = await d.app.store.db.selectFrom('listing').select(['sold', 'active']).where('_id', '=', room.listingID).executeTakeFirstOrThrow();
     expect(listing).toEqual({ sold: true, active: false });
 
@@ -176,8 +209,9 @@ describe('two members in one chat room', () => {
     await modal.locator('[data-test="thumbs-up"]').click();
     await modal.locator('[data-test="feedback-text"]').fill('Kind seller\n<i>fast</i>');
     expect(await modal.locator('[data-test="feedback-submit"]').isDisabled()).toBe(false);
-    await buyer.waitForTimeout(400);
+    await buyer.waitForTimeout(600);
     await shot(buyer, 'feedback-modal');
+    expect(await axeViolations(buyer)).toEqual([]);
     await modal.locator('[data-test="feedback-submit"]').click();
     await toast(buyer, 'Rating Sent');
     await toast(buyer, 'You have left this chat.');
@@ -197,5 +231,21 @@ describe('two members in one chat room', () => {
     await send(seller, 'Are you there?');
     await toast(seller, 'Other user has left.');
     expect(await input(seller).inputValue()).toBe('');
+  });
+
+  it('a body stored with active markup shows without it; its script address does nothing', async () => {
+    // as a client that skipped the escaping could have sent it
+    await d.app.store.db.insertInto('messages').values({
+      _id: 'hostile-1', chatID: room._id, sentBy: room.buyer, for: room.seller, user: 'x', sent: new Date(), read: false,
+      body: 'Hi <script>window.__hit = 1</script><img src="x" onerror="window.__hit = 2"><a href="javascript:window.__hit=3">tap</a> <i>ok</i>',
+    }).execute();
+    await seller.goto(`${d.url}/app/chat/${room._id}`);
+    const last = seller.locator('[data-message="hostile-1"]');
+    await last.waitFor();
+    expect(await last.locator('script, img').count()).toBe(0);
+    expect(await last.locator('i').textContent()).toBe('ok');
+    expect(await last.locator('a').getAttribute('href')).toBeNull();
+    await last.locator('a').click();
+    expect(await seller.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
   });
 });

@@ -118,7 +118,9 @@ describe('offers on a listing', () => {
     const change = page.locator('[data-test="change-offer-input"] input, input[data-test="change-offer-input"]');
     await change.waitFor();
     expect(await change.inputValue()).toBe('9999');
-    expect(await page.locator('[role="dialog"][data-test="change-offer"]').textContent()).toContain('Change your current offer:');
+    expect(await page.locator('.amount-prompt[data-test="change-offer"]').textContent()).toContain('Change your current offer:');
+    await page.waitForTimeout(400);
+    await d.shot(page, 'product-change-dialog');
     await change.fill('10,500.90');
     await page.locator('[data-test="change-offer-ok"]').click();
     await toast(page, 'Offer Updated');
@@ -162,6 +164,7 @@ describe('offers on a listing', () => {
     await expect.poll(() => modal.locator('[data-test="accept-offer"]').isDisabled()).toBe(false);
     await seller.waitForTimeout(500);
     await d.shot(seller, 'product-offers');
+    expect(await seriousViolations(seller)).toEqual([]);
     await modal.locator('[data-test="offers-cancel"]').click();
     await modal.waitFor({ state: 'detached' });
   });
@@ -192,6 +195,10 @@ describe('the rest of the listing pages', () => {
     expect(await notes.locator('b').count()).toBe(0);
     const links = await notes.locator('a').evaluateAll((as) => as.map((a) => [a.getAttribute('href'), a.getAttribute('target'), a.textContent]));
     expect(links).toEqual([['https://example.com/bike', '_blank', 'https://example.com/bike']]);
+
+    // every entry counts a view, a visitor's too
+    await expect.poll(async () => (await db.selectFrom('listing').select('views').where('_id', '=', l._id).executeTakeFirstOrThrow()).views)
+      .toBe(l.views + 1);
     expect(await page.locator('[data-test="send-offer"]').isDisabled()).toBe(false);
     await page.locator('[data-test="send-offer"]').click();
     await page.waitForURL('**/app/login');
@@ -203,11 +210,7 @@ describe('the rest of the listing pages', () => {
     const bidders = offers.map((o) => o.offerBy).sort();
     const before = new Set((await db.selectFrom('feeds').select('_id').execute()).map((f) => f._id));
     const page = await signedIn(l.seller);
-    page.on('console', (m) => console.log('[console]', m.text()));
     await page.goto(`${d.url}/app/sell/products/${l._id}`);
-    await page.waitForTimeout(4000);
-    console.log('DEBUG', l.seller, l._id, page.url(), await page.locator('.app-frame').getAttribute('data-state'));
-    await d.shot(page, 'debug');
     await page.locator('[data-test="product"]').waitFor();
     await page.locator('[data-test="change-price"]').click();
     const input = page.locator('[data-test="price-input"] input, input[data-test="price-input"]');

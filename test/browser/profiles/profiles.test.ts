@@ -24,6 +24,11 @@ beforeAll(async () => {
     body: '<b>Bold</b> <i>note</i><br /><img src=x onerror="window.__hacked=1"><script>window.__hacked=2</script>'
       + '<a href="javascript:window.__hacked=3">bad link</a> <a href="https://example.org/">good link</a>',
   }).execute();
+  // an offer entry whose listing has gone since
+  await d.app.store.db.insertInto('feeds').values({
+    _id: 'gone-entry', userID: aisyah, read: true, linkType: 'mypost', linkID: 'gone-listing', postDate: new Date(Date.now() - 1000),
+    body: '<b>someone</b> offered RM 5 for <b>Old lamp</b>.',
+  }).execute();
   page = await d.phone();
   await page.goto(`${d.url}/app/login`);
   await page.locator('[data-screen="app.login"]').waitFor();
@@ -39,6 +44,8 @@ afterAll(async () => {
 
 const shot = (name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
 const settle = () => page.waitForTimeout(700);
+// a text field's own input carries its test name
+const field = (name: string) => page.locator(`input[data-test="${name}"], [data-test="${name}"] input`).first();
 
 async function openAddress(path: string, screen: string) {
   await page.evaluate((p) => {
@@ -77,7 +84,16 @@ describe('a signed-in member', () => {
   it('taps an offer entry and lands on the seller\'s page of that listing; a withdrawn one stays put', async () => {
     await page.locator('[data-feed="hostile-entry"] .feed__date').click();
     expect(page.url()).toMatch(/\/app\/activities$/);
-    const entry = page.locator('[data-feed][data-link="mypost"]').first();
+    const [tab] = await Promise.all([
+      page.context().waitForEvent('page'),
+      page.locator('[data-feed="hostile-entry"] a', { hasText: 'good link' }).click(),
+    ]);
+    await tab.close();
+    expect(page.url()).toMatch(/\/app\/activities$/);
+    await page.locator('[data-feed="gone-entry"] .feed__date').click();
+    await toast(page, 'Post is not active.');
+    expect(page.url()).toMatch(/\/app\/activities$/);
+    const entry = page.locator('[data-feed][data-link="mypost"]:not([data-feed="gone-entry"])').first();
     const id = await entry.getAttribute('data-feed');
     const row = await d.app.store.db.selectFrom('feeds').select('linkID').where('_id', '=', id!).executeTakeFirstOrThrow();
     await entry.locator('.feed__date').click();
@@ -103,23 +119,25 @@ describe('a signed-in member', () => {
   it('edits the name and the currency, saves, and sees them saved', async () => {
     await page.locator('[data-test="account-settings"]').click();
     await page.locator('[data-screen="app.editprofile"]').waitFor();
-    const name = page.locator('[data-test="username"] input');
+    const name = field('username');
     await expect.poll(() => name.inputValue()).toBe('aisyah');
-    expect(await page.locator('[data-test="email"] input').inputValue()).toBe('aisyah@demo.qalora.test');
-    await expect.poll(() => page.locator('[data-test="currency"] input').inputValue()).toBe('MYR - RM');
+    expect(await field('email').inputValue()).toBe('aisyah@demo.qalora.test');
+    await expect.poll(() => field('currency').inputValue()).toBe('MYR - RM');
     await settle();
     await shot('edit-profile');
 
     await name.fill('aisyah_s');
-    await page.locator('[data-test="currency"]').click();
+    await field('currency').click();
     await page.locator('[data-test="currency-select"]').waitFor();
     await page.locator('[data-currency="USD"]').click();
     await page.locator('[data-test="currency-select-done"]').click();
-    await expect.poll(() => page.locator('[data-test="currency"] input').inputValue()).toBe('USD - $');
+    await expect.poll(() => field('currency').inputValue()).toBe('USD - $');
     await page.locator('[data-test="update"]').click();
     await toast(page, 'Profile Updated');
     await page.locator('[data-screen="app.myprofile"]').waitFor();
     await expect.poll(() => page.locator('[data-screen="app.myprofile"] [data-test="profile-name"]').textContent()).toBe('aisyah_s');
+    // the overlay raised by saving is hidden by the profile screen
+    await expect.poll(() => page.locator('.app-loading').count()).toBe(0);
     const saved = await d.app.store.db.selectFrom('profile').select(['profName', 'currencyCode', 'currencySymbol'])
       .where('profID', '=', aisyah).executeTakeFirstOrThrow();
     expect(saved).toEqual({ profName: 'aisyah_s', currencyCode: 'USD', currencySymbol: '$' });
@@ -128,8 +146,8 @@ describe('a signed-in member', () => {
   it('refuses a name another member has', async () => {
     await page.locator('[data-test="account-settings"]').click();
     await page.locator('[data-screen="app.editprofile"]').waitFor();
-    await expect.poll(() => page.locator('[data-test="username"] input').inputValue()).toBe('aisyah_s');
-    await page.locator('[data-test="username"] input').fill('hafiz');
+    await expect.poll(() => field('username').inputValue()).toBe('aisyah_s');
+    await field('username').fill('hafiz');
     await page.locator('[data-test="update"]').click();
     await toast(page, 'New username already exists.');
     expect(page.url()).toMatch(/\/app\/myprofile\/edit\/$/);
@@ -146,7 +164,11 @@ describe('a signed-in member', () => {
       .toEqual(posts.map((p) => p._id));
     await expect.poll(() => page.locator('.listing-card__picture img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).complete).length))
       .toBeGreaterThan(0);
+    await page.locator('.q-notification').first().waitFor({ state: 'detached' }).catch(() => undefined);
+    await settle();
+    await shot('seller-posts');
     await page.locator('[data-test="tab-feedback"]').click();
+    await page.locator('[data-screen="app.seller"] [data-rating]').first().waitFor();
     await settle();
     await shot('seller-profile');
   });
@@ -155,6 +177,8 @@ describe('a signed-in member', () => {
     await openAddress('/app/about', 'app.about');
     expect(await page.locator('h1').first().textContent()).toBe('About Qalora');
     expect(await page.locator('[data-test="geonames-credit"]').textContent()).toContain('CC BY 4.0');
+    await settle();
+    await shot('about');
     await page.locator('[data-test="open-terms"]').click();
     await page.locator('[data-screen="app.terms"]').waitFor();
     await page.locator('[data-test="open-privacy"]').click();

@@ -145,8 +145,11 @@ describe('selling', () => {
     expect(stored).toMatchObject({ sellPrice: 1200, condition: 'Used', listingNotes: 'Ten volumes<br />Like new', productID: chosen._id });
     expect(stored!.images).toHaveLength(1);
 
-    // the edit form: the stored values and photo; a new price
-    await page.goto(`${j.url}/app/sell/edit/${stored!._id}`);
+    // the edit form, from the card's seller page: the stored values and photo; a new price
+    await card.locator('.listing-card__title').click();
+    await page.waitForURL(`**/app/sell/products/${stored!._id}`);
+    await page.locator('[data-test="edit"]').click();
+    await page.waitForURL(`**/app/sell/edit/${stored!._id}`);
     await page.locator('[data-screen="app.editpost"]').waitFor();
     await expect.poll(() => page.locator('[data-test="price"]').inputValue()).toBe('1200');
     expect(await barTitle(page)).toBe('Edit Listing');
