@@ -248,4 +248,12 @@ describe('two members in one chat room', () => {
     await last.locator('a').click();
     expect(await seller.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
   });
+
+  it('the address of a chat room between two other members lands on the chat list', async () => {
+    const strangers = await d.app.store.db.selectFrom('chatroom').select('_id')
+      .where('buyer', '<>', room.buyer).where('seller', '<>', room.buyer).executeTakeFirstOrThrow();
+    await buyer.goto(`${d.url}/app/chat/${strangers._id}`);
+    await buyer.waitForURL(/\/app\/messages$/);
+    expect(await buyer.locator(`[data-chat="${strangers._id}"]`).count()).toBe(0);
+  });
 });

@@ -204,6 +204,25 @@ describe('the rest of the listing pages', () => {
     await page.waitForURL('**/app/login');
   });
 
+  it('"Chat to Buy" starts a chat room with the seller, posts "Buy" and opens it', async () => {
+    const db = d.app.store.db;
+    const member = await db.selectFrom('profile').select(['profID', 'profName']).where('profName', '=', 'nurul').executeTakeFirstOrThrow();
+    const rooms = new Set((await db.selectFrom('chatroom').select('listingID').where('buyer', '=', member.profID).execute()).map((r) => r.listingID));
+    const l = (await db.selectFrom('listing').selectAll().where('active', '=', true).where('listedBy', '!=', member.profID).orderBy('_id').execute())
+      .find((c) => !rooms.has(c._id));
+    if (!l) throw new Error('no listing without a room for the member');
+    const page = await signedIn(member.profName);
+    await page.goto(`${d.url}/app/shop/products/${l._id}`);
+    await page.locator('[data-test="product"]').waitFor();
+    await page.locator('[data-test="chat-to-buy"]').click();
+    await page.waitForURL('**/app/chat/**');
+    const room = await db.selectFrom('chatroom').selectAll().where('listingID', '=', l._id).where('buyer', '=', member.profID).executeTakeFirstOrThrow();
+    expect(new URL(page.url()).pathname).toBe(`/app/chat/${room._id}`);
+    expect([room.seller, room.prodName, room.agreedPrice]).toEqual([l.listedBy, l.title, l.sellPrice]);
+    await expect.poll(async () => (await db.selectFrom('messages').select('body').where('chatID', '=', room._id).where('sentBy', '=', 'system').execute())
+      .map((m) => m.body)).toEqual([`<b>${member.profName}</b> would like to buy this item.`]);
+  });
+
   it('the seller changes the price: every bidder hears of it', async () => {
     const db = d.app.store.db;
     const { l, offers } = await listingWithOffers(2);

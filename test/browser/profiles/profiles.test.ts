@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { toast } from '../accounts/harness.ts';
 import { startDemo, type Demo } from '../browsing/demo.ts';
 
@@ -141,6 +142,28 @@ describe('a signed-in member', () => {
     const saved = await d.app.store.db.selectFrom('profile').select(['profName', 'currencyCode', 'currencySymbol'])
       .where('profID', '=', aisyah).executeTakeFirstOrThrow();
     expect(saved).toEqual({ profName: 'aisyah_s', currencyCode: 'USD', currencySymbol: '$' });
+  });
+
+  it('changes the photo: drawn at 80 by 80, uploaded and set as the profile picture', async () => {
+    const png = await sharp({ create: { width: 200, height: 120, channels: 3, background: '#c0392b' } }).png().toBuffer();
+    await page.locator('[data-test="account-settings"]').click();
+    await page.locator('[data-screen="app.editprofile"]').waitFor();
+    await page.locator('[data-test="photo-file"]').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
+    await expect.poll(() => page.locator('.settings__pic').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    await page.locator('[data-test="remove-photo"]').waitFor();
+    await page.locator('[data-test="update"]').click();
+    await toast(page, 'Profile Updated', 20_000);
+    await page.locator('[data-screen="app.myprofile"]').waitFor();
+    const saved = await d.app.store.db.selectFrom('profile').select('profImageID').where('profID', '=', aisyah).executeTakeFirstOrThrow();
+    expect(saved.profImageID).not.toBeNull();
+    const file = await d.app.store.db.selectFrom('profileImg').select(['name']).where('_id', '=', saved.profImageID!).executeTakeFirstOrThrow();
+    expect(file.name).toBe('aisyah_s.png');
+    await expect.poll(() => page.locator('[data-screen="app.myprofile"] .profile-block__pic').getAttribute('src')).toContain(saved.profImageID!);
+    const size = await page.locator('[data-screen="app.myprofile"] .profile-block__pic').evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    });
+    expect(size).toEqual([80, 80]);
   });
 
   it('refuses a name another member has', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { noteLines, type NotePart } from './notes.ts';
+import { followLink, noteLines, type NotePart } from './notes.ts';
 
 const t = (text: string): NotePart => ({ text });
 const a = (text: string, href: string): NotePart => ({ text, href });
@@ -19,5 +19,16 @@ describe('details text', () => {
     ['an e-mail address stays text', 'mail me: a@b.test', [[t('mail me: a@b.test')]]],
   ])('%s', (_name, text, lines) => {
     expect(noteLines(text)).toEqual(lines);
+  });
+});
+
+describe('following a link', () => {
+  it.each([
+    ['the phone app: the device browser, not the app', true, [['prevent'], ['open', 'https://a.test/p']]],
+    ['a browser: the link itself (a new tab)', false, []],
+  ])('%s', (_name, isPhone, expected) => {
+    const done: string[][] = [];
+    followLink({ preventDefault: () => done.push(['prevent']) }, 'https://a.test/p', { isPhone, openExternal: (u) => done.push(['open', u]) });
+    expect(done).toEqual(expected);
   });
 });

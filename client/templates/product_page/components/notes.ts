@@ -32,3 +32,14 @@ export function noteLines(text: string | null | undefined): NotePart[][] {
   if (!text) return [];
   return text.split(new RegExp(BREAK.source, 'gi')).map(parts);
 }
+
+/** In the phone app a tapped link opens in the device's own browser, never inside the app; a browser opens a new tab. */
+export function followLink(
+  event: Pick<MouseEvent, 'preventDefault'>,
+  href: string,
+  device: { isPhone: boolean; openExternal(url: string): void } | null,
+): void {
+  if (!device?.isPhone) return;
+  event.preventDefault();
+  device.openExternal(href);
+}
