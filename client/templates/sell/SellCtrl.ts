@@ -1,9 +1,8 @@
 import { markRaw } from 'vue';
 import type { Listing, Offer } from '../../../lib/documents.ts';
 import { bestOffer, photoLink } from '../shop/cardHost.ts';
-import type { Done, ListPorts, SubHandle, TopLevelPort } from '../shop/ports.ts';
-import { pagingShown } from '../shop/selection.ts';
-import { TrailingThrottle } from '../shop/throttle.ts';
+import { FIRST_LOAD, PagedListCtrl } from '../shop/paging.ts';
+import type { ListPorts, SubHandle, TopLevelPort } from '../shop/ports.ts';
 
 export const LOGIN_TO_VIEW = 'Login to view your posts.';
 export const NO_ITEMS = 'You have no items for sale.';
@@ -15,41 +14,24 @@ export interface SellPorts extends ListPorts {
 }
 
 /** My listings (`app.sell`): the member's active listings, newest first, in pages of 50. */
-export class SellCtrl {
-  options = { loaded: 10, skip: 0 };
-  limit = 10;
-  allposts: number | null = null;
-  paging = false;
+export class SellCtrl extends PagedListCtrl<{ loaded: number; skip: number }, SellPorts> {
+  options = { loaded: FIRST_LOAD, skip: 0 };
+  limit = FIRST_LOAD;
   contentLoaded = false;
   noPosts = LOGIN_TO_VIEW;
   /** the cards show views in place of the condition */
   readonly seller = true;
 
-  private readonly ports: SellPorts;
   private sub: SubHandle | null = null;
-  private readonly loadMoreThrottle: TrailingThrottle;
 
   constructor(ports: SellPorts) {
-    this.ports = markRaw(ports);
-    this.loadMoreThrottle = markRaw(new TrailingThrottle(ports.timers, 2000));
+    super(ports, SELL_PAGE, 2000);
   }
 
   get listings(): Listing[] {
     const me = this.ports.userId();
     if (!me) return [];
     return this.ports.cache.find<Listing>('listing', { listedBy: me, active: true }, { sort: { postDate: -1 }, limit: this.limit });
-  }
-
-  get showTrigger(): boolean {
-    return this.allposts !== null && this.options.loaded + this.options.skip < this.allposts && !this.paging;
-  }
-
-  get backDisabled(): boolean {
-    return this.options.skip === 0;
-  }
-
-  get nextDisabled(): boolean {
-    return this.allposts === null || this.options.skip + this.options.loaded >= this.allposts;
   }
 
   /** cards, or the empty text once the first answer came */
@@ -97,10 +79,22 @@ export class SellCtrl {
     this.ports.frame.hideAd();
   }
 
-  dispose(): void {
-    this.loadMoreThrottle.cancel();
+  override dispose(): void {
+    super.dispose();
     this.sub?.stop();
     this.sub = null;
+  }
+
+  /** the cards stay until the publication delivers the new page */
+  protected clearPage(): void {}
+
+  protected reload(): void {
+    this.renew();
+  }
+
+  /** Pull to refresh also fetches the total anew. */
+  protected override refreshed(): void {
+    this.count();
   }
 
   private count(): void {
@@ -117,7 +111,7 @@ export class SellCtrl {
     return this.ports.userId() ? NO_ITEMS : LOGIN_TO_VIEW;
   }
 
-  /** Any change of `loaded` or `skip` renews the subscription. */
+  /** Any change of `loaded` or `skip` renews the subscription; the old one ends once the new one is asked for. */
   private renew(): void {
     const old = this.sub;
     const o = { ...this.options };
@@ -125,7 +119,7 @@ export class SellCtrl {
       this.ports.live.subscribe('myPosts', [o], {
         onReady: () => {
           this.limit = o.loaded;
-          this.paging = this.allposts !== null && pagingShown(o.loaded, o.skip, this.allposts, SELL_PAGE);
+          this.paging = this.pagingFor(o);
           this.contentLoaded = true;
           this.noPosts = this.emptyText();
           this.ports.overlay.hide();
@@ -138,40 +132,5 @@ export class SellCtrl {
       }),
     );
     old?.stop();
-  }
-
-  loadMore(done?: Done): void {
-    this.loadMoreThrottle.fire((end) => {
-      this.options.loaded = Math.min(SELL_PAGE, this.options.loaded + 5);
-      end();
-      this.renew();
-    }, done);
-  }
-
-  /** Pull to refresh: the first page again, and the total fetched anew. */
-  refresh(done?: Done): void {
-    this.options.loaded = 10;
-    this.options.skip = 0;
-    this.paging = false;
-    this.count();
-    this.renew();
-    done?.();
-  }
-
-  private turnPage(skip: number): void {
-    this.ports.overlay.show();
-    this.options.loaded = 10;
-    this.options.skip = skip;
-    this.paging = false;
-    this.ports.nav.scrollTop();
-    this.renew();
-  }
-
-  next(): void {
-    this.turnPage(this.options.skip + SELL_PAGE);
-  }
-
-  back(): void {
-    this.turnPage(this.options.skip === 0 ? 0 : Math.max(0, this.options.skip - SELL_PAGE));
   }
 }

@@ -35,6 +35,11 @@ const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${n
 const row = (page: Page) => page.locator(`[data-chat="${room._id}"]`);
 const badge = (page: Page) => row(page).locator('[data-test="unread"]');
 const input = (page: Page) => page.locator('textarea[data-test="message-input"], [data-test="message-input"] textarea');
+const tabBadge = async (page: Page) => {
+  const el = page.locator('.app-tabs [data-test="chat-badge"]');
+  return (await el.count()) ? Number(await el.textContent()) : 0;
+};
+let tabBefore = 0;
 const bubbles = (page: Page) => page.locator('[data-test="messages"] .bubble');
 
 async function send(page: Page, text: string): Promise<void> {
@@ -94,6 +99,9 @@ describe('two members in one chat room', () => {
     const ids = () => buyer.locator('[data-chat]').evaluateAll((els) => els.map((e) => e.getAttribute('data-chat')));
     await expect.poll(ids).toEqual(expected.map((r) => r._id));
     await expect.poll(() => badge(buyer).textContent()).toBe('1');
+    // the tab bar counts all my unread messages
+    tabBefore = (await d.app.store.db.selectFrom('messages').select('_id').where('for', '=', room.buyer).where('read', '=', false).execute()).length;
+    await expect.poll(() => tabBadge(buyer)).toBe(tabBefore);
     const sellerProfile = await d.app.store.db.selectFrom('profile').select('profName').where('profID', '=', room.seller).executeTakeFirstOrThrow();
     expect(await row(buyer).locator('.chat-row__name').textContent()).toBe(sellerProfile.profName);
     expect(await row(buyer).locator('.chat-row__product').textContent()).toBe(room.prodName);
@@ -117,7 +125,7 @@ describe('two members in one chat room', () => {
     await expect.poll(() => input(seller).inputValue()).toBe('');
     await expect.poll(() => badge(buyer).textContent(), { timeout: 15_000 }).toBe('2');
     expect(await buyer.locator('[data-chat]').first().getAttribute('data-chat')).toBe(room._id);
-    await expect.poll(() => buyer.locator('.app-tabs [data-test="chat-badge"]').textContent()).not.toBe(null);
+    await expect.poll(() => tabBadge(buyer)).toBe(tabBefore + 1);
 
     const stored = await d.app.store.db.selectFrom('messages').select(['body', 'for']).where('chatID', '=', room._id)
       .where('sentBy', '=', room.seller).orderBy('sent', 'desc').executeTakeFirstOrThrow();
@@ -155,6 +163,7 @@ describe('two members in one chat room', () => {
     await buyer.waitForURL(/\/app\/messages$/);
     await row(buyer).waitFor();
     await expect.poll(() => badge(buyer).count()).toBe(0);
+    await expect.poll(() => tabBadge(buyer)).toBe(tabBefore - 1);
   });
 
   it('details: the buyer sees the price and "Item Available"; the seller confirms the sale', async () => {

@@ -263,6 +263,12 @@ describe('the rest of the listing pages', () => {
     expect(await db.selectFrom('offers').select('_id').where('listingID', '=', l._id).execute()).toEqual([]);
   });
 
+  it('a listing id that matches no listing leads to the home', async () => {
+    const page = await d.phone();
+    await page.goto(`${d.url}/app/shop/products/no-such-listing`);
+    await page.waitForURL('**/app/shop');
+  });
+
   it('another member\'s listing under /sell/products/ leads to the home', async () => {
     const db = d.app.store.db;
     const { l } = await listingWithOffers(0);

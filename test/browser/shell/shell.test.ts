@@ -103,7 +103,7 @@ describe('addresses and states', () => {
     ['/app/shop/verify/abc', 'app.verify', '/app/shop/verify/abc'],
     ['/app/shop/abc', 'app.listings', '/app/shop/abc'],
     ['/app/shop/mosque/abc', 'app.listings_mosque', '/app/shop/mosque/abc'],
-    ['/app/shop/products/abc', 'app.product', '/app/shop/products/abc'],
+    ['/app/shop/products/bike-1', 'app.product', '/app/shop/products/bike-1'],
     ['/app/about', 'app.about', '/app/about'],
     ['/app/nothing-here', 'app.shop', '/app/shop'],
     ['/', 'app.shop', '/app/shop'],
