@@ -4,6 +4,7 @@
  * http, https, tel and sms; they open outside the app.
  */
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
+import { escapeHtml } from '../../../lib/richText.ts';
 import { isAllowedLink } from '../../routes/links.ts';
 
 const TAGS = ['br', 'b', 'strong', 'i', 'em', 'u', 'a', 'span', 'p'];
@@ -34,7 +35,7 @@ function instance(): Purifier | null {
 export function formattedHtml(body: string | null | undefined): string {
   if (!body) return '';
   const p = instance();
-  if (!p?.isSupported) return body.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  if (!p?.isSupported) return escapeHtml(body);
   return p.sanitize(body, { ALLOWED_TAGS: TAGS, ALLOWED_ATTR: ['href', 'target', 'rel'], ALLOW_DATA_ATTR: false });
 }
 
