@@ -6,6 +6,7 @@
 import { ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
 import type { UserRecord } from '../../lib/documents.ts';
 import { bridge, hasBridge, type GoogleSignInFacility } from '../components/bridge.ts';
+import { toUserRecord, type AuthUser } from '../../lib/userRecord.ts';
 
 export type LoginSelector = { username: string } | { email: string };
 export type LoginStyle = 'popup' | 'redirect';
@@ -75,21 +76,6 @@ const TOKEN_KEY = 'accountsToken';
 const GOOGLE_SCOPES = ['email', 'profile'];
 const POPUP_MESSAGE = 'qalora-oauth';
 
-interface AuthUser {
-  id: string;
-  email: string;
-  emailVerified: boolean;
-  username?: string | null;
-  displayUsername?: string | null;
-}
-
-function toRecord(user: AuthUser): UserRecord {
-  return {
-    _id: user.id,
-    username: user.displayUsername || user.username || '',
-    emails: [{ address: user.email, verified: user.emailVerified }],
-  };
-}
 
 /** OAuth error codes that mean: this address belongs to an account that has not verified it. */
 const unverifiedAddressErrors = new Set(['account_not_linked', 'email_not_verified']);
@@ -163,7 +149,7 @@ export class AccountsClient {
   /** Asks the server who is signed in and updates `currentUser`. */
   async refresh(): Promise<UserRecord | null> {
     const body = await this.request<{ user: AuthUser } | null>('GET', '/get-session');
-    this.currentUser.value = body?.user ? toRecord(body.user) : null;
+    this.currentUser.value = body?.user ? toUserRecord(body.user) : null;
     if (!body && this.token) this.setToken(null);
     return this.currentUser.value;
   }
@@ -350,7 +336,7 @@ export class AccountsClient {
     try {
       const res = await this.request<{ user: AuthUser; token?: string | null }>('POST', path, body);
       if (res.token && this.options.bearer) this.setToken(res.token);
-      this.currentUser.value = toRecord(res.user);
+      this.currentUser.value = toUserRecord(res.user);
       await this.reconnect();
       return this.currentUser.value;
     } finally {

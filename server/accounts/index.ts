@@ -6,6 +6,7 @@ import { createMailer, type Mailer } from '../services/mail.ts';
 import { AUTH_BASE_PATH, CLIENT_IP_HEADER, createAuth, type Auth } from './auth.ts';
 import { migrateAccounts } from './migrate.ts';
 import { popupClosePage } from './popup.ts';
+import { toUserRecord, type AuthUser } from '../../lib/userRecord.ts';
 
 export { verifyLink, resetLink } from './messages.ts';
 export { AUTH_BASE_PATH, oauthReturnPath } from './auth.ts';
@@ -55,21 +56,6 @@ const forbiddenCodes = new Set([
   'INVALID_USERNAME_OR_PASSWORD',
 ]);
 
-interface AuthUser {
-  id: string;
-  email: string;
-  emailVerified: boolean;
-  username?: string | null;
-  displayUsername?: string | null;
-}
-
-function toRecord(user: AuthUser): UserRecord {
-  return {
-    _id: user.id,
-    username: user.displayUsername || user.username || '',
-    emails: [{ address: user.email, verified: user.emailVerified }],
-  };
-}
 
 function toHeaders(source: HeaderRecord | Headers): Headers {
   if (source instanceof Headers) return new Headers(source);
@@ -215,13 +201,13 @@ export async function registerAccounts(ctx: Pick<AppContext, 'settings' | 'store
     async userById(id) {
       if (typeof id !== 'string' || !id) return null;
       const user = await findUser(id);
-      return user ? toRecord(user) : null;
+      return user ? toUserRecord(user) : null;
     },
 
     async userByEmail(email) {
       if (typeof email !== 'string' || !email) return null;
       const found = await authCtx.internalAdapter.findUserByEmail(email.toLowerCase());
-      return found ? toRecord(found.user as AuthUser) : null;
+      return found ? toUserRecord(found.user as AuthUser) : null;
     },
 
     async userByUsername(name) {
@@ -230,13 +216,13 @@ export async function registerAccounts(ctx: Pick<AppContext, 'settings' | 'store
         model: 'user',
         where: [{ field: 'username', value: name.toLowerCase() }],
       });
-      return user ? toRecord(user) : null;
+      return user ? toUserRecord(user) : null;
     },
 
     async createUser({ email, username, password }) {
       try {
         const res = await auth.api.signUpEmail({ body: { email, username, password, name: username } });
-        return toRecord(res.user as AuthUser);
+        return toUserRecord(res.user as AuthUser);
       } catch (err) {
         const s = apiStatus(err);
         if (s) throw new LiveError(s.code, s.message, { status: s.status });
