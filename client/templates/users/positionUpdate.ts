@@ -87,20 +87,26 @@ function asPlaceRecord(answer: unknown): PlaceRecord | null {
   return { city: text(a.city), region: text(a.region), country: text(a.country), countryCode: text(a.countryCode) };
 }
 
+/** The place names of a position; on failure the error notice is shown, the overlay hidden and null answered. */
+async function placeOrNotice(deps: PlaceStepDeps, position: Position): Promise<PlaceRecord | null> {
+  let place: PlaceRecord | null;
+  try {
+    place = asPlaceRecord(await deps.calls.call('getLocation', position));
+  } catch {
+    place = null;
+  }
+  if (!place) {
+    deps.notices.error('Error. Please try again.');
+    deps.spinner.hide();
+  }
+  return place;
+}
+
 /** New and edit listing: the place and the position go straight into the member's profile. */
 export function listingPlaceStep(deps: PlaceStepDeps): (position: Position) => Promise<void> {
   return async (position) => {
-    let place: PlaceRecord | null;
-    try {
-      place = asPlaceRecord(await deps.calls.call('getLocation', position));
-    } catch {
-      place = null;
-    }
-    if (!place) {
-      deps.notices.error('Error. Please try again.');
-      deps.spinner.hide();
-      return;
-    }
+    const place = await placeOrNotice(deps, position);
+    if (!place) return;
     try {
       await deps.calls.call('updateLocation', place, position);
       deps.notices.success('Location Updated');
@@ -132,17 +138,8 @@ export function editProfilePlaceStep(
   form: EditedLocation,
 ): (position: Position) => Promise<void> {
   return async (position) => {
-    let place: PlaceRecord | null;
-    try {
-      place = asPlaceRecord(await deps.calls.call('getLocation', position));
-    } catch {
-      place = null;
-    }
-    if (!place) {
-      deps.notices.error('Error. Please try again.');
-      deps.spinner.hide();
-      return;
-    }
+    const place = await placeOrNotice(deps, position);
+    if (!place) return;
     await deps.setCurrencyFor(place.countryCode);
     form.hasLocation = true;
     form.location.coordinates = [position.lng, position.lat];
