@@ -22,8 +22,13 @@ describe('onlyLineBreaks', () => {
 });
 
 describe('richTextToPlain', () => {
-  it('turns a stored message back into text for an e-mail', () => {
-    expect(richTextToPlain('See <a href="https://x.test">https://x.test</a><br />&lt;ok&gt; &amp; done'))
-      .toBe('See https://x.test\n<ok> & done');
+  it.each([
+    ['a stored message back as typed', 'See <a href="https://x.test" target="_blank">https://x.test</a><br />&lt;ok&gt; &amp; done', 'See https://x.test\n<ok> & done'],
+    ['every spelling of a line break', 'a<br>b<BR/>c<br />d', 'a\nb\nc\nd'],
+    ['link tags in any spelling drop away, their text stays', '<A HREF="https://e.test"\n>x</A > <a>y</a>', 'x y'],
+    ['other markup stays as its characters', '<img src=x onerror=alert(1)><abbr>z</abbr>', '<img src=x onerror=alert(1)><abbr>z</abbr>'],
+    ['escaping undone once', '&amp;lt; &#39;&quot; &nbsp;', '&lt; \'" \u0020'],
+  ])('%s', (_label, body, typed) => {
+    expect(richTextToPlain(body)).toBe(typed);
   });
 });

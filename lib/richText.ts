@@ -35,10 +35,18 @@ export function onlyLineBreaks(text: string): string {
 
 const named: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", apos: "'", nbsp: ' ' };
 
-/** Stored formatted text as plain text (for e-mail): line breaks back, tags dropped, entities decoded. */
+const decoded = (text: string) => text.replace(/&(amp|lt|gt|quot|#39|apos|nbsp);/g, (_m, e: string) => named[e] ?? '');
+
+/** A stored line break in any spelling, and the opening and closing tags of a link. */
+const MEMBER_TAGS = /(<br\s*\/?>|<a\b[^>]*>|<\/a\s*>)/i;
+
+/**
+ * What a member typed, read back from a stored body (for e-mail, and to show it again by the members' rule): line
+ * breaks come back, the tags of links drop away with their text kept, and the escaping is undone. Any other markup
+ * is not what a sending screen makes, so it stays as the characters it is.
+ */
 export function richTextToPlain(text: string): string {
-  return text
-    .replace(/<br\s*\/?>/gi, '\n')
-    .replace(/<[^>]*>/g, '')
-    .replace(/&(amp|lt|gt|quot|#39|apos|nbsp);/g, (_m, e: string) => named[e] ?? '');
+  return text.split(MEMBER_TAGS)
+    .map((part, i) => (i % 2 === 0 ? decoded(part) : /^<br/i.test(part) ? '\n' : ''))
+    .join('');
 }

@@ -1,11 +1,8 @@
-/** Links built from data keep their target only for these schemes; any other does nothing. */
-const ALLOWED = /^\s*(https?|tel|sms):/i;
+import { isAllowedLink } from '../../lib/links.ts';
+
+export { isAllowedLink };
 
 export const NEUTRAL_LINK = 'javascript:void(0)';
-
-export function isAllowedLink(href: string | null | undefined): boolean {
-  return typeof href === 'string' && ALLOWED.test(href);
-}
 
 export function safeLink(href: string | null | undefined): string {
   return isAllowedLink(href) ? String(href) : NEUTRAL_LINK;

@@ -1,10 +1,11 @@
 import { sql } from 'kysely';
 import { z } from 'zod';
-import { LiveError, notAllowed, notFound } from '../../lib/errors.ts';
+import { LiveError, argumentError, notAllowed, notFound } from '../../lib/errors.ts';
 import { newId } from '../../lib/ids.ts';
 import {
   cancelBuyer, cancelSeller, feedbackRecord, loadChatMode, loadChatRecord, newMsg, setRead, systemMsgKind, type SystemMsgKind,
 } from '../../lib/methods/chat.ts';
+import { memberRichText } from '../../lib/memberText.ts';
 import { escapeHtml, onlyLineBreaks, richTextToPlain } from '../../lib/richText.ts';
 import { chatParty, requireUser } from '../access.ts';
 import { invokeMethod } from '../live/invoke.ts';
@@ -20,6 +21,9 @@ defineMethod({
   args: newMsg.args,
   async run(ctx, record) {
     requireUser(ctx);
+    // The sending screen escapes and links what was typed; a body made any other way keeps only that much.
+    const body = memberRichText(record.body);
+    if (body === '') throw argumentError('The message is empty.');
     const { room, side } = await chatParty(ctx.tx, ctx, record.chatID);
     // Whether the other side has left is the chat room screen's to decide; the message is stored regardless.
     const recipient = side === 'buyer' ? room.seller : room.buyer;
@@ -28,10 +32,12 @@ defineMethod({
     const id = newId();
     try {
       await ctx.tx.insertInto('messages').values({
-        _id: id, chatID: room._id, body: record.body, sentBy: ctx.userId, for: recipient, user: ctx.username ?? '', sent, read: false,
+        _id: id, chatID: room._id, body, sentBy: ctx.userId, for: recipient, user: ctx.username ?? '', sent, read: false,
       }).execute();
-    } catch {
-      throw new LiveError('Error sending message.', 'Error sending message.');
+    } catch (err) {
+      // The caller only learns that sending failed; the cause stays in the server's log and on the error.
+      ctx.services.log('message insert failed', err);
+      throw Object.assign(new LiveError('Error sending message.', 'Error sending message.'), { cause: err });
     }
     const { store, services } = ctx;
     const caller = { userId: ctx.userId, username: ctx.username, ip: ctx.ip };

@@ -29,9 +29,13 @@ export interface Services {
   settings: Settings;
   limiter: RateLimiter;
   tasks: BackgroundTasks;
+  /** the server's log of failures no caller is told the cause of */
+  log: ServerLog;
   /** a recipient gets at most one e-mail per room in this period, however many messages arrive */
   mailQuietMs: number;
 }
+
+export type ServerLog = (message: string, err: unknown) => void;
 
 export interface ServicesOptions {
   settings: Settings;
@@ -40,7 +44,7 @@ export interface ServicesOptions {
   mailer: Mailer;
   /** replaces a configured service (tests use local peers) */
   overrides?: Partial<Omit<Services, 'settings' | 'accounts' | 'mailer'>>;
-  log?: (message: string, err: unknown) => void;
+  log?: ServerLog;
 }
 
 export const DEFAULT_MAIL_QUIET_MS = 10 * 60_000;
@@ -49,6 +53,7 @@ export const DEFAULT_MAIL_QUIET_MS = 10 * 60_000;
 export async function createServices(options: ServicesOptions): Promise<Services> {
   const { settings, store, accounts, mailer, overrides = {} } = options;
   const key = settings.google.serverApiKey;
+  const log: ServerLog = overrides.log ?? options.log ?? ((message, err) => console.error(message, err));
   await seedPlaces(store.db);
   const services: Services = {
     accounts,
@@ -58,7 +63,8 @@ export async function createServices(options: ServicesOptions): Promise<Services
     places: overrides.places ?? (key ? createGooglePlaces(key) : createOfflinePlaces(store.db)),
     geocoder: overrides.geocoder ?? (key ? createGoogleGeocoder(key) : createOfflineGeocoder()),
     limiter: overrides.limiter ?? new RateLimiter(),
-    tasks: overrides.tasks ?? new BackgroundTasks(options.log),
+    tasks: overrides.tasks ?? new BackgroundTasks(log),
+    log,
     mailQuietMs: overrides.mailQuietMs ?? DEFAULT_MAIL_QUIET_MS,
   };
   attachServices(store, services);

@@ -4,7 +4,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readOutbox } from '../../server/services/mail.ts';
 import { createFcmPush } from '../../server/services/push.ts';
 import { invokeMethod } from '../../server/live/invoke.ts';
@@ -59,9 +59,38 @@ describe('newMsg', () => {
     ['a missing room', (d: Awaited<ReturnType<typeof deal>>) => d.buyer, () => [{ chatID: 'nope', body: 'x' }]],
     ['an extra field', (d: Awaited<ReturnType<typeof deal>>) => d.buyer, (c: string) => [{ chatID: c, body: 'x', sentBy: 'system' }]],
     ['an empty body', (d: Awaited<ReturnType<typeof deal>>) => d.buyer, (c: string) => [{ chatID: c, body: '' }]],
+    ['a body of markup alone', (d: Awaited<ReturnType<typeof deal>>) => d.buyer, (c: string) => [{ chatID: c, body: '<a href="https://evil.example"></a>' }]],
   ])('is refused for %s, storing nothing', async (_label, who, args) => {
     const d = await deal();
     await expectRefusedUnchanged(s.store, who(d), 'newMsg', args(d.chat));
+  });
+
+  it.each([
+    ['a link whose text is another address', 'Log in: <a href="https://evil.example/phish">https://qalora.example/login</a>',
+      'Log in: <a href="https://qalora.example/login" target="_blank" rel="noopener noreferrer">https://qalora.example/login</a>'],
+    ['active markup', '<img src=x onerror="alert(1)"><a href="javascript:alert(1)">tap</a>', '&lt;img src=x onerror=&quot;alert(1)&quot;&gt;tap'],
+  ])('stores %s the way the sending screen would have written what it shows', async (_label, body, stored) => {
+    const d = await deal();
+    await call(s.store, d.buyer, 'newMsg', { chatID: d.chat, body });
+    expect((await messagesIn(d.chat)).map((m) => m.body)).toEqual([stored]);
+  });
+
+  it('a failed insert answers "Error sending message.", logs its cause and stores nothing', async () => {
+    const d = await deal();
+    const before = await room(d.chat);
+    const log = vi.spyOn(s.services, 'log').mockImplementation(() => undefined);
+    try {
+      // the store holds no NUL character in text
+      const err: unknown = await invokeMethod(s.store, d.buyer, 'newMsg', [{ chatID: d.chat, body: 'a\u0000b' }]).catch((e: unknown) => e);
+      expect(err).toMatchObject({ name: 'LiveError', error: 'Error sending message.', reason: 'Error sending message.' });
+      const cause = (err as Error).cause;
+      expect(cause).toBeInstanceOf(Error);
+      expect(log.mock.calls).toEqual([['message insert failed', cause]]);
+    } finally {
+      log.mockRestore();
+    }
+    expect(await messagesIn(d.chat)).toEqual([]);
+    expect((await room(d.chat)).latestMsg).toEqual(before.latestMsg);
   });
 });
 

@@ -1,7 +1,7 @@
 /**
- * Formatted text composed by the backend (feed bodies) or escaped and linked by the sending screen (rating
- * comments): line breaks, emphasis and links stay, anything active is removed. Links keep their address only for
- * http, https, tel and sms; they open outside the app.
+ * Formatted text composed by the backend (feed bodies, system messages): line breaks, emphasis and links stay,
+ * anything active is removed. Links keep their address only for http, https, tel and sms; they open outside the
+ * app. Members' own text never comes this way (lib/memberText.ts).
  */
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
 import { escapeHtml } from '../../../lib/richText.ts';

@@ -1,32 +1,20 @@
 /**
  * Chat message bodies. What a member typed is escaped, its line breaks written as "<br />" and its web addresses
- * turned into links before it is sent; on display only line breaks, emphasis and links survive.
+ * turned into links before it is sent; on display a member's body goes through the same rule again, so a client
+ * that sent other markup shows it as text. Only system messages, which the server words, keep their emphasis.
  */
-import { find } from 'linkifyjs';
-import { escapeHtml, lineBreaks, typedToRichText } from '../../../lib/richText.ts';
-import { isAllowedLink } from '../../routes/links.ts';
+import type { Message } from '../../../lib/documents.ts';
+import { linkedText, memberRichText } from '../../../lib/memberText.ts';
+import { typedToRichText } from '../../../lib/richText.ts';
 import { formattedHtml } from '../main/formattedText.ts';
 
-const typedPart = (text: string) => lineBreaks(escapeHtml(text));
-
-/**
- * The body of a new message. Addresses are found in the typed text itself, before escaping, so that an entity
- * such as "&#39;" can never become part of a link; each piece is then escaped on its own.
- */
-export function messageBody(typed: string): string {
-  let out = '';
-  let at = 0;
-  for (const link of find(typed, 'url')) {
-    if (!isAllowedLink(link.href)) continue;
-    out += typedPart(typed.slice(at, link.start));
-    out += `<a href="${escapeHtml(link.href)}" target="_blank" rel="noopener noreferrer">${escapeHtml(link.value)}</a>`;
-    at = link.end;
-  }
-  return out + typedPart(typed.slice(at));
-}
+/** The body of a new message. */
+export const messageBody = linkedText;
 
 /** A typed rating comment: escaped, line breaks as "<br />", no links. */
 export const feedbackBody = typedToRichText;
 
-/** Safe markup of a stored body, by the same rules as every other formatted text. */
-export const bodyHtml = formattedHtml;
+/** Safe markup of a stored message. */
+export function bodyHtml(message: Pick<Message, 'body' | 'sentBy'>): string {
+  return message.sentBy === 'system' ? formattedHtml(message.body) : memberRichText(message.body);
+}
