@@ -26,4 +26,19 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  {
+    // A failure nobody is shown is still reported (client/lib/reportError.ts, the server's log), never dropped.
+    // server/live and server/files keep their own logging and are not covered here.
+    files: ['client/**/*.ts', 'client/**/*.vue', 'lib/**/*.ts', 'server/operations/**/*.ts', 'server/services/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', ...[
+        "CallExpression[callee.property.name='catch'] > :function[body.type='BlockStatement'][body.body.length=0]",
+        "CallExpression[callee.property.name='catch'] > ArrowFunctionExpression[body.type='Identifier'][body.name='undefined']",
+        "CallExpression[callee.property.name='then'] > :function:nth-child(2)[body.type='BlockStatement'][body.body.length=0]",
+        "CallExpression[callee.property.name='then'] > ArrowFunctionExpression:nth-child(2)[body.type='Identifier'][body.name='undefined']",
+        'CatchClause[body.body.length=0]',
+      ].map((selector) => ({ selector, message: 'A failure is handled or reported (reportError), never dropped unseen.' }))],
+    },
+  },
 );

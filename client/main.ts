@@ -28,6 +28,7 @@ import { closeTopOverlay } from './routes/overlays.ts';
 import { resetFrameBar } from './routes/frameBar.ts';
 import App from './App.vue';
 import Frame from './templates/main/menu.vue';
+import { reportAs } from './lib/reportError.ts';
 
 async function start() {
   const settings = readSettings();
@@ -109,7 +110,7 @@ async function start() {
   app.use(router);
   await router.isReady();
   app.mount('#app');
-  if (bridge.isPhone) await bridge.hideSplash().catch(() => undefined);
+  if (bridge.isPhone) await bridge.hideSplash().catch(reportAs('hiding the splash screen'));
 
   const steps = platformStartSteps(bridge, settings.PUBLIC_SETTINGS, (...a) => console.warn(...a));
   void steps.push.then(async (token) => {

@@ -1,5 +1,6 @@
 /** The phone app's ad banner: created hidden at start, shown and hidden by the screens that carry it. */
 import type { AdBannerOptions, DeviceBridge } from './bridge.ts';
+import { reportAs } from '../lib/reportError.ts';
 
 let created: DeviceBridge['ads'] = null;
 
@@ -17,11 +18,11 @@ export async function createBanner(bridge: DeviceBridge, adId: string): Promise<
 
 /** Shows the banner at the bottom centre; nothing without a created banner. */
 export function showAd(): void {
-  created?.show().catch(() => undefined);
+  created?.show().catch(reportAs('showing the ad banner'));
 }
 
 export function hideAd(): void {
-  created?.hide().catch(() => undefined);
+  created?.hide().catch(reportAs('hiding the ad banner'));
 }
 
 /** for tests */

@@ -3,6 +3,7 @@
  * Capacitor plugins, a browser one over web APIs; a facility a build lacks is `null`, so callers test for it
  * instead of asking which build they run in.
  */
+import { reportError } from '../lib/reportError.ts';
 
 export type ToastDuration = 'short' | 'long';
 
@@ -179,7 +180,8 @@ export async function askPhotoLibraryAccess(b: Pick<DeviceBridge, 'isPhone' | 'd
   try {
     const info = await b.deviceInfo();
     if (info.platform === 'android') await b.requestPhotoAccess();
-  } catch {
+  } catch (err) {
     // refused or unavailable: the picker asks again itself when opened
+    reportError('asking for photo library access', err);
   }
 }

@@ -3,6 +3,7 @@ import {
   type AdBannerOptions, type DeviceBridge, type GoogleSignInFacility, type HttpAnswer, type LocationPriorityValue, type Picture,
   type PushOptions,
 } from './bridge.ts';
+import { reportAs } from '../lib/reportError.ts';
 
 type Listener = Promise<{ remove(): Promise<void> | void }>;
 
@@ -77,7 +78,7 @@ function detach(listener: Listener): () => void {
   listener.then((h) => {
     handle = h;
     if (removed) void h.remove();
-  }, () => undefined);
+  }, reportAs('adding a device listener'));
   return () => {
     removed = true;
     if (handle) void handle.remove();

@@ -7,6 +7,7 @@ import { ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
 import type { UserRecord } from '../../lib/documents.ts';
 import { bridge, hasBridge, type GoogleSignInFacility } from '../components/bridge.ts';
 import { toUserRecord, type AuthUser } from '../../lib/userRecord.ts';
+import { reportAs, reportError } from '../lib/reportError.ts';
 
 export type LoginSelector = { username: string } | { email: string };
 export type LoginStyle = 'popup' | 'redirect';
@@ -138,7 +139,7 @@ export class AccountsClient {
     if (!this.started) {
       this.started = true;
       this.loggingIn.value = true;
-      this.refresh().catch(() => undefined).finally(() => {
+      this.refresh().catch(reportAs('reading the session')).finally(() => {
         this.loggingIn.value = false;
         this.resolveReady();
       });
@@ -205,7 +206,7 @@ export class AccountsClient {
   /** Verifies the address with the token of the verification link. */
   async verifyEmail(token: string): Promise<void> {
     await this.request('GET', `/verify-email?token=${encodeURIComponent(token)}`);
-    if (this.currentUser.value) await this.refresh().catch(() => undefined);
+    if (this.currentUser.value) await this.refresh().catch(reportAs('reading the session after verification'));
   }
 
   signInWithGoogle(options: SocialLoginOptions = { style: 'popup' }): Promise<UserRecord | null> {
@@ -351,16 +352,18 @@ export class AccountsClient {
     try {
       if (token) store.setItem(TOKEN_KEY, token);
       else store.removeItem(TOKEN_KEY);
-    } catch {
+    } catch (err) {
       // storage may be unavailable; the token then lives for this run only
+      reportError('keeping the session token', err);
     }
   }
 
   private async reconnect(): Promise<void> {
     try {
       await (this.options.reconnect ?? defaultReconnect)();
-    } catch {
+    } catch (err) {
       // the connection retries on its own
+      reportError('reconnecting after a sign-in change', err);
     }
   }
 

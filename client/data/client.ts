@@ -8,6 +8,7 @@ import {
   PROTOCOL_VERSION, decodeServerMessage, encodeMessage, type ClientMessage, type ServerMessage, type WireError,
 } from '../../server/live/protocol.ts';
 import { LocalCache } from './cache.ts';
+import { reportError } from '../lib/reportError.ts';
 
 /** The part of the WebSocket interface the client uses; browsers' WebSocket and `ws` both have it. */
 export interface SocketLike {
@@ -351,8 +352,8 @@ export class LiveClient {
     socket.onerror = null;
     try {
       socket.close();
-    } catch {
-      // already closed
+    } catch (err) {
+      reportError('closing the live socket', err);
     }
   }
 

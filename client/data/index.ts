@@ -6,6 +6,7 @@
 import { LiveClient, type LiveClientOptions } from './client.ts';
 import { collectionHandles, type CollectionHandles } from './collections.ts';
 import { useSubscriptionOn, type UseSubscription } from './useSubscription.ts';
+import { reportError } from '../lib/reportError.ts';
 
 export { LiveClient, toLiveError } from './client.ts';
 export type {
@@ -62,8 +63,9 @@ export function getLive(): LiveInstance {
     defaultClient = createLiveClient({ url: defaultUrl, ...defaultOptions, ...(clientId ? { clientId } : {}) });
     try {
       globalThis.localStorage?.setItem(CLIENT_ID_KEY, defaultClient.clientId);
-    } catch {
+    } catch (err) {
       // storage may be unavailable (private mode); a fresh id per run is fine
+      reportError('keeping the client id', err);
     }
   }
   return defaultClient;

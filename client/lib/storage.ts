@@ -1,3 +1,5 @@
+import { reportError } from './reportError.ts';
+
 /** Device storage: the web view's local storage in both builds (it persists across runs of the phone app). */
 export interface DeviceStorage {
   getItem(key: string): string | null;
@@ -16,15 +18,16 @@ export const deviceStorage: DeviceStorage = {
   setItem(key, value) {
     try {
       globalThis.localStorage?.setItem(key, value);
-    } catch {
+    } catch (err) {
       // full or unavailable storage only loses a head start for the next run
+      reportError(`storing ${key}`, err);
     }
   },
   removeItem(key) {
     try {
       globalThis.localStorage?.removeItem(key);
-    } catch {
-      // as above
+    } catch (err) {
+      reportError(`removing ${key}`, err);
     }
   },
 };

@@ -4,6 +4,7 @@
  */
 import { Navigation, type Direction } from './navigation.ts';
 import { stateByName } from './states.ts';
+import { reportAs } from '../lib/reportError.ts';
 
 export { screenStates, stateByName, keptStates, type ScreenState } from './states.ts';
 export { useScreenEvents, type ScreenHooks } from './screenEvents.ts';
@@ -16,7 +17,7 @@ export type { Direction } from './navigation.ts';
 export const navigation = new Navigation(null, (state) => !!stateByName.get(state)?.topLevel);
 
 export function go(state: string, params: Record<string, string> = {}, direction?: Direction): void {
-  navigation.go(state, params, direction).catch(() => undefined);
+  navigation.go(state, params, direction).catch(reportAs(`opening ${state}`));
 }
 
 export const setDirection = (direction: Direction) => navigation.setDirection(direction);

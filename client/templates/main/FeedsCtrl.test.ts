@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Feed } from '../../../lib/documents.ts';
+import { captureReports } from '../../lib/reportCapture.ts';
 import { FeedsCtrl } from './FeedsCtrl.ts';
 import { feed, listing, screenWorld, type ScreenWorld } from '../users/profileFakes.ts';
 
@@ -70,7 +71,8 @@ describe('FeedsCtrl read marking', () => {
     expect([vm.loaded, w.live.calls.filter((c) => c.name === 'feedRead').length]).toEqual([15, 1]);
   });
 
-  it('an entry arriving unread while more are loaded joins the highlight; a failed feedRead is harmless', async () => {
+  it('an entry arriving unread while more are loaded joins the highlight; a failed feedRead shows nothing and is reported', async () => {
+    const reports = captureReports();
     const { w, vm, stored } = world(many(20));
     w.live.answers.feedRead = () => {
       throw new Error('offline');
@@ -83,6 +85,7 @@ describe('FeedsCtrl read marking', () => {
     expect(vm.unreadAtOpen).toEqual(['NEW']);
     expect(ids(vm.feeds)[0]).toBe('NEW');
     expect(w.notices()).toEqual([]);
+    expect(reports()).toEqual([['feedRead', 'offline']]);
   });
 
   it('opens the member\'s own profile subscription on every entry', async () => {

@@ -1,6 +1,7 @@
 import { markRaw } from 'vue';
 import type { Feed, Listing } from '../../../lib/documents.ts';
 import { LOAD_MORE_DELAY_MS, Renewing, type Done, type ScreenPorts } from '../users/profilePorts.ts';
+import { reportAs } from '../../lib/reportError.ts';
 
 export const NO_ACTIVITIES = 'No activities to show.';
 export const POST_NOT_ACTIVE = 'Post is not active.';
@@ -59,7 +60,7 @@ export class FeedsCtrl {
       (n) => {
         this.allfeeds = typeof n === 'number' ? n : null;
       },
-      () => {},
+      reportAs('allFeeds'),
     );
   }
 
@@ -72,7 +73,7 @@ export class FeedsCtrl {
     const me = this.ports.userId();
     const unread = me ? this.ports.cache.find<Feed>('feeds', { userID: me, read: false }) : [];
     for (const f of unread) if (!this.unreadAtOpen.includes(f._id)) this.unreadAtOpen.push(f._id);
-    if (unread.length > 0) this.ports.live.call('feedRead').catch(() => {});
+    if (unread.length > 0) this.ports.live.call('feedRead').catch(reportAs('feedRead'));
     this.ports.overlay.hide();
   }
 

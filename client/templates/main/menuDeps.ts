@@ -10,6 +10,7 @@ import { publicSetting } from '../../lib/settings.ts';
 import { deviceStorage } from '../../lib/storage.ts';
 import { navigation, trackEvent } from '../../routes/index.ts';
 import type { MenuDeps } from './MenuCtrl.ts';
+import { reportAs } from '../../lib/reportError.ts';
 
 export function menuDeps(): MenuDeps {
   const b = bridge();
@@ -32,7 +33,7 @@ export function menuDeps(): MenuDeps {
     notices,
     overlay,
     nav: {
-      go: (state, params, direction) => navigation.go(state, params ?? {}, direction).catch(() => undefined),
+      go: (state, params, direction) => navigation.go(state, params ?? {}, direction).catch(reportAs(`opening ${state}`)),
       currentState: () => navigation.currentState(),
     },
     timers: { setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) },

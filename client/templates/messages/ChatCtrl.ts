@@ -2,6 +2,7 @@ import { markRaw } from 'vue';
 import type { ChatRoom } from '../../../lib/documents.ts';
 import { otherPicture, otherProfile } from './parties.ts';
 import type { ChatPorts, Done, SubHandle } from './ports.ts';
+import { reportAs } from '../../lib/reportError.ts';
 
 export const NO_DISCUSSIONS = 'You have no active discussions.';
 export const NO_CONNECTION = 'No internet connection.';
@@ -76,7 +77,7 @@ export class ChatCtrl {
     this.ports.live.call<number>('allChats').then(
       (n) => { if (run === this.run) this.allchats = n; },
       // without a total no further loading is offered
-      () => {},
+      reportAs('allChats'),
     );
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatRoom } from '../../../lib/documents.ts';
+import { captureReports } from '../../lib/reportCapture.ts';
 import { chatWorld, flush, message, profile, room, type ChatWorld } from './fakes.ts';
 import { MsgCtrl, OTHER_LEFT, TRY_AGAIN } from './MsgCtrl.ts';
 
@@ -88,13 +89,15 @@ describe('MsgCtrl conversation', () => {
     ]);
   });
 
-  it('reports every shown message read once, whoever sent it, and ignores failures', async () => {
+  it('reports every shown message read once, whoever sent it; a failure shows no notice and is reported', async () => {
+    const reports = captureReports();
     const w = world({}, { setRead: (id) => { if (id === 'bad') throw new Error('offline'); } });
     w.vm.markShown(['a', 'bad', 'mine']);
     w.vm.markShown(['a', 'bad', 'mine', 'b']);
     await flush();
     expect(w.live.calls.filter((c) => c.name === 'setRead').map((c) => c.args[0])).toEqual(['a', 'bad', 'mine', 'b']);
     expect(w.notices()).toEqual([]);
+    expect(reports()).toEqual([['setRead', 'offline']]);
   });
 
   it('scrolls to the bottom and hides the overlay when the newest bubble is built', () => {

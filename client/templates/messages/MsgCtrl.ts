@@ -3,6 +3,7 @@ import type { ChatRoom, Message, Profile } from '../../../lib/documents.ts';
 import { messageBody } from './messageText.ts';
 import { otherProfile } from './parties.ts';
 import type { ChatPorts, SubHandle } from './ports.ts';
+import { reportAs } from '../../lib/reportError.ts';
 
 export const OTHER_LEFT = 'Other user has left.';
 export const TRY_AGAIN = 'Error. Please try again.';
@@ -83,7 +84,7 @@ export class MsgCtrl {
       if (this.reported.has(id)) continue;
       this.reported.add(id);
       // a failure leaves the message unread for the counts; nothing to show
-      this.ports.live.call('setRead', id).catch(() => {});
+      this.ports.live.call('setRead', id).catch(reportAs('setRead'));
     }
   }
 

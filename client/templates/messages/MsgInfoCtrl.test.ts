@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatRoom, Listing } from '../../../lib/documents.ts';
+import { captureReports } from '../../lib/reportCapture.ts';
 import { chatWorld, flush, listing, offer, photo, profile, room, type ChatWorld } from './fakes.ts';
 import { MsgInfoCtrl, TRY_AGAIN } from './MsgInfoCtrl.ts';
 
@@ -252,4 +253,31 @@ describe('MsgInfoCtrl loading overlay', () => {
     w.vm.afterEnter();
     expect(w.log.events).toEqual(['hide']);
   });
+});
+
+describe('MsgInfoCtrl follow-up calls that fail', () => {
+  const offline = () => { throw new Error('offline'); };
+
+  it.each([
+    ['the message count', {}, { allMsg: offline }, () => undefined, [], [['allMsg', 'offline']]],
+    ['leaving: the offer withdrawal and the system message', {}, { removeOffers: offline, systemMsg: offline },
+      (vm: MsgInfoCtrl) => vm.leaveStep(), ['show', 'success:You have left this chat.', 'go:app.chatlist'],
+      [['removeOffers', 'offline'], ['systemMsg', 'offline']]],
+    ['the sale: its system message and the site map', SELLER, { systemMsg: offline, generateSiteMap: offline },
+      (vm: MsgInfoCtrl) => vm.confirmSold(),
+      ['confirm:Confirm Sold/Item already sold to this buyer?', 'show', 'track:Confirm Sold/click/item sold', 'success:Product Sold', 'go:app.chat'],
+      [['systemMsg Sold', 'offline'], ['generateSiteMap', 'offline']]],
+    ['the rating: its feed entry', {}, { insertFeed: offline },
+      async (vm: MsgInfoCtrl) => { vm.choose(true); await vm.submit(); },
+      ['show', 'success:Rating Sent', 'show', 'success:You have left this chat.', 'go:app.chatlist'], [['insertFeed postFeedback', 'offline']]],
+  ] as [string, Partial<ChatRoom>, Setup['answers'], (vm: MsgInfoCtrl) => unknown, string[], [string, string][]][])(
+    '%s: reported, and the screen goes on without a notice of them', async (_name, r, answers, act, events, reported) => {
+      const reports = captureReports();
+      const w = await world({ room: r, answers });
+      await act(w.vm);
+      await flush();
+      expect(w.log.events).toEqual(events);
+      expect(reports()).toEqual(reported);
+    },
+  );
 });

@@ -3,6 +3,7 @@ import type { ChatRoom, FileDoc, Listing, Offer, Profile } from '../../../lib/do
 import { feedbackBody } from './messageText.ts';
 import { DEFAULT_PICTURE, otherPicture, otherProfile } from './parties.ts';
 import type { ChatPorts, Confirm, SubHandle } from './ports.ts';
+import { reportAs } from '../../lib/reportError.ts';
 
 export const TRY_AGAIN = 'Error. Please try again.';
 /** conversations of at least this many member messages end with a rating */
@@ -101,7 +102,7 @@ export class MsgInfoCtrl {
     this.ports.live.call<number>('allMsg', this.chatId).then(
       (n) => { this.msgCount = n; },
       // without a count the member leaves without the rating
-      () => {},
+      reportAs('allMsg'),
     );
   }
 
@@ -131,10 +132,10 @@ export class MsgInfoCtrl {
     const offer = this.buyerOffer;
     const listing = this.listing;
     // whichever side leaves, the buyer's offer goes; its outcome is not waited for
-    if (offer && listing) live.call('removeOffers', offer._id, listing._id, listing.productID).catch(() => {});
+    if (offer && listing) live.call('removeOffers', offer._id, listing._id, listing.productID).catch(reportAs('removeOffers'));
     const buyer = room.buyer === this.me;
     const stillThere = buyer ? room.sellerActive : room.buyerActive;
-    if (stillThere) live.call('systemMsg', buyer ? 'CancelBuyer' : 'CancelSeller', room._id).catch(() => {});
+    if (stillThere) live.call('systemMsg', buyer ? 'CancelBuyer' : 'CancelSeller', room._id).catch(reportAs('systemMsg'));
     live.call(buyer ? 'cancelBuyer' : 'cancelSeller', room._id).then(
       () => {
         notices.success(buyer ? 'You have left this chat.' : 'Chat Removed');
@@ -164,11 +165,11 @@ export class MsgInfoCtrl {
       overlay.hide();
       return;
     }
-    live.call('systemMsg', 'Sold', room._id).catch(() => {});
+    live.call('systemMsg', 'Sold', room._id).catch(reportAs('systemMsg Sold'));
     this.ports.track('Confirm Sold', 'click', 'item sold');
     notices.success('Product Sold');
     // the sale stands whatever the site map answers; it only orders the next step
-    await live.call('generateSiteMap').catch(() => {});
+    await live.call('generateSiteMap').catch(reportAs('generateSiteMap'));
     nav.go('app.chat', { chatId: room._id });
   }
 
@@ -198,7 +199,7 @@ export class MsgInfoCtrl {
       return;
     }
     const rated = this.other?.profID;
-    if (rated) live.call('insertFeed', 'postFeedback', rated, null, rated).catch(() => {});
+    if (rated) live.call('insertFeed', 'postFeedback', rated, null, rated).catch(reportAs('insertFeed postFeedback'));
     this.feedbackOpen = false;
     notices.success('Rating Sent');
     this.leaveStep();

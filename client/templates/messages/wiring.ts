@@ -12,6 +12,7 @@ import { livePort } from '../shop/browsingPorts.ts';
 import { setDirection } from '../shop/frameLink.ts';
 import { realTimers } from '../shop/ports.ts';
 import type { ChatCache, ChatCollection, ChatNav, ChatPorts, Confirm } from './ports.ts';
+import { reportAs } from '../../lib/reportError.ts';
 
 const collections = {
   chatroom: ChatRoom, messages: Messages, profile: Profile, profileImg: ProfileImg, listing: Listings, uploads: Uploads, offers: Offers,
@@ -30,7 +31,7 @@ export function useChatNav(): ChatNav {
   return {
     go(state, params, direction) {
       if (direction) setDirection(direction);
-      router.push({ name: state, params: params ?? {} }).catch(() => {});
+      router.push({ name: state, params: params ?? {} }).catch(reportAs(`opening ${state}`));
     },
   };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { captureReports } from '../../lib/reportCapture.ts';
 import { BuyerCtrl } from './BuyerCtrl.ts';
 import { BUYER, OTHER, SELLER, flush, listing, offer, pageWorld, photo, profile, room, type PageWorld } from './fakes.ts';
 import type { Listing } from '../../../lib/documents.ts';
@@ -85,11 +86,13 @@ describe('every entry counts a view', () => {
     expect(w.overlayUp()).toBe(true);
   });
 
-  it('a failed view count is not reported', async () => {
+  it('a failed view count shows no notice and is reported', async () => {
+    const reports = captureReports();
     const { w, vm } = await opened({ answers: { addView: () => { throw new Error('down'); } } });
     vm.afterEnter();
     await flush();
     expect(w.log.notices).toEqual([]);
+    expect(reports()).toEqual([['addView', 'down']]);
   });
 });
 
@@ -339,4 +342,33 @@ describe('details block values', () => {
     vm.refreshSlider();
     expect(vm.slide).toBe(0);
   });
+});
+
+describe('follow-up calls that fail', () => {
+  const down = () => { throw new Error('down'); };
+
+  it.each([
+    ['the new offer\'s feed entry', { newOffer: () => 'offer-new', insertFeed: down }, (_w: PageWorld, vm: BuyerCtrl) => {
+      vm.sendOffer();
+      vm.offerText = '300';
+      vm.confirmNewOffer();
+    }, [{ kind: 'success', text: 'Offer Sent' }], [], 'insertFeed newOffer'],
+    ['the changed offer\'s feed entry', { changeOffer: () => undefined, insertFeed: down }, (w: PageWorld, vm: BuyerCtrl) => {
+      w.cache.put('offers', offer('mine', BUYER, 300, 10));
+      vm.changeOffer();
+      vm.changeText = '310';
+      vm.confirmChange();
+    }, [{ kind: 'success', text: 'Offer Updated' }], [], 'insertFeed changeOffer'],
+    ['the "Buy" system message', { loadChat: () => 'new-room', systemMsg: down }, (_w: PageWorld, vm: BuyerCtrl) => vm.chatToBuy(),
+      [], [{ state: 'app.chat', params: { chatId: 'new-room' } }], 'systemMsg Buy'],
+  ] as [string, Record<string, () => unknown>, (w: PageWorld, vm: BuyerCtrl) => void, unknown[], unknown[], string][])(
+    '%s: reported; the member sees what a success shows', async (_name, answers, act, notices, nav, context) => {
+      const reports = captureReports();
+      const { w, vm } = await opened({ answers });
+      act(w, vm);
+      await flush();
+      expect([w.log.notices, w.log.nav]).toEqual([notices, nav]);
+      expect(reports()).toEqual([[context, 'down']]);
+    },
+  );
 });

@@ -2,6 +2,7 @@ import type { ChatRoom, FileDoc, Offer, Profile } from '../../../lib/documents.t
 import { offerAmount } from './amounts.ts';
 import { ListingPageCtrl, pictureOf } from './ListingPageCtrl.ts';
 import { ERROR, type PagePorts } from './ports.ts';
+import { reportAs } from '../../lib/reportError.ts';
 
 /** `app.product`: someone else's listing, with an offer to make, change or withdraw, and "Chat to Buy". */
 export class BuyerCtrl extends ListingPageCtrl {
@@ -52,7 +53,7 @@ export class BuyerCtrl extends ListingPageCtrl {
 
   afterEnter(): void {
     this.ports.overlay.show();
-    this.ports.live.call('addView', this.listingId).catch(() => {});
+    this.ports.live.call('addView', this.listingId).catch(reportAs('addView'));
     if (this.hasMainContent) this.ports.overlay.hide();
   }
 
@@ -84,7 +85,7 @@ export class BuyerCtrl extends ListingPageCtrl {
       () => {
         this.ports.track('Send Offer', 'send', 'new offer');
         this.ports.notices.success('Offer Sent');
-        this.ports.live.call('insertFeed', 'newOffer', listedBy, title, this.listingId).catch(() => {});
+        this.ports.live.call('insertFeed', 'newOffer', listedBy, title, this.listingId).catch(reportAs('insertFeed newOffer'));
       },
       () => this.ports.notices.error(ERROR),
     );
@@ -116,7 +117,7 @@ export class BuyerCtrl extends ListingPageCtrl {
       () => {
         this.ports.track('Send Offer', 'send', 'change offer');
         this.ports.notices.success('Offer Updated');
-        this.ports.live.call('insertFeed', 'changeOffer', listedBy, title, this.listingId).catch(() => {});
+        this.ports.live.call('insertFeed', 'changeOffer', listedBy, title, this.listingId).catch(reportAs('insertFeed changeOffer'));
       },
       () => this.ports.notices.error(ERROR),
     );
@@ -148,7 +149,7 @@ export class BuyerCtrl extends ListingPageCtrl {
     }
     this.ports.live.call<string>('loadChat', { listingID: this.listingId, prodName: l.title, offerID: null }, 'buy now').then(
       (chatId) => {
-        this.ports.live.call('systemMsg', 'Buy', chatId).catch(() => {});
+        this.ports.live.call('systemMsg', 'Buy', chatId).catch(reportAs('systemMsg Buy'));
         this.ports.track('Chat to Buy', 'click', 'new chat');
         this.ports.nav.go('app.chat', { chatId });
       },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { captureReports } from '../../lib/reportCapture.ts';
 import { SellerCtrl } from './SellerCtrl.ts';
 import { BUYER, OTHER, SELLER, flush, listing, offer, pageWorld, photo, profile, room, type PageWorld } from './fakes.ts';
 import type { Listing, Offer } from '../../../lib/documents.ts';
@@ -240,5 +241,31 @@ describe('Delete', () => {
     vm.openDelete();
     vm.cancelDelete();
     expect([vm.deleteOpen, w.live.calls]).toEqual([false, []]);
+  });
+});
+
+describe('follow-up calls that fail', () => {
+  const down = () => { throw new Error('down'); };
+
+  it('each bidder\'s price feed entry is reported; the member sees "Price Updated"', async () => {
+    const reports = captureReports();
+    const { w, vm } = await opened({ offers: [offer('o1', BUYER, 300, 5), offer('o2', OTHER, 320, 2)], answers: { changePrice: () => undefined, insertFeed: down } });
+    vm.openPrice();
+    vm.priceText = '350';
+    vm.confirmPrice();
+    await flush();
+    expect(w.log.notices).toEqual([{ kind: 'success', text: 'Price Updated' }]);
+    expect(reports()).toEqual([['insertFeed changePrice', 'down'], ['insertFeed changePrice', 'down']]);
+  });
+
+  it('the "Accept" system message is reported; the chat room still opens', async () => {
+    const reports = captureReports();
+    const { w, vm } = await opened({ offers: threeOffers(), answers: { loadChat: () => 'room-new', systemMsg: down } });
+    vm.openOffers();
+    vm.select('o80-early');
+    vm.acceptOffer();
+    await flush();
+    expect([w.log.notices, w.log.nav]).toEqual([[], [{ state: 'app.chat', params: { chatId: 'room-new' } }]]);
+    expect(reports()).toEqual([['systemMsg Accept', 'down']]);
   });
 });

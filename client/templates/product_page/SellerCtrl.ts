@@ -2,6 +2,7 @@ import type { ChatRoom, FileDoc, Offer, Profile } from '../../../lib/documents.t
 import { sellingPrice } from './amounts.ts';
 import { ListingPageCtrl, OFFER_ORDER, pictureOf } from './ListingPageCtrl.ts';
 import { ERROR, type PagePorts } from './ports.ts';
+import { reportAs } from '../../lib/reportError.ts';
 
 /** `app.myproduct`: the seller's own listing, its offers, price change, removal and accepting an offer. */
 export class SellerCtrl extends ListingPageCtrl {
@@ -76,7 +77,7 @@ export class SellerCtrl extends ListingPageCtrl {
       () => {
         this.ports.notices.success('Price Updated');
         for (const o of this.offers) {
-          this.ports.live.call('insertFeed', 'changePrice', o.offerBy, title, this.listingId).catch(() => {});
+          this.ports.live.call('insertFeed', 'changePrice', o.offerBy, title, this.listingId).catch(reportAs('insertFeed changePrice'));
         }
       },
       () => this.ports.notices.error(ERROR),
@@ -148,7 +149,7 @@ export class SellerCtrl extends ListingPageCtrl {
     }
     this.ports.live.call<string>('loadChat', { listingID: this.listingId, prodName: l.title, offerID: offer._id }, 'accept').then(
       (chatId) => {
-        this.ports.live.call('systemMsg', 'Accept', chatId).catch(() => {});
+        this.ports.live.call('systemMsg', 'Accept', chatId).catch(reportAs('systemMsg Accept'));
         this.discardOffers();
         this.ports.nav.go('app.chat', { chatId });
       },

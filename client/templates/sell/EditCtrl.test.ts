@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Listing } from '../../../lib/documents.ts';
+import { captureReports } from '../../lib/reportCapture.ts';
 import { asDocs, listing, offer } from '../shop/fakes.ts';
 import { EDIT_INVALID, EditCtrl, UPDATED } from './EditCtrl.ts';
 import { flushAll, formWorld, JPEG, type FormWorld } from './formFakes.ts';
@@ -124,7 +125,7 @@ describe('EditCtrl saving', () => {
     expect(w.log.nav).toEqual([{ state: 'app.myproduct', params: { listingId: 'L1' }, direction: undefined }]);
   });
 
-  it('tells each bidder through an "updatePost" feed entry, after the update', async () => {
+  it('tells each bidder through an "updatePost" feed entry, after the update; a failed entry is only reported', async () => {
     const { w, vm } = await editing();
     w.cache.docs.offers = asDocs([
       offer({ _id: 'o1', listingID: 'L1', offerBy: 'b1' }),
@@ -133,12 +134,14 @@ describe('EditCtrl saving', () => {
       offer({ _id: 'o4', listingID: 'other', offerBy: 'b4' }),
     ]);
     vm.setField('title', 'Tafsir set (10)');
-    w.live.answers.insertFeed = () => { throw new Error('not reported'); };
+    const reports = captureReports();
+    w.live.answers.insertFeed = () => { throw new Error('offline'); };
     await vm.update();
     await flushAll();
     expect(w.live.calls.map((c) => c.name)).toEqual(['updateListing', 'insertFeed', 'insertFeed', 'insertFeed']);
     expect(named(w, 'insertFeed')).toEqual(['b1', 'b2', 'b3'].map((b) => ['updatePost', b, 'Tafsir set (10)', 'L1']));
     expect(errors(w)).toEqual([]);
+    expect(reports()).toEqual([1, 2, 3].map(() => ['insertFeed updatePost', 'offline']));
   });
 
   it('a failed update: the notice, overlay hidden, no feed and no upload; removals already sent stand', async () => {

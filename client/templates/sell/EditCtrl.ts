@@ -2,6 +2,7 @@ import type { Listing, Offer } from '../../../lib/documents.ts';
 import type { SubHandle, SubCallbacks } from '../shop/ports.ts';
 import type { PhotoStripCtrl } from './components/PhotoStripCtrl.ts';
 import { detailsOf, ListingFormCtrl, type FormPorts, type MosqueOpener } from './listingForm.ts';
+import { reportAs } from '../../lib/reportError.ts';
 
 export const EDIT_INVALID = 'Please fill-up all required fields.';
 export const UPDATED = 'Post Updated';
@@ -96,7 +97,7 @@ export class EditCtrl extends ListingFormCtrl {
       return;
     }
     for (const offer of this.ports.cache.find<Offer>('offers', { listingID: this.listingId })) {
-      this.ports.live.call('insertFeed', 'updatePost', offer.offerBy, values.title, this.listingId).catch(() => undefined);
+      this.ports.live.call('insertFeed', 'updatePost', offer.offerBy, values.title, this.listingId).catch(reportAs('insertFeed updatePost'));
     }
     const entries = [...this.strip.pending];
     let finished = 0;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { captureReports } from '../../lib/reportCapture.ts';
 import { asDocs, category, profile } from '../shop/fakes.ts';
 import { flushAll, formWorld, JPEG, type FormWorld } from './formFakes.ts';
 import { isPrice, notesOf, priceOf } from './listingForm.ts';
@@ -141,7 +142,8 @@ describe('PostCtrl publishing sequence', () => {
     expect(errors(w)).toEqual([]);
   });
 
-  it('failures of prerender and the site map are ignored', async () => {
+  it('failures of prerender and the site map show nothing and are reported', async () => {
+    const reports = captureReports();
     const { w, vm } = form({ updatePrerender: () => { throw new Error('x'); }, generateSiteMap: () => { throw new Error('y'); } });
     filled(vm);
     const posting = vm.post();
@@ -151,6 +153,7 @@ describe('PostCtrl publishing sequence', () => {
     expect(calls(w)).toEqual(['postListing', 'insertImage', 'updatePrerender', 'generateSiteMap']);
     expect(w.log.nav.map((n) => n.state)).toEqual(['app.sell']);
     expect(errors(w)).toEqual([]);
+    expect(reports()).toEqual([['updatePrerender', 'x'], ['generateSiteMap', 'y']]);
   });
 
   it('a failed postListing: the notice, overlay hidden, nothing uploaded, the form unchanged', async () => {

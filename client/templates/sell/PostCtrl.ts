@@ -1,5 +1,6 @@
 import { ListingFormCtrl, type FormPorts, type MosqueOpener } from './listingForm.ts';
 import type { PhotoStripCtrl } from './components/PhotoStripCtrl.ts';
+import { reportAs } from '../../lib/reportError.ts';
 
 export const POST_INVALID = 'Please fill-up all required items.';
 
@@ -53,8 +54,8 @@ export class PostCtrl extends ListingFormCtrl {
     }));
     if (finished !== total) return;
     this.clear();
-    await this.ports.live.call('updatePrerender', listingId).catch(() => undefined);
-    await this.ports.live.call('generateSiteMap').catch(() => undefined);
+    await this.ports.live.call('updatePrerender', listingId).catch(reportAs('updatePrerender'));
+    await this.ports.live.call('generateSiteMap').catch(reportAs('generateSiteMap'));
     // the overlay stays until My listings hides it
     this.ports.nav.go('app.sell');
   }

@@ -2,6 +2,7 @@ import { markRaw } from 'vue';
 import type { Category } from '../../../lib/documents.ts';
 import type { CachePort, Done, LivePort, NavPort, OverlayPort, StoragePort, SubHandle, TimerPort } from '../shop/ports.ts';
 import { TrailingThrottle } from '../shop/throttle.ts';
+import { reportAs } from '../../lib/reportError.ts';
 
 export const SELECTION_KEY = 'productSelection';
 
@@ -59,7 +60,7 @@ export class SelectCtrl {
       (n) => {
         this.total = n;
       },
-      () => {},
+      reportAs('selectProduct'),
     );
     this.subscribe();
   }

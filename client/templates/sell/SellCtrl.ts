@@ -3,6 +3,7 @@ import type { Listing, Offer } from '../../../lib/documents.ts';
 import { bestOffer, photoLink } from '../shop/cardHost.ts';
 import { FIRST_LOAD, PagedListCtrl } from '../shop/paging.ts';
 import type { ListPorts, SubHandle, TopLevelPort } from '../shop/ports.ts';
+import { reportAs } from '../../lib/reportError.ts';
 
 export const LOGIN_TO_VIEW = 'Login to view your posts.';
 export const NO_ITEMS = 'You have no items for sale.';
@@ -103,7 +104,7 @@ export class SellCtrl extends PagedListCtrl<{ loaded: number; skip: number }, Se
         this.allposts = n;
       },
       // no total: no load-more trigger
-      () => {},
+      reportAs('myAllPosts'),
     );
   }
 

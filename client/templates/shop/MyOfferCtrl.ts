@@ -4,6 +4,7 @@ import { bestOffer, photoLink } from './cardHost.ts';
 import { FIRST_LOAD, PagedListCtrl } from './paging.ts';
 import type { Done, ListPorts, SubHandle, TopLevelPort } from './ports.ts';
 import { NO_CONNECTION } from './SplitListCtrl.ts';
+import { reportAs } from '../../lib/reportError.ts';
 
 export const NO_OFFERS = 'You have no pending offers.';
 export const OFFER_PAGE = 50;
@@ -105,7 +106,7 @@ export class MyOfferCtrl extends PagedListCtrl<{ loaded: number; skip: number },
       (n) => {
         this.allposts = n;
       },
-      () => {},
+      reportAs('allOffers'),
     );
   }
 

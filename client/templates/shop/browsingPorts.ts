@@ -13,6 +13,7 @@ import type { CachePort, Direction, ListPorts, LivePort, NavPort, RuntimePort, S
 import { realTimers } from './ports.ts';
 import { scrollToTop } from './scrollShare.ts';
 import { frame, setDirection } from './frameLink.ts';
+import { reportAs, reportError } from '../../lib/reportError.ts';
 
 const collections = { products: Products, listing: Listings, offers: Offers, uploads: Uploads, profile: Profile } as const;
 
@@ -45,8 +46,9 @@ export const deviceStorage: StoragePort = {
   setItem: (key, value) => {
     try {
       globalThis.localStorage?.setItem(key, value);
-    } catch {
+    } catch (err) {
       // storage full or unavailable: the cache is only a head start
+      reportError(`storing ${key}`, err);
     }
   },
 };
@@ -57,7 +59,7 @@ export function useNav(el: Ref<HTMLElement | null | undefined>): NavPort {
   return {
     go(state: string, params?: Record<string, string>, direction?: Direction) {
       if (direction) setDirection(direction);
-      router.push({ name: state, params: params ?? {} }).catch(() => {});
+      router.push({ name: state, params: params ?? {} }).catch(reportAs(`opening ${state}`));
     },
     scrollTop: () => scrollToTop(el.value),
   };

@@ -7,6 +7,7 @@ import { ERROR_TRY_AGAIN, profilePicture, type ScreenPorts } from './profilePort
 import type { EditedMosque } from './placeSearch.ts';
 import type { EditedLocation } from './positionUpdate.ts';
 import type { Position } from './ports.ts';
+import { reportAs } from '../../lib/reportError.ts';
 
 export const NAME_REQUIRED = 'Username is required.';
 export const NAME_TAKEN = 'New username already exists.';
@@ -132,8 +133,8 @@ export class EditProfCtrl {
     }));
     this.ports.live.call<boolean>('hasPassword').then((v) => {
       this.hasPassword = v === true;
-    }, () => {});
-    this.loadCurrencies().catch(() => {});
+    }, reportAs('hasPassword'));
+    this.loadCurrencies().catch(reportAs('loading the currencies'));
   }
 
   /** The photo is always on the page: the member's own, a default, or the preview. */

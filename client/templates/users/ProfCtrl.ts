@@ -3,6 +3,7 @@ import type { Feedback, FileDoc, Listing, Offer, Profile } from '../../../lib/do
 import {
   LOAD_MORE_DELAY_MS, Renewing, placeLine, profilePicture, raterPicture, raterProfile, type Done, type ScreenPorts,
 } from './profilePorts.ts';
+import { reportAs } from '../../lib/reportError.ts';
 
 export const NO_USER_FEEDBACK = 'User has no feedback.';
 export const NO_USER_POSTS = 'User has no active posts.';
@@ -93,8 +94,8 @@ export class ProfCtrl {
     const take = (set: (n: number) => void) => (n: unknown) => {
       if (typeof n === 'number') set(n);
     };
-    this.ports.live.call<number>('allUserPosts', this.profileId).then(take((n) => { this.totalPosts = n; }), () => {});
-    this.ports.live.call<number>('allFeedback', this.profileId).then(take((n) => { this.totalFeedback = n; }), () => {});
+    this.ports.live.call<number>('allUserPosts', this.profileId).then(take((n) => { this.totalPosts = n; }), reportAs('allUserPosts'));
+    this.ports.live.call<number>('allFeedback', this.profileId).then(take((n) => { this.totalFeedback = n; }), reportAs('allFeedback'));
   }
 
   beforeEnter(): void {

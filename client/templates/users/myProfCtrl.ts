@@ -3,6 +3,7 @@ import type { Feedback, FileDoc, Profile } from '../../../lib/documents.ts';
 import {
   LOAD_MORE_DELAY_MS, Renewing, placeLine, profilePicture, raterPicture, raterProfile, type Done, type ScreenPorts,
 } from './profilePorts.ts';
+import { reportAs } from '../../lib/reportError.ts';
 
 export const NO_FEEDBACK = 'You have no feedback.';
 export const FIRST_RATINGS = 10;
@@ -72,7 +73,7 @@ export class myProfCtrl {
       (n) => {
         this.total = typeof n === 'number' ? n : null;
       },
-      () => {},
+      reportAs('allFeedback'),
     );
   }
 

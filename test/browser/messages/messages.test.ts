@@ -242,20 +242,25 @@ describe('two members in one chat room', () => {
     expect(await input(seller).inputValue()).toBe('');
   });
 
-  it('a body stored with active markup shows without it; its script address does nothing', async () => {
+  it('a member\'s body stored with markup shows it as text, linking only the addresses it shows; system messages keep theirs', async () => {
     // as a client that skipped the escaping could have sent it
+    const body = 'Hi <script>window.__hit = 1</script><img src="x" onerror="window.__hit = 2"><a href="javascript:window.__hit=3">tap</a> <i>ok</i><br />'
+      + '<a href="https://evil.example/phish">https://qalora.example/login</a>';
     await d.app.store.db.insertInto('messages').values({
-      _id: 'hostile-1', chatID: room._id, sentBy: room.buyer, for: room.seller, user: 'x', sent: new Date(), read: false,
-      body: 'Hi <script>window.__hit = 1</script><img src="x" onerror="window.__hit = 2"><a href="javascript:window.__hit=3">tap</a> <i>ok</i>',
+      _id: 'hostile-1', chatID: room._id, sentBy: room.buyer, for: room.seller, user: 'x', sent: new Date(), read: false, body,
     }).execute();
     await seller.goto(`${d.url}/app/chat/${room._id}`);
     const last = seller.locator('[data-message="hostile-1"]');
     await last.waitFor();
-    expect(await last.locator('script, img').count()).toBe(0);
-    expect(await last.locator('i').textContent()).toBe('ok');
-    expect(await last.locator('a').getAttribute('href')).toBeNull();
-    await last.locator('a').click();
+    expect(await last.locator('script, img, i').count()).toBe(0);
+    expect(await last.locator('.bubble__body').innerText())
+      .toMatch(/: Hi <script>window.__hit = 1<\/script><img src="x" onerror="window.__hit = 2">tap <i>ok<\/i>\nhttps:\/\/qalora\.example\/login$/);
+    const links = await last.locator('a').evaluateAll((els) => els.map((e) => [e.getAttribute('href'), e.textContent]));
+    expect(links).toEqual([['https://qalora.example/login', 'https://qalora.example/login']]);
     expect(await seller.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
+    // the server's own wording of the buyer leaving keeps its emphasis
+    const left = seller.locator('.bubble--system', { hasText: '(buyer) has left this chat.' });
+    expect(await left.locator('b').count()).toBe(1);
   });
 
   it('the address of a chat room between two other members lands on the chat list', async () => {

@@ -1,6 +1,7 @@
 import type { CameraFacility, Picture, PictureOptions } from '../../../components/bridge.ts';
 import { dataUrlToBlob } from '../../../data/uploads.ts';
 import { CropCtrl } from './CropCtrl.ts';
+import { reportError } from '../../../lib/reportError.ts';
 
 export const maxPhotos = 4;
 export const tooManyText = 'Too many uploads.';
@@ -215,8 +216,9 @@ export class PhotoStripCtrl {
     if (!path) return;
     try {
       this.crop.start(await this.ports.readCacheFile(path));
-    } catch {
+    } catch (err) {
       // a failed read leaves nothing to crop
+      reportError('reading the picked photo', err);
     }
   }
 

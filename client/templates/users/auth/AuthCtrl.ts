@@ -2,6 +2,7 @@ import { markRaw } from 'vue';
 import { errorCode } from '../ports.ts';
 import { validPassword } from './RegCtrl.ts';
 import type { PasswordScreenDeps } from './ForgotPwdCtrl.ts';
+import { reportError } from '../../../lib/reportError.ts';
 
 export interface PasswordChange {
   oldPassword: string;
@@ -61,8 +62,9 @@ export class AuthCtrl implements PasswordChange {
     notices.success('Password Changed');
     try {
       await accounts.signOutOtherClients();
-    } catch {
+    } catch (err) {
       // the change itself has succeeded
+      reportError('signing out the other clients', err);
     }
     spinner.hide();
     host.back();

@@ -3,6 +3,7 @@ import { MosquePicker, signUpMosqueEnding } from '../placeSearch.ts';
 import type { PlaceRecord } from '../ports.ts';
 import { hasErrorText } from '../ports.ts';
 import type { AuthScreenDeps, CountryCurrency, LoginStyle, SocialProvider } from './ports.ts';
+import { reportError } from '../../../lib/reportError.ts';
 
 /** The record `uploadProfile` takes for a new member. */
 export interface NewProfileRecord {
@@ -139,8 +140,9 @@ export class SignUpFlow {
       this.onFailure();
       try {
         await calls.call('signupError');
-      } catch {
+      } catch (err) {
         // its answer is not read
+        reportError('signupError', err);
       }
       await this.signOutQuietly();
       notices.error('Error. Please try again.');
@@ -149,8 +151,9 @@ export class SignUpFlow {
     }
     try {
       await calls.call('sendVerifyEmail', accounts.currentUserId());
-    } catch {
+    } catch (err) {
       // sign-up goes on without the e-mail
+      reportError('sendVerifyEmail', err);
     }
     spinner.hide();
     if (!record.hasLocation) {
@@ -183,8 +186,9 @@ export class SignUpFlow {
   private async signOutQuietly(): Promise<void> {
     try {
       await this.deps.accounts.signOut();
-    } catch {
+    } catch (err) {
       // the notice and the reload follow either way
+      reportError('signing out', err);
     }
   }
 
