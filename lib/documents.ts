@@ -1,3 +1,5 @@
+import type { RankField } from './listingQuery.ts';
+
 /** Document shapes as they travel to the client. Field names are the public vocabulary of the app. */
 
 export interface GeoPoint {
@@ -53,9 +55,12 @@ export interface Listing {
   listOfferCount: number;
   currency: string;
   country: string | null;
+  /** the seller's position when posted; exact for the seller, on the ~1 km grid of `gridPoint` for anyone else */
   location: GeoPoint;
   hasMosque: boolean;
   mosque: ListingMosque | null;
+  /** the listing's place in the server's order of a list held by the client that depends on exact positions */
+  [rank: RankField]: number;
 }
 
 export interface Offer {
@@ -90,6 +95,7 @@ export interface Profile {
   goodRating: number;
   badRating: number;
   hasLocation: boolean;
+  /** exact for the member, on the ~1 km grid of `gridPoint` for anyone else */
   location: ProfileLocation;
   hasMosque: boolean;
   mosque: ProfileMosque | null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { distanceKm, distanceMetres, pointOf, EARTH_RADIUS_KM } from './geo.ts';
+import { distanceKm, distanceMetres, gridPoint, pointOf, EARTH_RADIUS_KM } from './geo.ts';
 
 describe('great-circle distance on a 6371 km sphere', () => {
   it.each([
@@ -33,5 +33,30 @@ describe('great-circle distance on a 6371 km sphere', () => {
     ['1,2', null],
   ])('reads the point of %j', (value, expected) => {
     expect(pointOf(value)).toEqual(expected);
+  });
+});
+
+describe('the grid on which other members\' positions are shown', () => {
+  it.each([
+    [[101.6869123, 3.1390456], [101.69, 3.14]],
+    [[101.685, 3.135], [101.69, 3.14]],
+    [[-0.1276, 51.5072], [-0.13, 51.51]],
+    [[-0.004, -0.0049], [0, 0]],
+    [[179.996, -89.999], [180, -90]],
+    [[0, 0], [0, 0]],
+  ])('%j is shown as %j', (exact, shown) => {
+    const p = gridPoint(exact as [number, number]);
+    expect(p).toEqual(shown);
+    expect(JSON.stringify(p)).toBe(JSON.stringify(shown));
+  });
+
+  it('moves a point by under 0.8 km, the most a shown distance changes', () => {
+    let worst = 0;
+    for (let i = 0; i < 2000; i++) {
+      const exact: [number, number] = [Math.sin(i) * 179, Math.cos(i * 1.7) * 60];
+      worst = Math.max(worst, distanceKm(exact, gridPoint(exact)));
+    }
+    expect(worst).toBeGreaterThan(0.5);
+    expect(worst).toBeLessThan(0.79);
   });
 });

@@ -40,3 +40,16 @@ export function pointOf(value: unknown): LngLat | null {
 function isFiniteNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
+
+/**
+ * Decimals of the grid on which members see other members' positions (0.01 degree: about 1.1 km of latitude).
+ * A point moves to the nearest grid node, at most 0.005 degree along each axis: under 0.8 km.
+ */
+export const SHOWN_DECIMALS = 2;
+const GRID = 10 ** SHOWN_DECIMALS;
+
+/** [lng, lat] on the shown grid; the stored value stays exact. */
+export function gridPoint(p: LngLat): [number, number] {
+  // `+ 0` turns a rounded -0 into 0, so that the point reads the same in every format.
+  return [Math.round(p[0] * GRID) / GRID + 0, Math.round(p[1] * GRID) / GRID + 0];
+}

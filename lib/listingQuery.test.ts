@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { runQuery } from '../client/data/query.ts';
 import type { Listing } from './documents.ts';
-import { likePattern, listingMatches, listingSelector, sideFilter, titleMatches, titleSelector, titleWords, type ListingFilter } from './listingQuery.ts';
+import {
+  likePattern, listingMatches, listingSelector, rankField, rankedList, sideFilter, titleMatches, titleSelector, titleWords, type ListingFilter,
+} from './listingQuery.ts';
 
 /** The cache's selectors must pick exactly what the store's conditions pick (both follow one rule). */
 
@@ -63,5 +65,39 @@ describe('listing conditions in the cache', () => {
     expect(titleMatches('Price 50%', '50%')).toBe(true);
     expect(titleMatches('Price 50', '50%')).toBe(false);
     expect(runQuery([{ _id: '1', title: 'a.c' }, { _id: '2', title: 'abc' }], titleSelector('a.c')).map((d) => d._id)).toEqual(['1']);
+  });
+});
+
+describe('the rank field of a list that depends on exact positions', () => {
+  const centre = [101.69, 3.14];
+  const near = sideFilter({ productID: 'electronics', country: 'MY', mosque: null, distance: null, coordinates: centre }, 'local');
+
+  it.each([
+    ['a distance limit', { distance: 5, coordinates: centre }, 'date', true],
+    ['nearest first', { distance: null, coordinates: centre }, 'distance', true],
+    ['nearest first without a position (falls back to date)', { distance: null, coordinates: null }, 'distance', false],
+    ['a limit without a centre (no limit at all)', { distance: 5, coordinates: null }, 'search', false],
+    ['newest first', { distance: null, coordinates: null }, 'date', false],
+  ] as const)('%s: ranked %s', (_case, f, order, ranked) => {
+    expect(rankedList({ distance: f.distance, coordinates: f.coordinates ? [...f.coordinates] : null }, order)).toBe(ranked);
+  });
+
+  it('names each list apart by every condition but the page, with a name the cache reads as one field', () => {
+    const lists: [ListingFilter, Parameters<typeof rankField>[1]][] = [
+      [near, 'distance'],
+      [{ ...near, side: 'global' }, 'distance'],
+      [{ ...near, country: null, side: 'all' }, 'distance'],
+      [{ ...near, mosque: 'm1' }, 'distance'],
+      [{ ...near, productID: 'vehicles' }, 'distance'],
+      [{ ...near, coordinates: [101.69, 3.1400001] }, 'distance'],
+      [{ ...near, distance: 5 }, 'distance'],
+      [{ ...near, distance: 5 }, 'price'],
+      [{ ...near, productID: undefined, search: 'bike', distance: 5 }, 'search'],
+      [{ ...near, productID: undefined, search: 'bikes', distance: 5 }, 'search'],
+    ];
+    const names = lists.map(([f, order]) => rankField(f, order));
+    expect(new Set(names).size).toBe(lists.length);
+    for (const name of names) expect(name).toMatch(/^rank_[0-9a-z]+$/);
+    expect(rankField({ ...near }, 'distance')).toBe(names[0]);
   });
 });

@@ -228,3 +228,46 @@ export function listingSort(sort: string, hasCentre: boolean): Record<string, 1 
 
 /** Fixed order of the search lists (no relevance score is attached). */
 export const searchSort: Record<string, 1 | -1> = { views: -1, postDate: -1, title: 1 };
+
+// ---------------------------------------------------------------------------------------------------------------
+// The server's order of lists that depend on exact positions
+
+/**
+ * Other members' listings reach the client with their position on a grid of about 1 km (`gridPoint`), so the
+ * cache cannot itself decide a distance limit or a nearest-first order near the grid's scale. A list that depends
+ * on exact positions (a distance limit, or the "distance" sort) therefore sends, on each of its listings, one field
+ * named after the list that holds the listing's place (0, 1, ...) in the server's order. The screen's selection
+ * takes the listings that carry the field instead of its own distance condition, and sorts by it where the list
+ * is nearest first. The name covers every condition but the page: the pages of one list agree, and two lists held
+ * at once (a screen keeps its earlier subscriptions) never write the same field. A place in the order reveals
+ * nothing the screen does not show.
+ */
+export type RankField = `rank_${string}`;
+
+/** Order of a list: the category and mosque sorts, or the search's fixed order. */
+export type ListOrder = 'date' | 'price' | 'distance' | 'search';
+
+/** Whether the members or the order of a list come from exact positions. */
+export function rankedList(f: Pick<ListingFilter, 'distance' | 'coordinates'>, order: ListOrder): boolean {
+  return distanceLimit(f) !== null || (order === 'distance' && f.coordinates !== null);
+}
+
+/** Name of the field that carries the server's order of one list (see `RankField`). */
+export function rankField(f: ListingFilter, order: ListOrder): RankField {
+  const conditions = [f.productID ?? null, f.search ?? null, f.country, f.side, f.mosque, f.distance, f.coordinates, order];
+  return `rank_${textHash(JSON.stringify(conditions))}`;
+}
+
+/** A 53-bit hash of a text in base 36 (two multiply-xor lanes): the same on both sides, without dots. */
+function textHash(text: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+}

@@ -4,7 +4,7 @@ import { key } from '../../lib/keys.ts';
 import { chatRoomDoc, fileDoc, listingDoc, messageDoc, offerDoc, profileDoc } from '../db/codecs.ts';
 import type { DB } from '../db/schema.ts';
 import { cursor, definePublication, type Cursor, type PublicationContext } from '../live/registry.ts';
-import { publicFile, publicListing, publicProfile } from './listings.ts';
+import { listingFor, publicFile, publicProfile } from './visibility.ts';
 
 /**
  * Chat publications: only the two parties of a room ever receive it, its messages or its details; the chat list
@@ -97,7 +97,7 @@ definePublication({
     const photos = await ctx.db.selectFrom('uploads').selectAll().where(sql<boolean>`(meta->>'listID') = ${room.listingID}`).execute();
     const offers = await ctx.db.selectFrom('offers').selectAll()
       .where('listingID', '=', room.listingID).where('offerBy', '=', room.buyer).execute();
-    const listingDocs = listing ? [listing.listedBy === ctx.userId ? listingDoc(listing) : publicListing(listingDoc(listing))] : [];
+    const listingDocs = listing ? [listingFor(ctx.userId, listingDoc(listing))] : [];
     return [
       cursor('chatroom', [chatRoomDoc(room)], [key('chatroom', '_id', room._id)]),
       cursor('listing', listingDocs, [key('listing', '_id', room.listingID)]),

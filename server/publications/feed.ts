@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { key } from '../../lib/keys.ts';
 import { feedDoc, listingDoc } from '../db/codecs.ts';
 import { cursor, definePublication } from '../live/registry.ts';
-import { publicListing } from './listings.ts';
+import { listingFor } from './visibility.ts';
 
 export const MAX_FEED = 500;
 
@@ -21,7 +21,7 @@ definePublication({
       : [];
     return [
       cursor('feeds', feeds.map(feedDoc), [key('feeds', 'userID', me)]),
-      cursor('listing', listings.map((r) => (r.listedBy === me ? listingDoc(r) : publicListing(listingDoc(r)))), linked.map((id) => key('listing', '_id', id))),
+      cursor('listing', listings.map((r) => listingFor(me, listingDoc(r))), linked.map((id) => key('listing', '_id', id))),
     ];
   },
 });

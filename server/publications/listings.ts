@@ -1,47 +1,26 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { z } from 'zod';
-import type { FileDoc, Listing, Profile } from '../../lib/documents.ts';
+import type { Listing } from '../../lib/documents.ts';
 import { anyKey, key } from '../../lib/keys.ts';
 import {
-  listSide, mosquePageOptions, pagingOptions, postsPageOptions, searchPageOptions, sideFilter, MAX_PAGE,
-  type ListingFilter,
+  listSide, mosquePageOptions, pagingOptions, postsPageOptions, rankedList, rankField, searchPageOptions, sideFilter, MAX_PAGE,
+  type ListingFilter, type ListOrder,
 } from '../../lib/listingQuery.ts';
 import { categoryDoc, chatRoomDoc, fileDoc, listingDoc, offerDoc, profileDoc } from '../db/codecs.ts';
 import type { DB } from '../db/schema.ts';
 import { cursor, definePublication, type Cursor, type PublicationContext } from '../live/registry.ts';
 import { listingWhere, orderListings, orderSearch, sortCentre } from './listingQueries.ts';
+import { listingFor, publicFile, publicProfile, type ShownListing } from './visibility.ts';
 
 /**
- * Browsing and listing-page publications. Each sends what its screens read and nothing private: listings
- * without the sale record (except to their seller), profiles of other members with their public fields only,
- * file documents without server paths. Every cursor names the keys of what it selected.
+ * Browsing and listing-page publications. Each sends what its screens read and nothing private: other members'
+ * listings without the sale record and with their position on the public grid (`visibility.ts`), profiles of other
+ * members with their public fields only, file documents without server paths. Every cursor names the keys of what
+ * it selected.
  */
 
 type Db = Kysely<DB>;
-
-/** A listing as anyone may see it: the sale record (agreed price) stays with the seller. */
-export function publicListing(doc: Listing): Omit<Listing, 'soldInfo'> {
-  const { soldInfo: _sold, ...rest } = doc;
-  return rest;
-}
-
-/** What other members may see of a profile: name, picture and ratings. */
-export function publicProfile(doc: Profile): Pick<Profile, '_id' | 'profID' | 'profName' | 'profImage' | 'profImageID' | 'goodRating' | 'badRating'> {
-  return {
-    _id: doc._id, profID: doc.profID, profName: doc.profName, profImage: doc.profImage, profImageID: doc.profImageID,
-    goodRating: doc.goodRating, badRating: doc.badRating,
-  };
-}
-
-/** A file document without where the server keeps its versions. */
-export function publicFile(doc: FileDoc): FileDoc {
-  const versions = Object.fromEntries(Object.entries(doc.versions).map(([name, v]) => {
-    const { path: _path, ...rest } = v;
-    return [name, rest];
-  }));
-  return { ...doc, versions };
-}
 
 async function selectListings(db: Db, where: ListingFilter, order: (q: ReturnType<typeof base>) => ReturnType<typeof base>, limit: number) {
   const q = order(base(db).where((eb) => listingWhere(eb, where))).limit(limit);
@@ -82,7 +61,19 @@ async function membersCursors(db: Db, userIds: string[]): Promise<Cursor[]> {
   ];
 }
 
-async function listingsWithExtras(db: Db, listings: Omit<Listing, 'soldInfo'>[], listingKeys: string[], withOffers: boolean): Promise<Cursor[]> {
+/**
+ * A list's listings as the viewer sees them. A list whose members or order come from exact positions also gives
+ * each listing its place in the server's order, in the field named after the list (see `RankField`).
+ */
+function shownList(viewer: string | null, listings: Listing[], f: ListingFilter, order: ListOrder): ShownListing[] {
+  const field = rankedList(f, order) ? rankField(f, order) : null;
+  return listings.map((doc, place) => {
+    const shown = listingFor(viewer, doc);
+    return field ? { ...shown, [field]: place } : shown;
+  });
+}
+
+async function listingsWithExtras(db: Db, listings: ShownListing[], listingKeys: string[], withOffers: boolean): Promise<Cursor[]> {
   const ids = listings.map((l) => l._id);
   const out: Cursor[] = [cursor('listing', listings, listingKeys), await photosCursor(db, ids)];
   if (withOffers) out.push(await offersCursor(db, ids));
@@ -105,7 +96,7 @@ definePublication({
     if (side === 'global' && o.country === null) return listingsWithExtras(ctx.db, [], [key('listing', 'productID', categoryId)], true);
     const listings = await selectListings(ctx.db, filter, (q) => orderListings(q, o.sort, centre), o.skip + o.loaded);
     // Every write to a listing of the category announces the category, so this one key covers the page.
-    return listingsWithExtras(ctx.db, listings.map(publicListing), [key('listing', 'productID', categoryId)], true);
+    return listingsWithExtras(ctx.db, shownList(ctx.userId, listings, filter, o.sort), [key('listing', 'productID', categoryId)], true);
   },
 });
 
@@ -119,7 +110,7 @@ definePublication({
     // Title matches can involve any listing: this list follows every listing write (at the live layer's pace).
     if (side === 'global' && o.country === null) return listingsWithExtras(ctx.db, [], [anyKey('listing')], false);
     const listings = await selectListings(ctx.db, filter, orderSearch, o.skip + o.loaded);
-    return listingsWithExtras(ctx.db, listings.map(publicListing), [anyKey('listing')], false);
+    return listingsWithExtras(ctx.db, shownList(ctx.userId, listings, filter, 'search'), [anyKey('listing')], false);
   },
 });
 
@@ -129,7 +120,7 @@ definePublication({
   async run(ctx, mosqueId, o) {
     const filter: ListingFilter = { mosque: mosqueId, country: null, side: 'all', distance: null, coordinates: null };
     const listings = await selectListings(ctx.db, filter, (q) => orderListings(q, o.sort, null), o.skip + o.loaded);
-    return listingsWithExtras(ctx.db, listings.map(publicListing), [key('listing', 'mosque.id', mosqueId)], true);
+    return listingsWithExtras(ctx.db, shownList(ctx.userId, listings, filter, o.sort), [key('listing', 'mosque.id', mosqueId)], true);
   },
 });
 
@@ -168,7 +159,7 @@ definePublication({
     // The member's own offers of the page are among the listings' offers; the page itself follows the member's offers.
     offers.keys.push(key('offers', 'offerBy', me));
     return [
-      cursor('listing', listings.map(publicListing), ids.map((id) => key('listing', '_id', id))),
+      cursor('listing', listings.map((l) => listingFor(me, l)), ids.map((id) => key('listing', '_id', id))),
       await photosCursor(ctx.db, ids),
       offers,
     ];
@@ -230,7 +221,7 @@ definePublication({
       ? await ctx.db.selectFrom('chatroom').selectAll().where('listingID', '=', listingId).where('buyer', '=', me).execute()
       : [];
     return [
-      ...await listingsWithExtras(ctx.db, [publicListing(listing)], listingKeys, true),
+      ...await listingsWithExtras(ctx.db, [listingFor(me, listing)], listingKeys, true),
       ...await membersCursors(ctx.db, [listing.listedBy]),
       cursor('chatroom', rooms.map((r) => {
         const room = chatRoomDoc(r);
@@ -275,6 +266,6 @@ definePublication({
     if (!profile) return [cursor('listing', [], [profileKey])];
     const rows = await base(ctx.db).where('listedBy', '=', profile.profID).where('active', '=', true)
       .orderBy('postDate', 'desc').orderBy('_id').offset(o.skip).limit(o.loaded).execute();
-    return listingsWithExtras(ctx.db, rows.map((r) => publicListing(listingDoc(r))), [profileKey, key('listing', 'listedBy', profile.profID)], true);
+    return listingsWithExtras(ctx.db, rows.map((r) => listingFor(ctx.userId, listingDoc(r))), [profileKey, key('listing', 'listedBy', profile.profID)], true);
   },
 });

@@ -5,7 +5,7 @@ import { feedbackDoc, feedDoc, fileDoc, messageDoc, profileDoc } from '../db/cod
 import type { DB } from '../db/schema.ts';
 import { cursor, definePublication, type Cursor } from '../live/registry.ts';
 import { membersCursors } from './chat.ts';
-import { publicFile } from './listings.ts';
+import { profilePage, publicFile } from './visibility.ts';
 
 /** The member's own profile and menu, ratings received, and another member's public profile. */
 
@@ -67,7 +67,7 @@ definePublication({
   },
 });
 
-/** Anyone may see a member's public profile (with its place names) and the ratings it received. */
+/** Anyone may see a member's public profile (with its place) and the ratings it received. */
 definePublication({
   name: 'sellerProfile',
   args: z.tuple([z.string().min(1), limitArg]),
@@ -75,10 +75,7 @@ definePublication({
     const row = await ctx.db.selectFrom('profile').selectAll().where('_id', '=', profileId).executeTakeFirst();
     if (!row) return [cursor('profile', [], [key('profile', '_id', profileId)])];
     const doc = profileDoc(row);
-    const shown = {
-      _id: doc._id, profID: doc.profID, profName: doc.profName, profImage: doc.profImage, profImageID: doc.profImageID,
-      goodRating: doc.goodRating, badRating: doc.badRating, location: doc.location,
-    };
+    const shown = profilePage(ctx.userId, doc);
     const photos = await ctx.db.selectFrom('profileImg').selectAll().where(sql<boolean>`(meta->>'userId') = ${doc.profID}`).execute();
     return [
       cursor('profile', [shown], [key('profile', '_id', profileId), key('profile', 'profID', doc.profID)]),

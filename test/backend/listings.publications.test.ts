@@ -1,5 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { anyKey, key } from '../../lib/keys.ts';
+import { rankField, sideFilter, type ListingFilter } from '../../lib/listingQuery.ts';
 import type { Store } from '../../server/db/database.ts';
 import {
   call, chatRoom, docsOf, ensureInsertFeed, keysOf, makeOffer, member, openFixtureStore, placeListing, postListing,
@@ -65,6 +66,33 @@ describe('listingIndex', () => {
     expect(ids(docsOf(byDistance, 'listing'))).toEqual([near, mid, far]);
     const within = await publish(store, visitor, 'listingIndex', 'electronics', options({ sort: 'distance', coordinates: centre, distance: 20 }), 'local');
     expect(ids(docsOf(within, 'listing'))).toEqual([near, mid]);
+  });
+
+  it('ranks the listings of lists that depend on exact positions, one field per list, the same on every page', async () => {
+    await reset(store);
+    seller = await member(store, 'seller');
+    const centre: [number, number] = [101.69, 3.14];
+    const far = await placeListing(store, seller, { at: [101.69, 3.5], postDate: day(3) });
+    const near = await placeListing(store, seller, { at: [101.7012345, 3.1398765], postDate: day(1) });
+    const mid = await placeListing(store, seller, { at: [101.69, 3.3], postDate: day(2) });
+    const list = (o: Record<string, unknown>) => sideFilter({
+      productID: 'electronics', country: 'MY', mosque: null, distance: null, coordinates: null, ...o,
+    } as ListingFilter, 'local');
+    const ranks = async (o: Record<string, unknown>, field: string) => docsOf(
+      await publish(store, visitor, 'listingIndex', 'electronics', options(o), 'local'), 'listing',
+    ).map((d) => [d['_id'], d[field]]);
+
+    const nearest = rankField(list({ coordinates: centre }), 'distance');
+    expect(await ranks({ sort: 'distance', coordinates: centre, loaded: 2 }, nearest)).toEqual([[near, 0], [mid, 1]]);
+    expect(await ranks({ sort: 'distance', coordinates: centre, loaded: 2, skip: 1 }, nearest)).toEqual([[near, 0], [mid, 1], [far, 2]]);
+    const within = rankField(list({ coordinates: centre, distance: 20 }), 'date');
+    expect(await ranks({ coordinates: centre, distance: 20 }, within)).toEqual([[mid, 0], [near, 1]]);
+    // Lists that exact positions do not decide carry no rank, and a visitor sees the grid point.
+    const byDate = docsOf(await publish(store, visitor, 'listingIndex', 'electronics', options(), 'local'), 'listing');
+    expect(byDate.flatMap((d) => Object.keys(d).filter((k) => k.startsWith('rank_')))).toEqual([]);
+    expect(byDate.map((d) => [d['_id'], (d['location'] as { coordinates: number[] }).coordinates])).toEqual([
+      [far, [101.69, 3.5]], [mid, [101.69, 3.3]], [near, [101.7, 3.14]],
+    ]);
   });
 
   it('sends the listings\' photos and offers, no sale record and no server paths, keyed by category and listing', async () => {

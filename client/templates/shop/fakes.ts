@@ -2,7 +2,11 @@
  * A fake data layer for the browsing controllers' tests: subscriptions that become ready when the test says so,
  * operations answered by small handlers, and a local cache answered by the client library's real query engine.
  */
-import { runQuery, type Doc } from '../../data/query.ts';
+import { runQuery, sorter, type Doc } from '../../data/query.ts';
+import { distanceKm, pointOf } from '../../../lib/geo.ts';
+import {
+  listingMatches, listingSort, rankField, rankedList, searchSort, sideFilter, type ListingFilter, type ListOrder,
+} from '../../../lib/listingQuery.ts';
 import type { Category, Listing, Offer, Profile } from '../../../lib/documents.ts';
 import type { Position } from '../../../lib/documents.ts';
 import type {
@@ -112,6 +116,25 @@ export class MemoryStorage implements StoragePort {
   }
 }
 
+/**
+ * What the list publications add for lists that depend on exact positions: each listing of the list's first
+ * `window` gets its place in the server's order, in the list's rank field (the screens select and sort by it).
+ */
+function rankLikeServer(cache: FakeCache, f: ListingFilter, order: ListOrder, window: number): void {
+  if (!rankedList(f, order)) return;
+  const field = rankField(f, order);
+  const centre = f.coordinates ? pointOf(f.coordinates) : null;
+  const matching = (cache.docs.listing as unknown as Listing[]).filter((l) => listingMatches(l, f));
+  const distance = (l: Listing) => (centre ? distanceKm(centre, pointOf(l.location)!) : 0);
+  const ordered = order === 'distance'
+    ? matching.sort((a, b) => distance(a) - distance(b))
+    : matching.sort(sorter(order === 'search' ? searchSort : listingSort(order, false)) as unknown as (a: Listing, b: Listing) => number);
+  const places = new Map(ordered.slice(0, window).map((l, place) => [l._id, place]));
+  cache.docs.listing = cache.docs.listing.map((d) => (places.has(d._id) ? { ...d, [field]: places.get(d._id) } : d));
+}
+
+type ListArgs = { loaded: number; skip: number; distance: number | null; coordinates: number[] | null; country: string | null; mosque: string | null };
+
 export interface Recorder {
   notices: { kind: 'error' | 'success'; text: string }[];
   overlay: ('show' | 'hide')[];
@@ -170,6 +193,16 @@ export function fakeWorld(answers: Record<string, Handler> = {}): FakeWorld {
     remeasure: () => {
       ports.remeasured++;
     },
+  };
+  live.publish.listingIndex = (categoryId, options, side) => {
+    const o = options as ListArgs & { sort: 'date' | 'price' | 'distance' };
+    const f = sideFilter({ productID: categoryId as string, country: o.country, mosque: o.mosque, distance: o.distance, coordinates: o.coordinates }, side as 'local' | 'global');
+    rankLikeServer(cache, f, o.sort, o.skip + o.loaded);
+  };
+  live.publish.searchListings = (options, side) => {
+    const o = options as ListArgs & { search: string | null };
+    const f = sideFilter({ search: o.search, country: o.country, mosque: o.mosque, distance: o.distance, coordinates: o.coordinates }, side as 'local' | 'global');
+    rankLikeServer(cache, f, 'search', o.skip + o.loaded);
   };
   return { live, cache, log, runtime, user, ports, overlayUp: () => log.overlay.at(-1) === 'show' };
 }

@@ -3,7 +3,9 @@
  * The backend applies the same conditions when it counts; the cache may hold more than one page, so every
  * selection carries its own skip and limit.
  */
-import { titleSelector } from '../../../lib/listingQuery.ts';
+import {
+  rankField, rankedList, sideFilter, titleSelector, type ListingFilter, type ListOrder, type RankField,
+} from '../../../lib/listingQuery.ts';
 import type { FindOptions, Selector } from './ports.ts';
 
 export type SortKey = 'date' | 'price' | 'distance';
@@ -42,30 +44,22 @@ export interface SplitCount {
 
 export const PAGE = 20;
 
-interface Filters {
-  distance: number | null;
-  coordinates: [number, number] | null;
-  country: string | null;
-  mosque: string | null;
-}
-
 /**
- * Country, mosque and distance conditions; `part` picks the chosen country's listings or the others. Kept at
- * the top level of the selector: the cache only honours a `$near` there.
+ * Country, mosque and distance conditions of one side of a list. Other members' positions are in the cache only on
+ * a grid of about 1 km, so a list whose members or order come from exact positions takes the listings the server
+ * ranked for it, and `rank` names the field that holds the server's order.
  */
-function filterConditions(f: Filters, part: 'local' | 'global', near: boolean): Selector {
+function filterConditions(f: ListingFilter, order: ListOrder): { conditions: Selector; rank: RankField | null } {
   const s: Selector = {};
-  if (f.country !== null) s.country = part === 'local' ? f.country : { $ne: f.country };
+  if (f.country !== null) s.country = f.side === 'global' ? { $ne: f.country } : f.country;
   if (f.mosque !== null) {
     s.hasMosque = true;
     s['mosque.id'] = f.mosque;
   }
-  if (f.coordinates !== null && (f.distance !== null || near)) {
-    const $near: Record<string, unknown> = { $geometry: { type: 'Point', coordinates: f.coordinates } };
-    if (f.distance !== null) $near.$maxDistance = f.distance * 1000;
-    s.location = { $near };
-  }
-  return s;
+  if (!rankedList(f, order)) return { conditions: s, rank: null };
+  const rank = rankField(f, order);
+  s[rank] = { $exists: true };
+  return { conditions: s, rank };
 }
 
 /** Category listings: the local or global part, with the page's skip and limit. */
@@ -75,21 +69,22 @@ export function listingSelection(
   part: 'local' | 'global',
   page: { skip: number; loaded: number },
 ): Selection {
-  // "distance" orders nearest first, which the $near condition itself gives; without a position it falls back to date.
-  const byDistance = o.sort === 'distance' && o.coordinates !== null;
-  const selector: Selector = { productID: categoryId, active: true, ...filterConditions(o, part, byDistance) };
-  const options: FindOptions = { skip: page.skip, limit: page.loaded };
-  if (!byDistance) options.sort = o.sort === 'price' ? { sellPrice: 1 } : { postDate: -1 };
-  return { selector, options };
+  const list = sideFilter({ productID: categoryId, country: o.country, mosque: o.mosque, distance: o.distance, coordinates: o.coordinates }, part);
+  const { conditions, rank } = filterConditions(list, o.sort);
+  const selector: Selector = { productID: categoryId, active: true, ...conditions };
+  // "distance" is the server's nearest-first order; without a position it falls back to date.
+  const sort: Record<string, 1 | -1> = o.sort === 'distance' && rank ? { [rank]: 1 } : o.sort === 'price' ? { sellPrice: 1 } : { postDate: -1 };
+  return { selector, options: { sort, skip: page.skip, limit: page.loaded } };
 }
 
 /** Search: unsold, active, title words; fixed order of relevance, views, date, title. */
 export function searchSelection(o: SearchOptions, part: 'local' | 'global', page: { skip: number; loaded: number }): Selection {
+  const list = sideFilter({ search: o.search, country: o.country, mosque: o.mosque, distance: o.distance, coordinates: o.coordinates }, part);
   const selector: Selector = {
     sold: false,
     active: true,
     ...titleSelector(o.search ?? ''),
-    ...filterConditions(o, part, false),
+    ...filterConditions(list, 'search').conditions,
   };
   return {
     selector,
