@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { runQuery } from '../client/data/query.ts';
 import type { Listing } from './documents.ts';
 import {
-  likePattern, listingMatches, listingSelector, rankField, rankedList, sideFilter, titleMatches, titleSelector, titleWords, type ListingFilter,
+  likePattern, listingMatches, listingSelector, MAX_SEARCH_LENGTH, MAX_SEARCH_WORDS, rankField, rankedList, searchOptions, searchTerm,
+  sideFilter, titleMatches, titleSelector, titleWords, type ListingFilter,
 } from './listingQuery.ts';
 
 /** The cache's selectors must pick exactly what the store's conditions pick (both follow one rule). */
@@ -99,5 +100,29 @@ describe('the rank field of a list that depends on exact positions', () => {
     expect(new Set(names).size).toBe(lists.length);
     for (const name of names) expect(name).toMatch(/^rank_[0-9a-z]+$/);
     expect(rankField({ ...near }, 'distance')).toBe(names[0]);
+  });
+});
+
+describe('search terms from typed text', () => {
+  const words = (n: number, sep = ' ') => Array.from({ length: n }, (_, i) => `w${i}`).join(sep);
+  it.each([
+    ['  red bike ', 'red bike'],
+    ['red\u0000bike', 'red bike'],
+    ['red\nbike\t', 'red bike'],
+    ['bike \uD83D\uDEB2 \uD83D', 'bike \uD83D\uDEB2'],
+    [words(25), words(MAX_SEARCH_WORDS)],
+    [`${words(25, '-')}-`, words(MAX_SEARCH_WORDS, '-')],
+    [`${'é'.repeat(199)}\uD83D\uDEB2`, 'é'.repeat(199)],
+    ['', ''],
+  ])('%j is sent as %j', (typed, term) => {
+    expect(searchTerm(typed)).toBe(term);
+    expect(searchOptions.shape.search.safeParse(term).success).toBe(true);
+  });
+
+  it('the longest text of the most words is kept whole', () => {
+    const text = `${'a'.repeat(MAX_SEARCH_LENGTH - 2 * (MAX_SEARCH_WORDS - 1))}${' b'.repeat(MAX_SEARCH_WORDS - 1)}`;
+    expect(text).toHaveLength(MAX_SEARCH_LENGTH);
+    expect(searchTerm(text)).toBe(text);
+    expect(titleWords(text)).toHaveLength(MAX_SEARCH_WORDS);
   });
 });

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { Listing } from './documents.ts';
 import { distanceKm, pointOf, type LngLat } from './geo.ts';
 import type { Selector } from './methods/shared.ts';
+import { cutTo, plainTyped } from './typedText.ts';
 
 /**
  * The listing conditions that the counts, the publications and the screens' own cache queries share:
@@ -11,6 +12,13 @@ import type { Selector } from './methods/shared.ts';
 // ---------------------------------------------------------------------------------------------------------------
 // Query options as the screens send them. Counts accept any numbers for the paging fields (they ignore them);
 // publications use the paged variants, whose windows are capped because they decide how much is sent.
+
+/** Most words, and characters, of a search text: each word is one more condition on every title. */
+export const MAX_SEARCH_WORDS = 20;
+export const MAX_SEARCH_LENGTH = 200;
+
+const searchText = z.string().max(MAX_SEARCH_LENGTH)
+  .refine((text) => titleWords(text).length <= MAX_SEARCH_WORDS, { message: `at most ${MAX_SEARCH_WORDS} search words` });
 
 const nullableNumber = z.number().nullable();
 const coordinates = z.array(z.number()).nullable();
@@ -29,7 +37,7 @@ export type PostsOptions = z.infer<typeof postsOptions>;
 export const searchOptions = z.strictObject({
   loaded: z.number(),
   skip: z.number(),
-  search: z.string().nullable(),
+  search: searchText.nullable(),
   distance: nullableNumber,
   coordinates,
   country: z.string().nullable(),
@@ -89,6 +97,19 @@ export type ListSide = z.infer<typeof listSide>;
 /** The words a title must contain: split at runs of spaces, hyphens and colons; empty words match anything. */
 export function titleWords(text: string | null): string[] {
   return (text ?? '').trim().split(/[ \-:]+/).filter((w) => w !== '');
+}
+
+/** One word of a trimmed search text, as `titleWords` splits it. */
+const WORD = /[^ \-:]+/g;
+
+/**
+ * The search text a screen sends for what was typed: without control characters, trimmed, and cut after the
+ * last word and character a search may have, so that the backend takes it.
+ */
+export function searchTerm(typed: string): string {
+  const text = cutTo(plainTyped(typed).trim(), MAX_SEARCH_LENGTH);
+  const last = [...text.matchAll(WORD)][MAX_SEARCH_WORDS - 1];
+  return (last ? text.slice(0, last.index + last[0].length) : text).trim();
 }
 
 /** An ILIKE pattern matching `word` as literal text anywhere (backslash is the escape character). */

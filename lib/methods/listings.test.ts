@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LocalCache } from '../../client/data/cache.ts';
+import { LiveClient, type SocketLike } from '../../client/data/client.ts';
+import { MAX_AMOUNT } from '../amounts.ts';
 import type { PredictionCaller } from './shared.ts';
 import { addView, changePrice, removeListing, soldListing } from './listings.ts';
 import { newOffer, removeOffers } from './offers.ts';
@@ -82,5 +84,56 @@ describe('listing predictions', () => {
     expect(allPosts.predict!(store(), seller, 'electronics', { ...o, distance: 5, coordinates: [1, 1] })).toBeUndefined();
     expect(myAllPosts.predict!(store(), seller)).toBe(1);
     expect(myAllPosts.predict!(store(), caller(null))).toBe(0);
+  });
+});
+
+describe('predictions of refused calls', () => {
+  /** A client whose socket never opens: a call runs only its prediction, as it does before the server answers. */
+  function offline(userId: string) {
+    const socket: SocketLike = { readyState: 0, send() {}, close() {}, onopen: null, onmessage: null, onclose: null, onerror: null };
+    const client = new LiveClient({ url: 'ws://offline.invalid/live', createSocket: () => socket });
+    client.status.userId = userId;
+    client.cache.added('products', 'electronics', { productOffersCount: 1 });
+    client.cache.added('listing', 'L', { productID: 'electronics', listedBy: 'seller', active: true, sold: false, sellPrice: 100, listOfferCount: 1 });
+    client.cache.added('listing', 'ENDED', { productID: 'electronics', listedBy: 'seller', active: false, sold: true, sellPrice: 100, listOfferCount: 1 });
+    client.cache.added('profile', 'p-bidder', { profID: 'bidder', myOffers: 2 });
+    client.cache.added('offers', 'O1', { listingID: 'L', offerBy: 'bidder', offerAmount: 50 });
+    client.cache.added('offers', 'O2', { listingID: 'ENDED', offerBy: 'bidder', offerAmount: 50 });
+    const seen = () => ({
+      offers: client.cache.find('offers', {}, { sort: { _id: 1 } }).map((o) => [o._id, o.offerAmount]),
+      listings: client.cache.find('listing', {}, { sort: { _id: 1 } }).map((l) => [l.sellPrice, l.listOfferCount]),
+      productOffersCount: client.cache.findOne('products', { _id: 'electronics' })!.productOffersCount,
+      myOffers: client.cache.findOne('profile', { profID: 'bidder' })!.myOffers,
+    });
+    return { client, seen };
+  }
+
+  it.each([
+    ['newOffer of 0', 'bidder', 'newOffer', [{ listingID: 'L', offerAmount: 0 }, 'electronics']],
+    ['newOffer of 0.5', 'bidder', 'newOffer', [{ listingID: 'L', offerAmount: 0.5 }, 'electronics']],
+    ['newOffer above the largest amount', 'bidder', 'newOffer', [{ listingID: 'L', offerAmount: MAX_AMOUNT + 1 }, 'electronics']],
+    ['newOffer on an ended listing', 'bidder', 'newOffer', [{ listingID: 'ENDED', offerAmount: 60 }, 'electronics']],
+    ['changeOffer to -1', 'bidder', 'changeOffer', ['O1', -1]],
+    ['changeOffer to 1e308', 'bidder', 'changeOffer', ['O1', 1e308]],
+    ['changeOffer on an ended listing', 'bidder', 'changeOffer', ['O2', 60]],
+    ['changePrice to -500', 'seller', 'changePrice', ['L', -500]],
+    ['changePrice to 0.5', 'seller', 'changePrice', ['L', 0.5]],
+  ])('%s shows nothing before the server answers', (_case, userId, name, args) => {
+    const { client, seen } = offline(userId);
+    const before = seen();
+    void client.call(name, ...args).catch(() => undefined);
+    expect(seen()).toEqual(before);
+    client.close();
+  });
+
+  it.each([
+    ['newOffer of the largest amount', 'bidder', 'newOffer', [{ listingID: 'L', offerAmount: MAX_AMOUNT }, 'electronics'], { productOffersCount: 2, myOffers: 3 }],
+    ['changeOffer to 1', 'bidder', 'changeOffer', ['O1', 1], { offers: [['O1', 1], ['O2', 50]] }],
+    ['changePrice to 0', 'seller', 'changePrice', ['L', 0], { listings: [[100, 1], [0, 1]] }],
+  ])('%s shows at once', (_case, userId, name, args, shown) => {
+    const { client, seen } = offline(userId);
+    void client.call(name, ...args).catch(() => undefined);
+    expect(seen()).toMatchObject(shown);
+    client.close();
   });
 });

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { priceValue } from '../amounts.ts';
 import { predictWithdraw } from './offers.ts';
 import { sharedMethod, type PredictionCaller, type PredictionStore, type SharedMethod } from './shared.ts';
 
@@ -16,7 +17,7 @@ function predictEnd(store: PredictionStore, caller: PredictionCaller, listingId:
 
 export const changePrice = sharedMethod({
   name: 'changePrice',
-  args: z.tuple([z.string(), z.number()]),
+  args: z.tuple([z.string(), priceValue]),
   predict(store, caller, listingId, price) {
     if (!caller.userId) return;
     store.update('listing', { _id: listingId, listedBy: caller.userId }, { $set: { sellPrice: price } });
@@ -63,7 +64,7 @@ export const listingMethods: SharedMethod[] = [changePrice, removeListing, soldL
 export const listingFields = z.strictObject({
   productID: z.string(),
   title: z.string().min(1).max(200),
-  sellPrice: z.number().min(0),
+  sellPrice: priceValue,
   condition: z.enum(['New', 'Used']),
   meetLocation: z.string().max(500),
   listingNotes: z.string().max(20_000),

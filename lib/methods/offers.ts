@@ -1,10 +1,17 @@
 import { z } from 'zod';
+import { offerValue } from '../amounts.ts';
 import type { Offer } from '../documents.ts';
 import { sharedMethod, type PredictionStore, type SharedMethod } from './shared.ts';
 
 /** Offers: argument checks and the cache predictions that make an offer show at once. */
 
-export const offerRecord = z.strictObject({ listingID: z.string(), offerAmount: z.number() });
+export const offerRecord = z.strictObject({ listingID: z.string(), offerAmount: offerValue });
+
+/** Offers are made and changed only on a listing that is still active; one not in the cache is left to the server. */
+function endedInCache(store: PredictionStore, listingId: string): boolean {
+  const listing = store.findOne('listing', { _id: listingId });
+  return listing !== undefined && !listing.active;
+}
 
 /** Withdraws one offer from the cache as the server does: three counters down, then the offer gone. */
 export function predictWithdraw(store: PredictionStore, offer: Offer, productID: string | undefined): void {
@@ -20,6 +27,7 @@ export const newOffer = sharedMethod({
   predict(store, caller, record, categoryId) {
     if (!caller.userId) return;
     if (!store.findOne('profile', { profID: caller.userId })) return;
+    if (endedInCache(store, record.listingID)) return;
     store.update('listing', { _id: record.listingID }, { $inc: { listOfferCount: 1 } });
     store.update('products', { _id: categoryId }, { $inc: { productOffersCount: 1 } });
     store.update('profile', { profID: caller.userId }, { $inc: { myOffers: 1 } });
@@ -36,10 +44,12 @@ export const newOffer = sharedMethod({
 
 export const changeOffer = sharedMethod({
   name: 'changeOffer',
-  args: z.tuple([z.string(), z.number()]),
+  args: z.tuple([z.string(), offerValue]),
   predict(store, caller, offerId, amount) {
     if (!caller.userId) return;
-    store.update('offers', { _id: offerId, offerBy: caller.userId }, { $set: { offerAmount: amount, offerDate: new Date() } });
+    const offer = store.findOne('offers', { _id: offerId, offerBy: caller.userId });
+    if (!offer || endedInCache(store, offer.listingID)) return;
+    store.update('offers', { _id: offerId }, { $set: { offerAmount: amount, offerDate: new Date() } });
   },
 });
 

@@ -20,6 +20,10 @@ export const positionRecord = z.strictObject({
   lng: z.number().min(-180).max(180),
 });
 
+/** Longest search text of the mosque picker's `placesSearch`. */
+export const MAX_PLACES_QUERY = 200;
+export const placesQuery = z.string().max(MAX_PLACES_QUERY);
+
 export const updateProfImg = sharedMethod({
   name: 'updateProfImg',
   args: z.tuple([z.string().min(1)]),

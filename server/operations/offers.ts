@@ -33,17 +33,30 @@ export async function withdrawOffer(tx: Tx, offerId: string, productID: string):
   return Number(gone.numDeletedRows) === 1;
 }
 
+/**
+ * Locks the listing an offer is made or changed on, first of the rows an offer path takes (see `lockCounters`),
+ * and refuses when it has ended: a removal or sale holding the lock is waited for, and its end then seen, so no
+ * offer slips in beside the withdrawal of all of them.
+ */
+async function lockActiveListing(tx: Tx, listingId: string) {
+  const listing = await tx.selectFrom('listing').select(['_id', 'productID', 'active', 'sold'])
+    .where('_id', '=', listingId).forNoKeyUpdate().executeTakeFirst();
+  if (!listing) throw notFound('Listing not found.');
+  if (!listing.active || listing.sold) throw notFound('Listing is no longer active.');
+  return listing;
+}
+
 defineMethod({
   name: newOffer.name,
   args: newOffer.args,
   async run(ctx, record, categoryId) {
     requireUser(ctx);
     const profile = await ownProfile(ctx.tx, ctx);
-    // The offer must name a real listing of the category the caller passed: counters move on both.
-    const listing = await ctx.tx.selectFrom('listing').select(['_id', 'productID'])
-      .where('_id', '=', record.listingID).executeTakeFirst();
-    if (!listing || listing.productID !== categoryId) throw notFound('Listing not found.');
+    const listing = await lockActiveListing(ctx.tx, record.listingID);
+    // The offer must name the category of its listing: counters move on both.
+    if (listing.productID !== categoryId) throw notFound('Listing not found.');
 
+    // The counters move in the lock order: listing, category, then the bidder's profile.
     await ctx.tx.updateTable('listing').set({ listOfferCount: sql`"listOfferCount" + 1` }).where('_id', '=', listing._id).execute();
     await ctx.tx.updateTable('products').set({ productOffersCount: sql`"productOffersCount" + 1` }).where('_id', '=', categoryId).execute();
     await ctx.tx.updateTable('profile').set({ myOffers: sql`"myOffers" + 1` }).where('profID', '=', ctx.userId).execute();
@@ -65,9 +78,13 @@ defineMethod({
   args: changeOffer.args,
   async run(ctx, offerId, amount) {
     requireUser(ctx);
+    const offer = await ctx.tx.selectFrom('offers').select(['_id', 'listingID'])
+      .where('_id', '=', offerId).where('offerBy', '=', ctx.userId).executeTakeFirst();
     // Someone else's or a missing offer: nothing changes, and the call still succeeds.
+    if (!offer) return;
+    await lockActiveListing(ctx.tx, offer.listingID);
     await ctx.tx.updateTable('offers').set({ offerAmount: amount, offerDate: new Date() })
-      .where('_id', '=', offerId).where('offerBy', '=', ctx.userId).execute();
+      .where('_id', '=', offer._id).where('offerBy', '=', ctx.userId).execute();
   },
 });
 

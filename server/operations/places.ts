@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { LiveError } from '../../lib/errors.ts';
-import { positionRecord } from '../../lib/methods/profile.ts';
+import { placesQuery, positionRecord } from '../../lib/methods/profile.ts';
 import { requireUser } from '../access.ts';
 import { defineMethod } from '../live/registry.ts';
 import type { Limit } from '../services/limiter.ts';
@@ -29,7 +29,7 @@ defineMethod({
 defineMethod({
   name: 'placesSearch',
   transaction: false,
-  args: z.tuple([z.string().max(200), positionRecord.nullish()]),
+  args: z.tuple([placesQuery, positionRecord.nullish()]),
   async run(ctx, text, position) {
     requireUser(ctx);
     ctx.services.limiter.take('placesSearch', ctx.userId, geoLimit);

@@ -7,8 +7,8 @@ import {
 import { ownProfile, requireUser, type SignedIn } from '../access.ts';
 import type { Tx } from '../db/database.ts';
 import { removeFile } from '../files/removal.ts';
-import { defineMethod } from '../live/registry.ts';
-import { rememberMosque } from '../services/places.ts';
+import { defineMethod, type MethodContext } from '../live/registry.ts';
+import { rememberPlace } from '../services/places.ts';
 
 /** The member's profile: photo, position, name, currency and mosque. */
 
@@ -93,8 +93,15 @@ defineMethod({
   },
 });
 
+/**
+ * The profile keeps the chosen mosque as sent; the shared places learn of it once the choice is saved, from the
+ * place source asked by id (outside the transaction: an outside service may take seconds).
+ */
+function rememberChosen(ctx: MethodContext, mosqueId: string): void {
+  ctx.afterCommit(() => ctx.services.tasks.run('chosen mosque', () => rememberPlace(ctx.store.db, ctx.services.places, mosqueId)));
+}
+
 async function setMosque(tx: Tx, caller: SignedIn, profileId: string, mosque: z.infer<typeof mosqueRecord>) {
-  await rememberMosque(tx, mosque);
   return tx.updateTable('profile').set({
     hasMosque: true,
     mosque: JSON.stringify({ id: mosque.id, name: mosque.name, area: mosque.area, location: { type: 'Point', coordinates: mosque.coordinates } }),
@@ -113,7 +120,6 @@ defineMethod({
     // The form's empty mosque (id "") stands for "none chosen": a chosen one is kept as it was.
     const m = record.mosque;
     const chosen = m.id !== '' && m.name !== '';
-    if (chosen) await rememberMosque(ctx.tx, { id: m.id, name: m.name, area: m.area ?? '', coordinates: m.coordinates });
     try {
       const res = await ctx.tx.updateTable('profile').set({
         profName: record.username,
@@ -133,6 +139,7 @@ defineMethod({
           }
           : {}),
       }).where('_id', '=', profile._id).where('profID', '=', ctx.userId).executeTakeFirst();
+      if (chosen) rememberChosen(ctx, m.id);
       return Number(res.numUpdatedRows);
     } catch (err) {
       if (isUniqueViolation(err)) throw nameTaken();
@@ -148,6 +155,7 @@ defineMethod({
     requireUser(ctx);
     const profile = await ownProfile(ctx.tx, ctx);
     const res = await setMosque(ctx.tx, ctx, profile._id, mosque);
+    rememberChosen(ctx, mosque.id);
     return Number(res.numUpdatedRows);
   },
 });

@@ -18,6 +18,8 @@ export interface PlacesProvider {
   readonly kind: 'google' | 'offline';
   /** mosques matching the text ("mosque" for any), nearest first when a position is known */
   search(text: string, position: Position | null): Promise<PlaceResult[]>;
+  /** the mosque with this id as the provider itself knows it; null when it knows none */
+  place(id: string): Promise<PlaceResult | null>;
 }
 
 export const MAX_PLACES = 20;
@@ -44,9 +46,17 @@ export function createOfflinePlaces(db: Kysely<DB>): PlacesProvider {
         ? q.orderBy(sql`location <-> ST_SetSRID(ST_MakePoint(${position.lng}::float8, ${position.lat}::float8), 4326)::geography`)
         : q.orderBy('name');
       const rows = await q.orderBy('id').limit(MAX_PLACES).execute();
-      return rows.map((r) => ({ id: r.id, name: r.name, vicinity: r.vicinity, geometry: { location: { lat: r.lat, lng: r.lng } } }));
+      return rows.map(placeOf);
+    },
+    async place(id) {
+      const row = await db.selectFrom('places').select(['id', 'name', 'vicinity', 'lng', 'lat']).where('id', '=', id).executeTakeFirst();
+      return row ? placeOf(row) : null;
     },
   };
+}
+
+function placeOf(r: { id: string; name: string; vicinity: string; lat: number; lng: number }): PlaceResult {
+  return { id: r.id, name: r.name, vicinity: r.vicinity, geometry: { location: { lat: r.lat, lng: r.lng } } };
 }
 
 interface GooglePlace {
@@ -54,33 +64,51 @@ interface GooglePlace {
   name: string;
   vicinity?: string;
   formatted_address?: string;
+  types?: string[];
   geometry: { location: { lat: number; lng: number } };
+}
+
+function googlePlaceOf(r: GooglePlace): PlaceResult {
+  return {
+    id: r.place_id,
+    name: r.name,
+    vicinity: r.vicinity ?? r.formatted_address ?? '',
+    geometry: { location: { lat: r.geometry.location.lat, lng: r.geometry.location.lng } },
+  };
 }
 
 /** Google's Places API: nearby mosques by distance for "mosque", a text search otherwise. */
 export function createGooglePlaces(apiKey: string, baseUrl = 'https://maps.googleapis.com'): PlacesProvider {
+  const ask = async <T>(path: string, params: Record<string, string>): Promise<T & { status: string }> => {
+    const url = new URL(path, baseUrl);
+    for (const [name, value] of Object.entries(params)) url.searchParams.set(name, value);
+    url.searchParams.set('key', apiKey);
+    const res = await fetch(url, { signal: AbortSignal.timeout(8000) });
+    if (!res.ok) throw new Error(`places answered ${res.status}`);
+    return await res.json() as T & { status: string };
+  };
   return {
     kind: 'google',
     async search(text, position) {
       const words = searchWords(text);
       const nearby = words.length === 0 && position !== null;
-      const url = new URL(nearby ? '/maps/api/place/nearbysearch/json' : '/maps/api/place/textsearch/json', baseUrl);
-      url.searchParams.set('type', 'mosque');
-      url.searchParams.set('key', apiKey);
-      if (position) url.searchParams.set('location', `${position.lat},${position.lng}`);
-      if (nearby) url.searchParams.set('rankby', 'distance');
-      else url.searchParams.set('query', words.length ? `${words.join(' ')} mosque` : 'mosque');
-      const res = await fetch(url, { signal: AbortSignal.timeout(8000) });
-      if (!res.ok) throw new Error(`places answered ${res.status}`);
-      const body = await res.json() as { status: string; results?: GooglePlace[] };
+      const params: Record<string, string> = { type: 'mosque' };
+      if (position) params.location = `${position.lat},${position.lng}`;
+      if (nearby) params.rankby = 'distance';
+      else params.query = words.length ? `${words.join(' ')} mosque` : 'mosque';
+      const body = await ask<{ results?: GooglePlace[] }>(nearby ? '/maps/api/place/nearbysearch/json' : '/maps/api/place/textsearch/json', params);
       if (body.status === 'ZERO_RESULTS') return [];
       if (body.status !== 'OK') throw new Error(`places status ${body.status}`);
-      return (body.results ?? []).slice(0, MAX_PLACES).map((r) => ({
-        id: r.place_id,
-        name: r.name,
-        vicinity: r.vicinity ?? r.formatted_address ?? '',
-        geometry: { location: { lat: r.geometry.location.lat, lng: r.geometry.location.lng } },
-      }));
+      return (body.results ?? []).slice(0, MAX_PLACES).map(googlePlaceOf);
+    },
+    async place(id) {
+      const body = await ask<{ result?: GooglePlace }>('/maps/api/place/details/json', {
+        place_id: id, fields: 'place_id,name,vicinity,formatted_address,geometry,types',
+      });
+      // An id Google does not know, or that names something other than a mosque, is no place of the picker's.
+      if (body.status === 'NOT_FOUND' || body.status === 'INVALID_REQUEST') return null;
+      if (body.status !== 'OK') throw new Error(`places status ${body.status}`);
+      return body.result?.types?.includes('mosque') ? googlePlaceOf(body.result) : null;
     },
   };
 }
@@ -96,11 +124,16 @@ export async function seedPlaces(db: Reader): Promise<void> {
     .execute();
 }
 
-/** A mosque a member chose joins the local places, so later searches offer it without an outside service. */
-export async function rememberMosque(tx: Tx, mosque: { id: string; name: string; area: string; coordinates: [number, number] }): Promise<void> {
-  const [lng, lat] = mosque.coordinates;
-  await tx.insertInto('places')
-    .values({ id: mosque.id, name: mosque.name, vicinity: mosque.area, countryCode: countryAt([lng, lat])?.code ?? null, lng, lat, source: 'member' })
+/**
+ * A mosque a member chose joins the local places, so later searches offer it without an outside service; only
+ * as the place source itself knows it, never as the member sent it, so nobody can add places for everyone.
+ */
+export async function rememberPlace(db: Reader, places: PlacesProvider, id: string): Promise<void> {
+  const place = await places.place(id);
+  if (!place) return;
+  const { lat, lng } = place.geometry.location;
+  await db.insertInto('places')
+    .values({ id: place.id, name: place.name, vicinity: place.vicinity, countryCode: countryAt([lng, lat])?.code ?? null, lng, lat, source: places.kind })
     .onConflict((oc) => oc.column('id').doNothing())
     .execute();
 }

@@ -1,11 +1,11 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EARTH_RADIUS_KM, type LngLat } from '../../lib/geo.ts';
-import { listingMatches, sideFilter, titleMatches, titleWords } from '../../lib/listingQuery.ts';
+import { listingMatches, MAX_SEARCH_LENGTH, MAX_SEARCH_WORDS, sideFilter, titleMatches, titleWords } from '../../lib/listingQuery.ts';
 import type { Store } from '../../server/db/database.ts';
 import { listingDoc } from '../../server/db/codecs.ts';
 import {
-  call, chatRoom, ensureInsertFeed, expectRefusedUnchanged, makeOffer, member, openFixtureStore, placeListing, postListing,
-  reset, visitor, type Member,
+  call, chatRoom, docsOf, ensureInsertFeed, expectRefusedUnchanged, makeOffer, member, openFixtureStore, placeListing, postListing,
+  publish, reset, visitor, type Member,
 } from './listingsFixtures.ts';
 import { newId } from '../../lib/ids.ts';
 
@@ -184,6 +184,27 @@ describe('searchPosts: title words', () => {
 
   it('refuses options with a sort field', async () => {
     await expectRefusedUnchanged(store, visitor, 'searchPosts', [{ ...searchOptions(), sort: 'date' }]);
+  });
+
+  describe('search text limits', () => {
+    const words = (n: number, sep = ' ') => Array.from({ length: n }, (_, i) => `w${i}`).join(sep);
+    const asks: [string, (search: string) => Promise<number>][] = [
+      ['searchPosts', async (search) => (await call(store, visitor, 'searchPosts', searchOptions({ search })) as { local: number }).local],
+      ['searchListings', async (search) => docsOf(await publish(store, visitor, 'searchListings', searchOptions({ search }), 'local'), 'listing').length],
+    ];
+
+    it.each(asks)('%s takes the most words and characters a search may have', async (_name, found) => {
+      await placeListing(store, seller, { title: `${words(MAX_SEARCH_WORDS, '')} lamp` });
+      expect(await found(words(MAX_SEARCH_WORDS))).toBe(1);
+      expect(await found(words(MAX_SEARCH_WORDS, '-'))).toBe(1);
+      expect(await found(`${'x'.repeat(MAX_SEARCH_LENGTH - 5)} lamp`)).toBe(0);
+    });
+
+    it.each(asks)('%s refuses more words or characters with an argument error', async (_name, found) => {
+      for (const search of [words(MAX_SEARCH_WORDS + 1), words(MAX_SEARCH_WORDS + 1, ':'), 'x'.repeat(MAX_SEARCH_LENGTH + 1), words(10_000)]) {
+        await expect(found(search)).rejects.toMatchObject({ error: 'argument-error' });
+      }
+    });
   });
 
   it('splits words as the screen does', () => {

@@ -1,5 +1,6 @@
 import Fastify from 'fastify';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_AMOUNT } from '../../lib/amounts.ts';
 import type { AppContext } from '../../server/app.ts';
 import type { Store } from '../../server/db/database.ts';
 import { loadSettings } from '../../server/settings.ts';
@@ -78,6 +79,38 @@ describe('changePrice', () => {
   ])('is refused for %s', async (_case, who, args) => {
     const id = await postListing(store, seller);
     await expectRefusedUnchanged(store, who(), 'changePrice', args(id));
+  });
+});
+
+describe('prices', () => {
+  // JSON carries no NaN or Infinity; 1e308 is the largest finite number it does carry.
+  const refused: [string, number][] = [
+    ['a negative price', -1],
+    ['a much lower negative price', -500],
+    ['a fraction', 0.5],
+    ['one above the largest amount', MAX_AMOUNT + 1],
+    ['the largest number JSON holds', 1e308],
+  ];
+  const entries: [string, (id: string, price: number) => [string, unknown[]]][] = [
+    ['changePrice', (id, price) => ['changePrice', [id, price]]],
+    ['postListing', (_id, price) => ['postListing', [{ ...fields, sellPrice: price }]]],
+    ['updateListing', (id, price) => ['updateListing', [id, 'electronics', { ...edit, sellPrice: price }]]],
+  ];
+
+  describe.each(entries)('%s', (_name, args) => {
+    it.each(refused)('refuses %s (%d) with an argument error and changes no row', async (_case, price) => {
+      const id = await postListing(store, seller);
+      await makeOffer(store, bidders[0]!, id);
+      const [name, list] = args(id, price);
+      await expectRefusedUnchanged(store, seller, name, list, 'argument-error');
+    });
+
+    it.each([0, MAX_AMOUNT])('takes a price of %d', async (price) => {
+      const id = await postListing(store, seller);
+      const [name, list] = args(id, price);
+      const result = await call(store, seller, name, ...list);
+      expect((await listingRow(store, typeof result === 'string' ? result : id)).sellPrice).toBe(price);
+    });
   });
 });
 

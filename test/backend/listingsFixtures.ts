@@ -151,10 +151,10 @@ export async function snapshot(store: Store): Promise<Record<string, unknown[]>>
   return out;
 }
 
-/** Runs a call that must be refused and checks that the store is exactly as before. */
-export async function expectRefusedUnchanged(store: Store, caller: Caller, name: string, args: unknown[]): Promise<void> {
+/** Runs a call that must be refused (with this error code, when given) and checks that the store is exactly as before. */
+export async function expectRefusedUnchanged(store: Store, caller: Caller, name: string, args: unknown[], error?: string): Promise<void> {
   const before = await snapshot(store);
-  await expect(invokeMethod(store, caller, name, args)).rejects.toMatchObject({ name: 'LiveError' });
+  await expect(invokeMethod(store, caller, name, args)).rejects.toMatchObject({ name: 'LiveError', ...(error ? { error } : {}) });
   expect(await snapshot(store)).toEqual(before);
 }
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_AMOUNT } from '../../lib/amounts.ts';
 import type { Store } from '../../server/db/database.ts';
 import {
-  call, categoryRow, ensureInsertFeed, expectRefusedUnchanged, listingRow, makeOffer, member, offersOn, openFixtureStore,
+  call, categoryRow, chatRoom, ensureInsertFeed, expectRefusedUnchanged, listingRow, makeOffer, member, offersOn, openFixtureStore,
   postListing, profileRow, reset, visitor, type Member,
 } from './listingsFixtures.ts';
 
@@ -24,6 +25,8 @@ beforeEach(async () => {
   stranger = await member(store, 'stranger');
   listingId = await postListing(store, seller);
 });
+
+const offerRow = (id: string) => store.db.selectFrom('offers').selectAll().where('_id', '=', id).executeTakeFirstOrThrow();
 
 async function counters(...members: Member[]) {
   return {
@@ -88,6 +91,71 @@ describe('changeOffer', () => {
   it('is refused for a visitor', async () => {
     const id = await makeOffer(store, bidder, listingId, 60);
     await expectRefusedUnchanged(store, visitor, 'changeOffer', [id, 1]);
+  });
+});
+
+describe('offer amounts and listing state', () => {
+  // JSON carries no NaN or Infinity; 1e308 is the largest finite number it does carry.
+  const refused: [string, number][] = [
+    ['a negative amount', -1],
+    ['a much lower negative amount', -500],
+    ['nothing', 0],
+    ['a fraction', 0.5],
+    ['a whole number with a fraction', 60.5],
+    ['one above the largest amount', MAX_AMOUNT + 1],
+    ['the largest number JSON holds', 1e308],
+  ];
+
+  it.each(refused)('newOffer of %s (%d) is an argument error and changes no row', async (_case, amount) => {
+    await makeOffer(store, stranger, listingId, 60);
+    await expectRefusedUnchanged(store, bidder, 'newOffer', [{ listingID: listingId, offerAmount: amount }, 'electronics'], 'argument-error');
+  });
+
+  it.each(refused)('changeOffer to %s (%d) is an argument error and changes no row', async (_case, amount) => {
+    const id = await makeOffer(store, bidder, listingId, 60);
+    await expectRefusedUnchanged(store, bidder, 'changeOffer', [id, amount], 'argument-error');
+  });
+
+  it.each([1, MAX_AMOUNT])('an offer of %d is taken and can be changed to the other end of the range', async (amount) => {
+    const id = await makeOffer(store, bidder, listingId, amount);
+    expect((await offersOn(store, listingId))[0]!.offerAmount).toBe(amount);
+    const other = amount === 1 ? MAX_AMOUNT : 1;
+    await call(store, bidder, 'changeOffer', id, other);
+    expect((await offersOn(store, listingId))[0]!.offerAmount).toBe(other);
+  });
+
+  const ended: [string, () => Promise<unknown>][] = [
+    ['removed', () => call(store, seller, 'removeListing', listingId)],
+    ['sold', async () => call(store, seller, 'soldListing', listingId, await chatRoom(store, listingId, stranger, seller))],
+  ];
+
+  it.each(ended)('newOffer on a %s listing is refused and changes no row', async (_case, end) => {
+    await end();
+    await expectRefusedUnchanged(store, bidder, 'newOffer', [{ listingID: listingId, offerAmount: 60 }, 'electronics']);
+  });
+
+  it.each(ended)('changeOffer on a %s listing is refused and changes no row', async (_case, end) => {
+    const offer = await offerRow(await makeOffer(store, bidder, listingId, 60));
+    await end();
+    // An ended listing keeps no offer; this one stands in for an offer written before that rule held.
+    await store.db.insertInto('offers').values(offer).execute();
+    await expectRefusedUnchanged(store, bidder, 'changeOffer', [offer._id, 90]);
+  });
+
+  it('offers racing a removal either come first and are withdrawn with it, or are refused', async () => {
+    const many = await Promise.all(Array.from({ length: 12 }, (_, i) => member(store, `race${i}`)));
+    const results = await Promise.allSettled([
+      ...many.slice(0, 6).map((b) => makeOffer(store, b, listingId)),
+      call(store, seller, 'removeListing', listingId),
+      ...many.slice(6).map((b) => makeOffer(store, b, listingId)),
+    ]);
+    expect(results[6]!.status).toBe('fulfilled');
+    expect(await offersOn(store, listingId)).toEqual([]);
+    expect(await counters(...many)).toEqual({ listOfferCount: 0, productOffersCount: 0, myOffers: many.map(() => 0) });
+    // Whatever came after the removal was refused, and every offer that was taken got its "removed" notice.
+    const taken = results.filter((r, i) => i !== 6 && r.status === 'fulfilled').length;
+    expect(await store.db.selectFrom('feeds').select('_id').execute()).toHaveLength(taken);
+    await expectRefusedUnchanged(store, bidder, 'newOffer', [{ listingID: listingId, offerAmount: 60 }, 'electronics']);
   });
 });
 

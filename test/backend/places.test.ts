@@ -5,6 +5,7 @@ import { distanceKm } from '../../lib/geo.ts';
 import { invokeMethod } from '../../server/live/invoke.ts';
 import { createGoogleGeocoder, createOfflineGeocoder } from '../../server/services/geocoder.ts';
 import { RateLimiter } from '../../server/services/limiter.ts';
+import { up as dropUncheckedPlaces } from '../../server/db/migrations/0006_checked_places.ts';
 import { createGooglePlaces, type PlaceResult } from '../../server/services/places.ts';
 import { startServicesApp, type ServicesApp } from './chatFixtures.ts';
 import { call, member, visitor } from './listingsFixtures.ts';
@@ -67,6 +68,19 @@ describe('local places search', () => {
     const place = (await search('istiqlal', null))[0];
     expect(place).toEqual({ id: 'id-masjid-istiqlal', name: 'Masjid Istiqlal', vicinity: 'Pasar Baru, Jakarta Pusat', geometry: { location: { lat: -6.1702, lng: 106.831 } } });
   });
+
+  it('drops the places members sent unchecked, keeping the seeded and looked-up ones', async () => {
+    await s.store.db.insertInto('places').values([
+      { id: 'forged', name: 'Masjid X', vicinity: 'Anywhere', countryCode: 'MY', lng: 101.7, lat: 3.1, source: 'member' },
+      { id: 'ChIJlooked', name: 'Masjid Y', vicinity: 'Somewhere', countryCode: 'MY', lng: 101.7, lat: 3.1, source: 'google' },
+    ]).execute();
+    const before = (await s.store.db.selectFrom('places').select('id').execute()).length;
+    await dropUncheckedPlaces(s.store.db as never);
+    const left = await s.store.db.selectFrom('places').select(['id', 'source']).execute();
+    expect(left).toHaveLength(before - 1);
+    expect(left.map((p) => p.id)).toEqual(expect.arrayContaining(['ChIJlooked', 'my-masjid-negara']));
+    expect(left.map((p) => p.id)).not.toContain('forged');
+  });
 });
 
 describe('getLocation and placesSearch operations', () => {
@@ -108,6 +122,15 @@ describe('Google providers', () => {
         }));
         return;
       }
+      if (url.pathname === '/maps/api/place/details/json') {
+        const known: Record<string, object> = {
+          ChIJabc: { place_id: 'ChIJabc', name: 'Masjid Jamek PJ', vicinity: 'Jalan Templer, Petaling Jaya', types: ['mosque', 'place_of_worship'], geometry: { location: { lat: 3.09, lng: 101.64 } } },
+          ChIJshop: { place_id: 'ChIJshop', name: 'Kedai Runcit', vicinity: 'Jalan SS2, Petaling Jaya', types: ['store'], geometry: { location: { lat: 3.11, lng: 101.62 } } },
+        };
+        const place = known[url.searchParams.get('place_id') ?? ''];
+        res.end(JSON.stringify(place ? { status: 'OK', result: place } : { status: 'NOT_FOUND' }));
+        return;
+      }
       res.end(JSON.stringify({
         status: 'OK',
         results: [{ place_id: 'ChIJabc', name: 'Masjid Jamek PJ', vicinity: 'Jalan Templer, Petaling Jaya', geometry: { location: { lat: 3.09, lng: 101.64 } } }],
@@ -132,5 +155,25 @@ describe('Google providers', () => {
       ['/maps/api/place/nearbysearch/json', 'server-key', 'distance', null],
       ['/maps/api/place/textsearch/json', 'server-key', null, 'jamek mosque'],
     ]);
+  });
+
+  it('a chosen mosque joins the local places only as Google knows it, and only when it is a mosque', async () => {
+    const amina = await member(s.store, 'amina');
+    const offline = s.services.places;
+    s.services.places = createGooglePlaces('server-key', base);
+    try {
+      for (const id of ['ChIJabc', 'ChIJforged', 'ChIJshop']) {
+        await call(s.store, amina, 'updateMosque', { id, name: 'Masjid X', area: 'Nowhere', coordinates: [0.5, 0.5] });
+      }
+      await s.services.tasks.idle();
+    } finally {
+      s.services.places = offline;
+    }
+    const rows = await s.store.db.selectFrom('places').select(['id', 'name', 'vicinity', 'lat', 'lng', 'countryCode', 'source'])
+      .where('id', 'like', 'ChIJ%').execute();
+    expect(rows).toEqual([
+      { id: 'ChIJabc', name: 'Masjid Jamek PJ', vicinity: 'Jalan Templer, Petaling Jaya', lat: 3.09, lng: 101.64, countryCode: 'MY', source: 'google' },
+    ]);
+    expect((await s.services.places.search('Jamek Templer', null)).map((p) => p.id)).toEqual(['ChIJabc']);
   });
 });

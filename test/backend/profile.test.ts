@@ -135,15 +135,41 @@ describe('checkName and updateProfile', () => {
 });
 
 describe('updateMosque', () => {
-  it('sets the mosque and adds it to the local places, which then finds it', async () => {
+  const placeRow = (id: string) => s.store.db.selectFrom('places').selectAll().where('id', '=', id).executeTakeFirst();
+  const forged = { id: 'forged-masjid-x', name: 'Masjid X', area: 'Anywhere', coordinates: [101.7501, 3.2101] };
+  const update = (mosque: typeof forged) => ({
+    username: 'amina', hasLocation: true, coordinates: [101.75, 3.21], city: 'Kuala Lumpur', region: 'Kuala Lumpur', country: 'Malaysia',
+    countryCode: 'MY', currency: { code: 'MYR', symbol: 'RM' }, mosque,
+  });
+  const ways: [string, (m: Member, mosque: typeof forged) => Promise<unknown>][] = [
+    ['updateMosque', (m, mosque) => call(s.store, m, 'updateMosque', mosque)],
+    ['updateProfile', (m, mosque) => call(s.store, m, 'updateProfile', m.userId, update(mosque))],
+  ];
+
+  it.each(ways)('%s keeps a mosque no place source knows on the profile only', async (_way, send) => {
     const amina = await member(s.store, 'amina');
-    const mosque = { id: 'ChIJ-new-surau', name: 'Surau Al-Ikhlas', area: 'Taman Melawati, Kuala Lumpur', coordinates: [101.7501, 3.2101] };
-    expect(await call(s.store, amina, 'updateMosque', mosque)).toBe(1);
-    expect(await profileRow(s.store, amina)).toMatchObject({ hasMosque: true, mosque: { id: mosque.id, area: mosque.area } });
-    const found = await call(s.store, amina, 'placesSearch', 'Ikhlas Melawati', null) as { id: string }[];
-    expect(found.map((p) => p.id)).toEqual([mosque.id]);
-    const place = await s.store.db.selectFrom('places').select(['countryCode', 'source']).where('id', '=', mosque.id).executeTakeFirstOrThrow();
-    expect(place).toEqual({ countryCode: 'MY', source: 'member' });
+    const omar = await member(s.store, 'omar');
+    expect(await send(amina, forged)).toBe(1);
+    await s.services.tasks.idle();
+    expect(await profileRow(s.store, amina)).toMatchObject({ hasMosque: true, mosque: { id: forged.id, name: forged.name, area: forged.area } });
+    // Nobody else is offered it, by its words or as the nearest mosque to where it claims to be.
+    const ids = async (text: string) => (await call(s.store, omar, 'placesSearch', text, { lat: 3.2101, lng: 101.7501 }) as { id: string }[]).map((p) => p.id);
+    expect(await ids('Masjid X Anywhere')).toEqual([]);
+    expect(await ids('mosque')).not.toContain(forged.id);
+    expect(await placeRow(forged.id)).toBeUndefined();
+  });
+
+  it.each(ways)('%s takes a known mosque; the shared places keep their own record of it', async (_way, send) => {
+    const amina = await member(s.store, 'amina');
+    const omar = await member(s.store, 'omar');
+    const seeded = await placeRow('sg-masjid-sultan');
+    const sent = { id: 'sg-masjid-sultan', name: 'Masjid Sultan (our one)', area: 'Kampong Glam', coordinates: [103.859, 1.3022] };
+    expect(await send(amina, sent)).toBe(1);
+    await s.services.tasks.idle();
+    expect(await profileRow(s.store, amina)).toMatchObject({ hasMosque: true, mosque: { id: sent.id, name: sent.name } });
+    const found = await call(s.store, omar, 'placesSearch', 'sultan kampong', null) as { id: string; name: string }[];
+    expect(found.map((p) => [p.id, p.name])).toEqual([['sg-masjid-sultan', 'Masjid Sultan']]);
+    expect(await placeRow('sg-masjid-sultan')).toEqual(seeded);
   });
 
   it('refuses a record without coordinates, a visitor and a member without a profile', async () => {

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Listing } from '../../../lib/documents.ts';
+import { searchPageOptions } from '../../../lib/listingQuery.ts';
 import { runQuery } from '../../data/query.ts';
 import { asDocs, fakeWorld, listing, listings, type FakeWorld } from '../shop/fakes.ts';
 import { searchSelection, type SearchOptions } from '../shop/selection.ts';
+import { NO_POSTS } from '../shop/SplitListCtrl.ts';
 import { SearchCtrl } from './SearchCtrl.ts';
 
 beforeEach(() => {
@@ -92,6 +94,28 @@ describe('SearchCtrl title words', () => {
     await typeText(w, vm, typed);
     expect(titles(vm.localList)).toEqual(expected);
     expect(w.live.named('searchListings').find((s) => s.args[1] === 'local')!.args[0]).toMatchObject({ search: typed.trim() });
+  });
+});
+
+describe('SearchCtrl pasted and overlong text', () => {
+  const redBikes = ['Bike red 26 inch', 'Red mountain bike', 'Blue BIKE with RED bell', 'Red bike (26") v1.5'];
+  it.each([
+    ['red\u0000bike', 'red bike', redBikes],
+    ['\tred\r\nbike\u0007', 'red  bike', redBikes],
+    ['red \uD800bike', 'red bike', redBikes],
+    [`red ${'bike '.repeat(30)}`, `red ${'bike '.repeat(19).trim()}`, redBikes],
+    ['red '.repeat(60), 'red '.repeat(20).trim(), [...redBikes, 'Red car']],
+    ['x'.repeat(250), 'x'.repeat(200), []],
+  ])('%j is searched as %j, which the backend takes, and lists what it finds', async (typed, sent, expected) => {
+    const w = world(bikes());
+    const vm = new SearchCtrl(w.ports);
+    vm.start();
+    await typeText(w, vm, typed);
+    const options = w.live.named('searchListings').find((sub) => sub.args[1] === 'local')!.args[0] as SearchOptions;
+    expect(options.search).toBe(sent);
+    expect(searchPageOptions.safeParse(options).success).toBe(true);
+    expect(titles(vm.localList).sort()).toEqual([...expected].sort());
+    expect(vm.noPosts).toBe(NO_POSTS);
   });
 });
 

@@ -1,3 +1,4 @@
+import { searchTerm } from '../../../lib/listingQuery.ts';
 import { SplitListCtrl, type SplitPorts } from '../shop/SplitListCtrl.ts';
 import { searchSelection, type SearchOptions, type Selection } from '../shop/selection.ts';
 import type { SubHandle } from '../shop/ports.ts';
@@ -93,7 +94,9 @@ export class SearchCtrl extends SplitListCtrl<SearchOptions> {
       const i = this.subs.indexOf(h);
       if (i >= 0) this.subs.splice(i, 1);
     }
-    const term = this.text.trim();
+    // Only what the backend takes is sent: pasted control characters, or words and characters past the caps, would
+    // make it refuse the whole search and the screen show a connection failure.
+    const term = searchTerm(this.text);
     this.options.search = term === '' ? null : term;
     this.paging = false;
     this.noPosts = '';

@@ -3,8 +3,12 @@ import { captureReports } from '../../lib/reportCapture.ts';
 import { BuyerCtrl } from './BuyerCtrl.ts';
 import { BUYER, OTHER, SELLER, flush, listing, offer, pageWorld, photo, profile, room, type PageWorld } from './fakes.ts';
 import type { Listing } from '../../../lib/documents.ts';
+import { OFFER_RANGE_TEXT } from '../../../lib/amounts.ts';
 
 const ERROR = { kind: 'error', text: 'Error. Please try again.' };
+const RANGE = { kind: 'error', text: OFFER_RANGE_TEXT };
+/** Amounts that are numbers, yet no offer the backend takes: the dialog says so instead of doing nothing. */
+const OUT_OF_RANGE = [['0.5'], ['1,000,000,001'], ['99999999999999999999']];
 
 /** A buyer's page over a delivered listing; `answers` are the operations' answers. */
 async function opened(
@@ -180,13 +184,22 @@ describe('new offer', () => {
     expect(w.calls('insertFeed')).toEqual([['newOffer', SELLER, 'Mountain bike', 'bike']]);
   });
 
-  it.each([[''], ['0'], ['-5'], ['abc'], ['0.5']])('%j leaves the dialog open, silently', async (text) => {
+  it.each([[''], ['0'], ['-5'], ['abc']])('%j leaves the dialog open, silently', async (text) => {
     const { w, vm } = await opened({ answers: { newOffer: () => 'offer-new' } });
     vm.sendOffer();
     vm.offerText = text;
     vm.confirmNewOffer();
     expect(vm.newOfferOpen).toBe(true);
     expect([w.live.calls.filter((c) => c.name !== 'addView'), w.log.notices]).toEqual([[], []]);
+  });
+
+  it.each(OUT_OF_RANGE)('%j leaves the dialog open with the range notice, nothing sent', async (text) => {
+    const { w, vm } = await opened({ answers: { newOffer: () => 'offer-new' } });
+    vm.sendOffer();
+    vm.offerText = text;
+    vm.confirmNewOffer();
+    expect(vm.newOfferOpen).toBe(true);
+    expect([w.live.calls.filter((c) => c.name !== 'addView'), w.log.notices]).toEqual([[], [RANGE]]);
   });
 
   it('a failure shows the error notice and adds no feed entry', async () => {
@@ -257,7 +270,15 @@ describe('change offer', () => {
     vm.changeText = text;
     vm.confirmChange();
     expect(vm.changeOpen).toBe(true);
-    expect(w.calls('changeOffer')).toEqual([]);
+    expect([w.calls('changeOffer'), w.log.notices]).toEqual([[], []]);
+  });
+
+  it.each(OUT_OF_RANGE)('"Send" with %j leaves the dialog open with the range notice', async (text) => {
+    const { w, vm } = await withOffer({ changeOffer: () => undefined });
+    vm.changeText = text;
+    vm.confirmChange();
+    expect(vm.changeOpen).toBe(true);
+    expect([w.calls('changeOffer'), w.log.notices]).toEqual([[], [RANGE]]);
   });
 
   it('a failed change shows the error notice only', async () => {

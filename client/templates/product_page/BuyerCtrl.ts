@@ -1,5 +1,5 @@
 import type { ChatRoom, FileDoc, Offer, Profile } from '../../../lib/documents.ts';
-import { offerAmount } from './amounts.ts';
+import { OFFER_RANGE_TEXT, offerEntry } from '../../../lib/amounts.ts';
 import { ListingPageCtrl, pictureOf } from './ListingPageCtrl.ts';
 import { ERROR, type PagePorts } from './ports.ts';
 import { reportAs } from '../../lib/reportError.ts';
@@ -74,11 +74,21 @@ export class BuyerCtrl extends ListingPageCtrl {
     this.newOfferOpen = false;
   }
 
-  /** "Send": an invalid amount leaves the dialog open with no message. */
+  /**
+   * The amount to send from a dialog's text, or null: an entry that is no amount leaves the dialog open with no
+   * message; one out of range leaves it open and says so.
+   */
+  private entered(text: string): number | null {
+    const entry = offerEntry(text);
+    if (entry === 'range') this.ports.notices.error(OFFER_RANGE_TEXT);
+    return typeof entry === 'object' ? entry.amount : null;
+  }
+
   confirmNewOffer(): void {
     const l = this.listing;
-    const amount = offerAmount(this.offerText);
-    if (amount === null || !l) return;
+    if (!l) return;
+    const amount = this.entered(this.offerText);
+    if (amount === null) return;
     this.newOfferOpen = false;
     const { listedBy, title, productID } = l;
     this.ports.live.call('newOffer', { listingID: this.listingId, offerAmount: amount }, productID).then(
@@ -109,8 +119,9 @@ export class BuyerCtrl extends ListingPageCtrl {
   confirmChange(): void {
     const l = this.listing;
     const offer = this.ownOffer;
-    const amount = offerAmount(this.changeText);
-    if (amount === null || !l || !offer) return;
+    if (!l || !offer) return;
+    const amount = this.entered(this.changeText);
+    if (amount === null) return;
     this.changeOpen = false;
     const { listedBy, title } = l;
     this.ports.live.call('changeOffer', offer._id, amount).then(

@@ -3,6 +3,7 @@ import { captureReports } from '../../lib/reportCapture.ts';
 import { SellerCtrl } from './SellerCtrl.ts';
 import { BUYER, OTHER, SELLER, flush, listing, offer, pageWorld, photo, profile, room, type PageWorld } from './fakes.ts';
 import type { Listing, Offer } from '../../../lib/documents.ts';
+import { PRICE_RANGE_TEXT } from '../../../lib/amounts.ts';
 
 const ERROR = { kind: 'error', text: 'Error. Please try again.' };
 
@@ -177,12 +178,28 @@ describe('Change Price', () => {
     expect(w.calls('insertFeed')).toEqual([]);
   });
 
-  it.each([[''], ['abc'], ['12 RM']])('%j leaves the dialog open', async (text) => {
+  it.each([
+    ['', []],
+    ['abc', []],
+    ['12 RM', []],
+    ['-5', [{ kind: 'error', text: PRICE_RANGE_TEXT }]],
+    ['1000000001', [{ kind: 'error', text: PRICE_RANGE_TEXT }]],
+    ['99999999999999999999', [{ kind: 'error', text: PRICE_RANGE_TEXT }]],
+  ])('%j leaves the dialog open, with the notices %j', async (text, notices) => {
     const { w, vm } = await opened({ answers: { changePrice: () => undefined } });
     vm.openPrice();
     vm.priceText = text;
     vm.confirmPrice();
-    expect([vm.priceOpen, w.calls('changePrice')]).toEqual([true, []]);
+    expect([vm.priceOpen, w.calls('changePrice'), w.log.notices]).toEqual([true, [], notices]);
+  });
+
+  it('a price of 0 (given away) is sent', async () => {
+    const { w, vm } = await opened({ answers: { changePrice: () => undefined } });
+    vm.openPrice();
+    vm.priceText = '0';
+    vm.confirmPrice();
+    await flush();
+    expect(w.calls('changePrice')).toEqual([['bike', 0]]);
   });
 
   it('"Cancel" after typing puts the shown price back and sends nothing', async () => {

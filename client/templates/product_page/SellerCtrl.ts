@@ -1,5 +1,5 @@
 import type { ChatRoom, FileDoc, Offer, Profile } from '../../../lib/documents.ts';
-import { sellingPrice } from './amounts.ts';
+import { PRICE_RANGE_TEXT, priceEntry } from '../../../lib/amounts.ts';
 import { ListingPageCtrl, OFFER_ORDER, pictureOf } from './ListingPageCtrl.ts';
 import { ERROR, type PagePorts } from './ports.ts';
 import { reportAs } from '../../lib/reportError.ts';
@@ -66,11 +66,14 @@ export class SellerCtrl extends ListingPageCtrl {
     this.priceOpen = false;
   }
 
-  /** "Update": an empty or invalid entry leaves the dialog open. */
+  /** "Update": an empty or invalid entry leaves the dialog open; one out of range too, with a notice. */
   confirmPrice(): void {
     const l = this.listing;
-    const price = sellingPrice(this.priceText);
-    if (price === null || !l) return;
+    if (!l) return;
+    const entry = priceEntry(this.priceText);
+    if (entry === 'range') this.ports.notices.error(PRICE_RANGE_TEXT);
+    if (typeof entry !== 'object') return;
+    const price = entry.amount;
     this.priceOpen = false;
     const title = l.title;
     this.ports.live.call('changePrice', this.listingId, price).then(

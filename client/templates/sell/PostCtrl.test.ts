@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { captureReports } from '../../lib/reportCapture.ts';
 import { asDocs, category, profile } from '../shop/fakes.ts';
 import { flushAll, formWorld, JPEG, type FormWorld } from './formFakes.ts';
-import { isPrice, notesOf, priceOf } from './listingForm.ts';
+import { PRICE_RANGE_TEXT } from '../../../lib/amounts.ts';
+import { notesOf } from './listingForm.ts';
 import { POST_INVALID, PostCtrl } from './PostCtrl.ts';
 
 type Answers = Record<string, (...args: unknown[]) => unknown>;
@@ -29,20 +30,46 @@ const errors = (w: FormWorld) => w.log.notices.filter((n) => n.kind === 'error')
 
 describe('price and notes', () => {
   it.each([
-    ['1,200', true, 1200],
-    ['12.99', true, 12],
-    [' 450 ', true, 450],
-    ['-5', true, -5],
-    ['1,2,3', true, 123],
-    ['abc', false, null],
-    ['', false, null],
-    ['12.', false, null],
-    ['.5', false, null],
-    ['1e3', false, null],
-    ['12 99', false, null],
-  ])('%j: a price %s, sent as %s', (text, ok, sent) => {
-    expect(isPrice(text)).toBe(ok);
-    if (sent !== null) expect(priceOf(text)).toBe(sent);
+    ['1,200', 1200],
+    ['12.99', 12],
+    [' 450 ', 450],
+    ['1,2,3', 123],
+    ['0', 0],
+    ['1000000000', 1000000000],
+  ])('price %j is sent as %d', async (text, sent) => {
+    const { w, vm } = form();
+    filled(vm);
+    vm.setField('price', text);
+    const posting = vm.post();
+    await flushAll();
+    expect(w.live.calls[0]?.args[0]).toMatchObject({ sellPrice: sent });
+    w.uploads[0]!.end('ok');
+    await posting;
+  });
+
+  it.each([['abc'], [''], ['12.'], ['.5'], ['1e3'], ['12 99']])('price %j is marked as missing', async (text) => {
+    const { w, vm } = form();
+    filled(vm);
+    vm.setField('price', text);
+    await vm.post();
+    expect(errors(w)).toEqual([POST_INVALID]);
+    expect(vm.marks.price).toBe(true);
+    expect(w.live.calls).toEqual([]);
+  });
+
+  it.each([['-5'], ['1000000001'], ['99999999999999999999']])('price %j is marked and named as out of range', async (text) => {
+    const { w, vm } = form();
+    filled(vm);
+    vm.setField('price', text);
+    await vm.post();
+    expect(errors(w)).toEqual([PRICE_RANGE_TEXT]);
+    expect(vm.marks).toMatchObject({ price: true, title: false });
+    expect(w.live.calls).toEqual([]);
+    // with another field missing, the form's own notice comes first
+    vm.setField('title', '');
+    await vm.post();
+    expect(errors(w)).toEqual([PRICE_RANGE_TEXT, POST_INVALID]);
+    expect(vm.marks).toMatchObject({ price: true, title: true });
   });
 
   it.each([

@@ -3,6 +3,7 @@
  * record the backend takes, and the profile values shown beside the fields.
  */
 import { markRaw } from 'vue';
+import { PRICE_RANGE_TEXT, priceEntry } from '../../../lib/amounts.ts';
 import type { Category, Profile } from '../../../lib/documents.ts';
 import type { UploadEnd } from '../../data/uploads.ts';
 import type { CachePort, LivePort, NavPort, NoticePort, OverlayPort } from '../shop/ports.ts';
@@ -44,18 +45,6 @@ export interface FormPorts {
 /** The place-search modal's picker, as far as a form opens it. */
 export interface MosqueOpener {
   open(): void;
-}
-
-const PRICE = /^\s*-?\d+(\.\d+)?\s*$/;
-
-/** A price text counts when, without its commas, it is a plain decimal number. */
-export function isPrice(text: string): boolean {
-  return text !== '' && PRICE.test(text.replace(/,/g, ''));
-}
-
-/** The whole number of the leading digits, commas removed: "1,200" is 1200 and "12.99" is 12. */
-export function priceOf(text: string): number {
-  return Number.parseInt(text.replace(/,/g, ''), 10);
 }
 
 /** Line breaks as stored in notes. */
@@ -122,22 +111,27 @@ export abstract class ListingFormCtrl {
     this.condition = value === 'New' || value === 'Used' ? value : '';
   }
 
-  /** Checks the form and sets every mark afresh; marks change only here. */
+  /**
+   * Checks the form and sets every mark afresh; marks change only here. A price out of range is marked too, and
+   * named in the notice when nothing else is missing.
+   */
   validate(): ListingValues | null {
+    const price = priceEntry(this.price);
     this.marks = {
       title: this.title === '',
-      price: !isPrice(this.price),
+      price: typeof price !== 'object',
       condition: this.condition === '',
       meetLocation: this.meetLocation === '',
       photos: this.strip.count === 0,
     };
-    if (Object.values(this.marks).some(Boolean) || this.condition === '') {
-      this.ports.notices.error(this.invalidText);
+    const missing = Object.entries(this.marks).some(([field, on]) => on && !(field === 'price' && price === 'range'));
+    if (missing || typeof price !== 'object' || this.condition === '') {
+      this.ports.notices.error(missing ? this.invalidText : PRICE_RANGE_TEXT);
       return null;
     }
     return {
       title: this.title,
-      sellPrice: priceOf(this.price),
+      sellPrice: price.amount,
       condition: this.condition,
       meetLocation: this.meetLocation,
       listingNotes: notesOf(this.details),

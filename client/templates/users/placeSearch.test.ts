@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { fakeCalls, fakeCoordinates, fakeScreen, place, settle } from './fakes.ts';
 import { editProfileMosqueEnding, listingMosqueEnding, MosquePicker, signUpMosqueEnding, type EditedMosque, type PickerEnding } from './placeSearch.ts';
 import { realTimers, type Position } from './ports.ts';
+import { MAX_PLACES_QUERY, placesQuery } from '../../../lib/methods/profile.ts';
 
 const HERE: Position = { lat: 51.5, lng: -0.12 };
 
@@ -81,6 +82,22 @@ describe('search', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(calls.named('placesSearch')).toHaveLength(1);
     expect(vm.places).toHaveLength(2);
+  });
+
+  it.each([
+    ['al\u0000falah', 'al falah'],
+    [' nur\r\n', 'nur'],
+    ['\uDC00nur', 'nur'],
+    ['\u0000', 'mosque'],
+    ['n'.repeat(300), 'n'.repeat(MAX_PLACES_QUERY)],
+  ])('typed %j is searched as %j, a text the backend takes', async (typed, sent) => {
+    const { vm, calls } = picker();
+    vm.setSearch(typed);
+    await vi.advanceTimersByTimeAsync(800);
+    await settle();
+    expect(calls.named('placesSearch')).toEqual([[sent, HERE]]);
+    expect(placesQuery.safeParse(sent).success).toBe(true);
+    expect(vm.places.map((p) => p.id)).toEqual(['a', 'b']);
   });
 
   it('reopening keeps texts and choice, shows the old list and searches "mosque" again', async () => {

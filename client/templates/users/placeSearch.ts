@@ -1,4 +1,6 @@
 import { markRaw } from 'vue';
+import { MAX_PLACES_QUERY } from '../../../lib/methods/profile.ts';
+import { cutTo, plainTyped } from '../../../lib/typedText.ts';
 import type { Calls, CoordinatesStore, Notices, Position, Spinner, Timers, TimerHandle } from './ports.ts';
 
 /** A place as `placesSearch` answers it (the fields read here). */
@@ -107,7 +109,8 @@ export class MosquePicker {
   /** One search; the answer that arrives last is the list that shows. */
   async runSearch(text: string): Promise<void> {
     this.loading = true;
-    const query = text || DEFAULT_QUERY;
+    // Sent as the backend takes it, so that a pasted control character or a long text still lists mosques.
+    const query = cutTo(plainTyped(text).trim(), MAX_PLACES_QUERY) || DEFAULT_QUERY;
     const position = this.deps.coordinates.getCoordinates();
     const args: unknown[] = position ? [query, { lat: position.lat, lng: position.lng } satisfies Position] : [query];
     try {

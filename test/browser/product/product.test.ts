@@ -93,6 +93,12 @@ describe('offers on a listing', () => {
     await page.locator('[data-test="new-offer-ok"]').click();
     await page.waitForTimeout(300);
     expect(await page.locator('[data-test="new-offer"]').isVisible()).toBe(true);
+    // a number no offer can be: the dialog stays and says so, and nothing is stored
+    await input.fill('99999999999999999999');
+    await page.locator('[data-test="new-offer-ok"]').click();
+    await toast(page, 'Please enter an amount between 1 and 1000000000.');
+    expect(await page.locator('[data-test="new-offer"]').isVisible()).toBe(true);
+    expect(await db.selectFrom('offers').select('_id').where('listingID', '=', l._id).where('offerBy', '=', buyer.profID).execute()).toEqual([]);
     await input.fill('9,999');
     await page.locator('[data-test="new-offer-ok"]').click();
     await toast(page, 'Offer Sent');
@@ -235,6 +241,10 @@ describe('the rest of the listing pages', () => {
     const input = page.locator('[data-test="price-input"] input, input[data-test="price-input"]');
     await input.waitFor();
     expect(await input.inputValue()).toBe(String(l.sellPrice));
+    await input.fill('-5');
+    await page.locator('[data-test="price-ok"]').click();
+    await toast(page, 'Please enter a price between 0 and 1000000000.');
+    expect(await input.isVisible()).toBe(true);
     await input.fill('1,234.56');
     await page.locator('[data-test="price-ok"]').click();
     await toast(page, 'Price Updated');

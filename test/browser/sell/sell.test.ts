@@ -156,8 +156,15 @@ describe('selling', () => {
     expect(await page.locator('[data-test="change-currency"]').count()).toBe(0);
     expect(await page.locator('[data-test="details"]').inputValue()).toBe('Ten volumes\nLike new');
     await expect.poll(() => page.locator('[data-test="photo-preview"] img').getAttribute('src')).toContain(stored!.images[0]);
+    // a price beyond the largest amount is marked and named, and nothing is stored
+    await page.locator('[data-test="price"]').fill('1,000,000,001');
+    await page.getByRole('button', { name: 'Update', exact: true }).click();
+    await toast(page, 'Please enter a price between 0 and 1000000000.');
+    expect(await page.locator('[data-test="row-price"]').getAttribute('class')).toContain('listing-form__row--required');
+    expect((await j.app.store.db.selectFrom('listing').select('sellPrice').where('_id', '=', stored!._id).executeTakeFirstOrThrow()).sellPrice).toBe(1200);
     await page.locator('[data-test="price"]').fill('950');
     await overlayGone(page);
+    await page.locator('.q-notification').first().waitFor({ state: 'detached', timeout: 15_000 });
     await shot(page, 'edit-listing');
     await page.getByRole('button', { name: 'Update', exact: true }).click();
     await toast(page, 'Post Updated');
