@@ -94,7 +94,7 @@ describe('create user', () => {
     ['a user name over 40 characters', { username: 'b'.repeat(41) }],
     ['a user name with markup', { username: '<b>bobby</b>' }],
     ['a user name with a control character', { username: 'bob\u0007by' }],
-    ['a shown name with markup', { displayUsername: '<img src=x onerror=alert(1)>' }],
+    ['a shown name with markup', { displayUsername: '<img/src=x/onerror=alert(1)>' }],
     ['a shown name of white space only', { displayUsername: '      ' }],
     ['a shown name with a direction override', { displayUsername: 'bob\u202Eby' }],
     ['a shown name other than the user name', { displayUsername: 'Alice_01' }],
