@@ -14,15 +14,17 @@ const madeSecret = () => randomBytes(32).toString('base64url');
  */
 export async function accountsSecret(configured: string | undefined, store: Store, dataDir: string): Promise<string> {
   if (configured) return configured;
+  const file = join(dataDir, 'auth-secret');
+  const before = existsSync(file) ? readFileSync(file, 'utf8').trim() : '';
   if (store.kind === 'postgres') {
-    await sql`INSERT INTO auth_secret (secret) VALUES (${madeSecret()}) ON CONFLICT (id) DO NOTHING`.execute(store.db);
+    // a secret a process made in its data folder before is carried over, so a single process keeps its sessions
+    await sql`INSERT INTO auth_secret (secret) VALUES (${before || madeSecret()}) ON CONFLICT (id) DO NOTHING`.execute(store.db);
     const row = await sql<{ secret: string }>`SELECT secret FROM auth_secret`.execute(store.db);
     const secret = row.rows[0]?.secret;
     if (!secret) throw new Error('the accounts secret was not kept');
     return secret;
   }
-  const file = join(dataDir, 'auth-secret');
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  if (before) return before;
   mkdirSync(dataDir, { recursive: true });
   const secret = madeSecret();
   writeFileSync(file, secret, { mode: 0o600 });

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,6 +27,15 @@ describe('the accounts secret', () => {
     } else {
       expect(readFileSync(join(here, 'auth-secret'), 'utf8')).toBe(made);
     }
+  });
+
+  it('keeps the secret a process made in its data folder before, on either store', async () => {
+    const store = await sharedStore();
+    await resetStore(store);
+    const before = dataFolder();
+    writeFileSync(join(before, 'auth-secret'), 'made-before-0123456789abcdefghijklmnopqrstu');
+    expect(await accountsSecret(undefined, store, before)).toBe('made-before-0123456789abcdefghijklmnopqrstu');
+    if (store.kind === 'postgres') expect(await accountsSecret(undefined, store, dataFolder())).toBe('made-before-0123456789abcdefghijklmnopqrstu');
   });
 });
 
