@@ -1,5 +1,4 @@
-import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
 
@@ -65,7 +64,8 @@ export interface Settings extends Omit<SettingsFile, 'authSecret'> {
   redisUrl: string | undefined;
   /** reverse proxies whose X-Forwarded-* headers are believed (client addresses feed the rate limits) */
   trustProxy: boolean | string[];
-  authSecret: string;
+  /** AUTH_SECRET or the file's; without it the accounts service makes one (server/accounts/secret.ts) */
+  authSecret: string | undefined;
   /** where outgoing mail is written when no SMTP server is configured */
   outboxDir: string;
   storageDir: string;
@@ -77,17 +77,6 @@ function readSettingsFile(env: NodeJS.ProcessEnv): SettingsFile {
   if (env.SETTINGS_JSON) return settingsFile.parse(JSON.parse(env.SETTINGS_JSON));
   const path = env.SETTINGS_FILE ?? (existsSync('settings.json') ? 'settings.json' : undefined);
   return settingsFile.parse(path ? JSON.parse(readFileSync(path, 'utf8')) : {});
-}
-
-/** A secret of this deployment: from settings, else made once and kept in the data folder. */
-function authSecretFor(dataDir: string, configured: string | undefined): string {
-  if (configured) return configured;
-  const file = join(dataDir, 'auth-secret');
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  mkdirSync(dataDir, { recursive: true });
-  const secret = randomBytes(32).toString('base64url');
-  writeFileSync(file, secret, { mode: 0o600 });
-  return secret;
 }
 
 /** GOOGLE_CLIENT_ID, GOOGLE_CLIENT_SECRET, GOOGLE_DISCOVERY_URL, GOOGLE_AUTHORIZATION_URL, GOOGLE_TOKEN_URL, GOOGLE_USERINFO_URL (and FACEBOOK_*) */
@@ -158,7 +147,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     redisUrl: env.REDIS_URL || undefined,
     trustProxy: trustedProxies(env.TRUST_PROXY),
     allowedOrigins: [...new Set([new URL(rootUrl).origin, ...origins])],
-    authSecret: env.AUTH_SECRET ?? authSecretFor(dataDir, file.authSecret),
+    authSecret: env.AUTH_SECRET || file.authSecret || undefined,
     outboxDir: join(dataDir, 'outbox'),
     storageDir: join(dataDir, 'storage'),
     ...overrides,

@@ -193,11 +193,6 @@ export class AccountsClient {
     await this.reconnect();
   }
 
-  /** Asks for the reset e-mail. The answer does not tell whether the address is registered. */
-  async forgotPassword({ email }: { email: string }): Promise<void> {
-    await this.request('POST', '/request-password-reset', { email });
-  }
-
   /** Sets a new password with the token of the reset link; 403 when it expired or matches no request. */
   async resetPassword(token: string, newPassword: string): Promise<void> {
     await this.request('POST', '/reset-password', { token, newPassword });

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { memberName } from '../memberName.ts';
 import { sharedMethod, type SharedMethod } from './shared.ts';
 
 /** Profile photo and position: argument checks and cache predictions. */
@@ -96,12 +97,9 @@ export const newProfileRecord = z.strictObject({
   currency,
 });
 
-export const MAX_PROFILE_NAME = 40;
-export const profileName = z.string().trim().min(1).max(MAX_PROFILE_NAME);
-
 /** The record of the edit-profile screen; an empty mosque (id "") means none chosen. */
 export const profileUpdateRecord = z.strictObject({
-  username: profileName,
+  username: memberName,
   hasLocation: z.boolean(),
   coordinates: lngLat,
   city: placeName,

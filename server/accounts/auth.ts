@@ -1,11 +1,15 @@
 import { betterAuth } from 'better-auth';
+import { APIError, isAPIError } from 'better-auth/api';
 import { bearer, genericOAuth, username, type GenericOAuthConfig } from 'better-auth/plugins';
 import { sql, type Kysely } from 'kysely';
+import { isLoginName, MEMBER_NAME_MAX, MEMBER_NAME_MIN } from '../../lib/memberName.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../db/database.ts';
 import type { Mailer } from '../services/mail.ts';
 import { resetMail, verifyMail } from './messages.ts';
-import { nativeGoogle } from './nativeGoogle.ts';
+import { GOOGLE_CLIENT_ID_PATH, GOOGLE_ID_TOKEN_PATH, nativeGoogle } from './nativeGoogle.ts';
+import { hashedSessions, hashSessionTokens } from './sessionTokens.ts';
+import { clearSignInFailures, signInGuard } from './signInGuard.ts';
 
 /** Set by our own mount from the socket address; any copy sent by the client is overwritten. */
 export const CLIENT_IP_HEADER = 'x-qalora-client-ip';
@@ -26,14 +30,32 @@ export interface AuthHooks {
   log(level: 'debug' | 'info' | 'warn' | 'error', message: string, ...args: unknown[]): void;
 }
 
-/** Rules per client address: a burst of sign-in attempts, sign-ups or reset requests is answered 429. */
+/**
+ * The library's endpoints that Qalora's screens and flows call over HTTP; every other one answers 404 at our mount
+ * (the library's own e-mail requests are made by the server's operations, the OAuth return comes through
+ * `/_oauth/<provider>`).
+ */
+export const httpEndpoints: ReadonlySet<string> = new Set([
+  'GET /get-session',
+  'POST /sign-up/email',
+  'POST /sign-in/username',
+  'POST /sign-in/email',
+  'POST /sign-in/social',
+  `POST ${GOOGLE_ID_TOKEN_PATH}`,
+  `GET ${GOOGLE_CLIENT_ID_PATH}`,
+  'POST /sign-out',
+  'POST /revoke-other-sessions',
+  'POST /change-password',
+  'POST /reset-password',
+  'GET /verify-email',
+]);
+
+/** Rules per client address of the HTTP endpoints: a burst of sign-in attempts or sign-ups is answered 429. */
 export const rateLimitRules = {
   '/sign-in/*': { window: 60, max: 10 },
   '/sign-up/*': { window: 60, max: 10 },
   '/change-password': { window: 60, max: 10 },
-  '/request-password-reset': { window: 60, max: 5 },
   '/reset-password': { window: 60, max: 10 },
-  '/send-verification-email': { window: 60, max: 5 },
 };
 
 type OAuthSettings = Partial<Settings['oauth']['google']>;
@@ -87,25 +109,27 @@ function facebookConfig(s: OAuthSettings, rootUrl: string): GenericOAuthConfig |
 /** A free login name for an account made through Google or Facebook, from its address or name. */
 async function freeUsername(db: Kysely<unknown>, email: string, name: string): Promise<string> {
   const base = (email.split('@')[0] || name).toLowerCase().replace(/[^a-z0-9._-]/g, '').slice(0, 20) || 'member';
-  const padded = base.length >= 4 ? base : `${base}${'0000'.slice(base.length)}`;
+  const padded = base.padEnd(MEMBER_NAME_MIN, '0');
   for (let attempt = 0; attempt < 20; attempt++) {
     const candidate = attempt === 0 ? padded : `${padded}${Math.floor(Math.random() * 10 ** Math.min(2 + attempt, 8))}`;
+    if (!isLoginName(candidate)) continue;
     const taken = await sql<{ n: number }>`SELECT 1 AS n FROM "user" WHERE username = ${candidate} LIMIT 1`.execute(db);
     if (taken.rows.length === 0) return candidate;
   }
   throw new Error('no free user name');
 }
 
-export function createAuth(settings: Settings, store: Store, mailer: Mailer, hooks: AuthHooks) {
+/** The library over the store, with session tokens kept as digests (see sessionTokens.ts). */
+export async function createAuth(settings: Settings, secret: string, store: Store, mailer: Mailer, hooks: AuthHooks) {
   const db = store.db as unknown as Kysely<unknown>;
   const providers = [googleConfig(settings.oauth.google, settings.rootUrl), facebookConfig(settings.oauth.facebook, settings.rootUrl)]
     .filter((c): c is GenericOAuthConfig => c !== null);
 
-  return betterAuth({
+  const auth = betterAuth({
     appName: 'Qalora',
     baseURL: settings.rootUrl,
     basePath: AUTH_BASE_PATH,
-    secret: settings.authSecret,
+    secret,
     trustedOrigins: settings.allowedOrigins,
     telemetry: { enabled: false },
     logger: { level: 'warn', log: (level, message, ...args) => hooks.log(level, message, ...args) },
@@ -118,6 +142,10 @@ export function createAuth(settings: Settings, store: Store, mailer: Mailer, hoo
       resetPasswordTokenExpiresIn: 60 * 60 * 24,
       sendResetPassword: async ({ user, token }) => {
         await mailer.send(resetMail(settings.rootUrl, user.email, token));
+      },
+      // the owner of an account closed by failed sign-ins gets back in this way
+      onPasswordReset: async ({ user }) => {
+        await clearSignInFailures(store.db, user.id);
       },
     },
     emailVerification: {
@@ -134,6 +162,16 @@ export function createAuth(settings: Settings, store: Store, mailer: Mailer, hoo
     },
     // reset and verification tokens are kept as hashes only
     verification: { storeIdentifier: 'hashed' },
+    // every request asks the store, so an ended session ends at once (and digests of tokens are what it holds)
+    session: { cookieCache: { enabled: false } },
+    onAPIError: {
+      // an OAuth return that cannot be read (no or forged state) ends on the login screen with its code
+      errorURL: `${settings.rootUrl}/app/login`,
+      // a refusal thrown before an endpoint runs (the sign-in guard's 429) is an answer, not a fault
+      onError: (err) => {
+        if (!isAPIError(err) || err.statusCode >= 500) hooks.log('error', 'request failed', err);
+      },
+    },
     rateLimit: {
       enabled: true,
       storage: 'database',
@@ -153,9 +191,15 @@ export function createAuth(settings: Settings, store: Store, mailer: Mailer, hoo
         create: {
           before: async (user) => {
             const u = user as typeof user & { username?: string | null; displayUsername?: string | null };
-            if (u.username) return { data: u };
-            const name = await freeUsername(db, u.email, u.name);
-            return { data: { ...u, username: name, displayUsername: name } };
+            if (!u.username) {
+              const name = await freeUsername(db, u.email, u.name);
+              return { data: { ...u, username: name, displayUsername: name } };
+            }
+            // the shown name is the login name as typed, so nobody shows a name that another account signs in with
+            if (u.displayUsername && u.displayUsername.toLowerCase() !== u.username.toLowerCase()) {
+              throw new APIError('BAD_REQUEST', { code: 'INVALID_DISPLAY_USERNAME', message: 'Display username is invalid' });
+            }
+            return { data: u };
           },
         },
       },
@@ -169,12 +213,14 @@ export function createAuth(settings: Settings, store: Store, mailer: Mailer, hoo
     },
     plugins: [
       username({
-        minUsernameLength: 4,
-        maxUsernameLength: 40,
-        usernameValidator: (name) => /^\S+$/.test(name),
-        displayUsernameValidator: (name) => /^\S+$/.test(name),
+        minUsernameLength: MEMBER_NAME_MIN,
+        maxUsernameLength: MEMBER_NAME_MAX,
+        usernameValidator: isLoginName,
+        displayUsernameValidator: isLoginName,
       }),
       bearer(),
+      signInGuard(store.db),
+      hashedSessions(),
       genericOAuth({ config: providers }),
       nativeGoogle({
         clientId: settings.oauth.google.clientId,
@@ -183,6 +229,8 @@ export function createAuth(settings: Settings, store: Store, mailer: Mailer, hoo
       }),
     ],
   });
+  hashSessionTokens((await auth.$context).internalAdapter);
+  return auth;
 }
 
-export type Auth = ReturnType<typeof createAuth>;
+export type Auth = Awaited<ReturnType<typeof createAuth>>;

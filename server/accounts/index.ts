@@ -3,9 +3,11 @@ import type { AppContext } from '../app.ts';
 import type { UserRecord } from '../../lib/documents.ts';
 import { LiveError, notFound } from '../../lib/errors.ts';
 import { createMailer, type Mailer } from '../services/mail.ts';
-import { AUTH_BASE_PATH, CLIENT_IP_HEADER, createAuth, type Auth } from './auth.ts';
+import { AUTH_BASE_PATH, CLIENT_IP_HEADER, createAuth, httpEndpoints, type Auth } from './auth.ts';
 import { migrateAccounts } from './migrate.ts';
 import { popupClosePage } from './popup.ts';
+import { accountsSecret } from './secret.ts';
+import { clearSignInFailures } from './signInGuard.ts';
 import { toUserRecord, type AuthUser } from '../../lib/userRecord.ts';
 
 export { verifyLink, resetLink } from './messages.ts';
@@ -103,7 +105,8 @@ export async function registerAccounts(ctx: Pick<AppContext, 'settings' | 'store
     if (detail) fastify.log[level]({ err: detail }, `accounts: ${message}`);
     else fastify.log[level](`accounts: ${message}`);
   };
-  const auth = createAuth(settings, store, mailer, { sessionDeleted, log });
+  const secret = await accountsSecret(settings.authSecret, store, settings.dataDir);
+  const auth = await createAuth(settings, secret, store, mailer, { sessionDeleted, log });
   await migrateAccounts(auth, store);
   const authCtx = await auth.$context;
 
@@ -131,6 +134,9 @@ export async function registerAccounts(ctx: Pick<AppContext, 'settings' | 'store
     res.headers.forEach((value, name) => {
       if (name !== 'set-cookie' && name !== 'content-length' && name !== 'content-encoding') void reply.header(name, value);
     });
+    // the library's per-address refusals name the wait in a header of their own
+    const wait = res.headers.get('x-retry-after');
+    if (status === 429 && wait && !res.headers.has('retry-after')) void reply.header('retry-after', wait);
     const cookies = res.headers.getSetCookie();
     if (cookies.length) void reply.header('set-cookie', cookies);
     return reply.send(body);
@@ -165,7 +171,9 @@ export async function registerAccounts(ctx: Pick<AppContext, 'settings' | 'store
       url: `${AUTH_BASE_PATH}/*`,
       handler: (req, reply) => {
         if (req.method === 'OPTIONS') return reply.status(204).send();
-        return forward(req, reply, new URL(req.url, settings.rootUrl));
+        const url = new URL(req.url, settings.rootUrl);
+        if (!httpEndpoints.has(`${req.method} ${url.pathname.slice(AUTH_BASE_PATH.length)}`)) return reply.status(404).send();
+        return forward(req, reply, url);
       },
     });
 
@@ -253,6 +261,7 @@ export async function registerAccounts(ctx: Pick<AppContext, 'settings' | 'store
       await authCtx.internalAdapter.deleteUserSessions(userId);
       await authCtx.internalAdapter.deleteAccounts(userId);
       await authCtx.internalAdapter.deleteUser(userId);
+      await clearSignInFailures(store.db, userId);
     },
 
     onSessionsRevoked(listener) {

@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import { LiveError, NOT_ALLOWED, notAllowed } from '../../lib/errors.ts';
 import { newId } from '../../lib/ids.ts';
-import { DEFAULT_PROFILE_IMAGE, MAX_PROFILE_NAME, newProfileRecord } from '../../lib/methods/profile.ts';
+import { DEFAULT_PROFILE_IMAGE, newProfileRecord } from '../../lib/methods/profile.ts';
+import { isMemberName, MEMBER_NAME_MAX } from '../../lib/memberName.ts';
 import { requireUser } from '../access.ts';
 import type { Tx } from '../db/database.ts';
 import { defineMethod, type MethodContext } from '../live/registry.ts';
@@ -42,7 +43,9 @@ defineMethod({
 
 /** The account's user name, made unique among profile names by a number when another member already shows it. */
 async function freeName(tx: Tx, base: string, userId: string): Promise<string> {
-  const stem = (base.trim() || 'member').slice(0, MAX_PROFILE_NAME - 4);
+  const trimmed = base.trim().slice(0, MEMBER_NAME_MAX - 4);
+  // an account made before the name rules may hold a name they refuse
+  const stem = isMemberName(trimmed) ? trimmed : 'member';
   if (!(await nameUsedByOther(tx, stem, userId))) return stem;
   for (let n = 2; n < 1000; n++) {
     const candidate = `${stem}${n}`;

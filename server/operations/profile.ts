@@ -2,8 +2,9 @@ import { sql } from 'kysely';
 import { z } from 'zod';
 import { LiveError, NOT_ALLOWED, notAllowed, notFound } from '../../lib/errors.ts';
 import {
-  DEFAULT_PROFILE_IMAGE, locationFields, mosqueRecord, profileName, profileUpdateRecord, removeImage, updateLocation, updateProfImg,
+  DEFAULT_PROFILE_IMAGE, locationFields, mosqueRecord, profileUpdateRecord, removeImage, updateLocation, updateProfImg,
 } from '../../lib/methods/profile.ts';
+import { memberName } from '../../lib/memberName.ts';
 import { ownProfile, requireUser, type SignedIn } from '../access.ts';
 import type { Tx } from '../db/database.ts';
 import { removeFile } from '../files/removal.ts';
@@ -87,7 +88,7 @@ defineMethod({
   args: z.tuple([z.string()]),
   async run(ctx, name) {
     requireUser(ctx);
-    const parsed = profileName.safeParse(name);
+    const parsed = memberName.safeParse(name);
     if (!parsed.success) return false;
     return !(await nameUsedByOther(ctx.tx, parsed.data, ctx.userId));
   },

@@ -1,9 +1,12 @@
+import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { readOutbox } from '../../server/services/mail.ts';
+import { httpEndpoints } from '../../server/accounts/auth.ts';
+import { hashStoredSessionTokens } from '../../server/db/migrations/0005_accounts.ts';
 import { AccountsError, createAccountsClient, type AccountsClient, type TokenStore } from '../../client/data/accounts.ts';
 import { LiveError } from '../../lib/errors.ts';
-import { startAccountsApp, type AccountsTestApp } from './app.ts';
+import { startAccountsApp, TEST_AUTH_SECRET, type AccountsTestApp } from './app.ts';
 
 let t: AccountsTestApp;
 
@@ -77,14 +80,39 @@ describe('create user', () => {
     expect((err as LiveError).details).toEqual({ status: 403 });
   });
 
+  /** a sign-up as the client library sends it, with fields over bob's */
+  const signUpAs = (over: Record<string, unknown>) => t.browser().browser.fetch(`${t.rootUrl}/api/auth/sign-up/email`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ ...bob, name: bob.username, ...over }),
+  });
+
   it.each([
-    ['a password under 6 characters', { ...bob, password: 'abcde' }],
-    ['a user name with a space', { ...bob, username: 'bob by' }],
-    ['a user name under 4 characters', { ...bob, username: 'bob' }],
-  ])('refuses %s', async (_what, user) => {
-    const { client } = t.browser();
-    const err = await refusal(client.signUp(user));
-    expect(err.error).toBeGreaterThanOrEqual(400);
+    ['a password under 6 characters', { password: 'abcde' }],
+    ['a user name with a space', { username: 'bob by' }],
+    ['a user name under 4 characters', { username: 'bob' }],
+    ['a user name over 40 characters', { username: 'b'.repeat(41) }],
+    ['a user name with markup', { username: '<b>bobby</b>' }],
+    ['a user name with a control character', { username: 'bob\u0007by' }],
+    ['a shown name with markup', { displayUsername: '<img/src=x/onerror=alert(1)>' }],
+    ['a shown name of white space only', { displayUsername: '      ' }],
+    ['a shown name with a direction override', { displayUsername: 'bob\u202Eby' }],
+    ['a shown name other than the user name', { displayUsername: 'Alice_01' }],
+  ])('refuses %s, and makes no account', async (_what, over) => {
+    const res = await signUpAs(over);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect(await t.app.accounts.userByEmail(bob.email)).toBeNull();
+  });
+
+  it('keeps a shown name that is the user name in other letters', async () => {
+    expect((await signUpAs({ displayUsername: 'BobBy' })).status).toBe(200);
+    expect(await t.app.accounts.userByEmail(bob.email)).toMatchObject({ username: 'BobBy' });
+  });
+
+  it('refuses a name with markup on the server side too', async () => {
+    const err = await t.app.accounts.createUser({ ...bob, username: 'bob<script>' }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(LiveError);
     expect(await t.app.accounts.userByEmail(bob.email)).toBeNull();
   });
 });
@@ -115,33 +143,18 @@ describe('sign in', () => {
     expect(err.code).toMatch(/^INVALID_(USERNAME|EMAIL)_OR_PASSWORD$/);
     expect(client.currentUser.value).toBeNull();
   });
-
-  it('refuses a burst of wrong passwords from one address with 429, and not other addresses', async () => {
-    await t.app.accounts.createUser(alice);
-    const { client } = t.browser();
-    const codes: (number | string)[] = [];
-    for (let i = 0; i < 12; i++) codes.push((await refusal(client.signIn({ username: 'Alice_01' }, `wrong-${i}`))).error);
-    expect(codes.slice(0, 10).every((c) => c === 403)).toBe(true);
-    expect(codes.slice(10)).toEqual([429, 429]);
-    // even the right password waits now
-    expect((await refusal(client.signIn({ username: 'Alice_01' }, alice.password))).error).toBe(429);
-    const other = t.browser().client;
-    await expect(other.signIn({ username: 'Alice_01' }, alice.password)).resolves.toMatchObject({ username: 'Alice_01' });
-  });
 });
 
 describe('rate limits of other requests', () => {
-  it.each([
-    ['reset requests', 5, (c: AccountsClient, i: number) => c.forgotPassword({ email: `someone${i}@example.com` })],
-    ['sign-ups', 10, (c: AccountsClient, i: number) => c.signUp({ email: `new${i}@example.com`, username: 'x', password: 'sesame-1' })],
-  ])('refuses a burst of %s from one address after %i', async (_what, max, request) => {
+  it('refuses a burst of sign-ups from one address after 10', async () => {
     const { client } = t.browser();
     const statuses: number[] = [];
-    for (let i = 0; i <= max; i++) {
-      statuses.push(await request(client, i).then(() => 200, (e: unknown) => (e as AccountsError).status));
+    for (let i = 0; i <= 10; i++) {
+      const signUp = client.signUp({ email: `new${i}@example.com`, username: 'x', password: 'sesame-1' });
+      statuses.push(await signUp.then(() => 200, (e: unknown) => (e as AccountsError).status));
     }
-    expect(statuses.slice(0, max).includes(429)).toBe(false);
-    expect(statuses[max]).toBe(429);
+    expect(statuses.slice(0, 10).includes(429)).toBe(false);
+    expect(statuses[10]).toBe(429);
   });
 });
 
@@ -216,6 +229,101 @@ describe('sessions', () => {
   });
 });
 
+describe('session tokens at rest', () => {
+  const sessionTokens = async () =>
+    (await sql<{ token: string; expiresAt: Date }>`SELECT token, "expiresAt" FROM "session"`.execute(t.app.store.db)).rows;
+  /** the session cookie as the library signs it, for any value */
+  const signedCookie = (value: string) =>
+    `better-auth.session_token=${encodeURIComponent(`${value}.${createHmac('sha256', TEST_AUTH_SECRET).update(value).digest('base64')}`)}`;
+
+  async function signUpForToken(): Promise<string> {
+    const res = await t.browser().browser.fetch(`${t.rootUrl}/api/auth/sign-up/email`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ ...alice, name: alice.username }),
+    });
+    expect(res.status).toBe(200);
+    return ((await res.json()) as { token: string }).token;
+  }
+
+  it('keeps a digest of each token only: what the store holds opens no session, by bearer or by signed cookie', async () => {
+    const token = await signUpForToken();
+    expect(token).toMatch(/^[A-Za-z0-9]{32}$/);
+    const [row, ...more] = await sessionTokens();
+    expect(more).toEqual([]);
+    expect(row!.token).toMatch(/^[0-9a-f]{64}$/);
+    const caller = { userId: expect.any(String), username: 'Alice_01' };
+    const cases: [string, Record<string, string>, string | undefined, typeof caller | null][] = [
+      ['the token as bearer', {}, token, caller],
+      ['the token as signed cookie', { cookie: signedCookie(token) }, undefined, caller],
+      ['the stored value as bearer', {}, row!.token, null],
+      ['the stored value as signed cookie', { cookie: signedCookie(row!.token) }, undefined, null],
+    ];
+    for (const [what, headers, bearer, expected] of cases) {
+      expect(await t.app.accounts.callerFromHeaders(headers, bearer), what).toEqual(expected);
+    }
+    const res = await fetch(`${t.rootUrl}/api/auth/get-session`, { headers: { authorization: `Bearer ${row!.token}` } });
+    expect(await res.json()).toBeNull();
+  });
+
+  it('keeps a session that the library extends on use, with the cookie it sets again', async () => {
+    const { client } = t.browser();
+    await client.signUp(alice);
+    // a day old: the next use extends it and sets the cookie again
+    await sql`UPDATE "session" SET "expiresAt" = now() + interval '5 days'`.execute(t.app.store.db);
+    expect(await client.refresh()).toMatchObject({ username: 'Alice_01' });
+    const [row] = await sessionTokens();
+    expect(row!.expiresAt.getTime()).toBeGreaterThan(Date.now() + 6 * 24 * 3600_000);
+    expect(await client.refresh()).toMatchObject({ username: 'Alice_01' });
+  });
+
+  it('keeps the sessions made before digests once the upgrade replaces their tokens by digests', async () => {
+    const token = await signUpForToken();
+    // a row as it was kept before
+    await sql`UPDATE "session" SET token = ${token}`.execute(t.app.store.db);
+    expect(await t.app.accounts.callerFromHeaders({}, token)).toBeNull();
+    await hashStoredSessionTokens(t.app.store.db);
+    expect(await t.app.accounts.callerFromHeaders({}, token)).toMatchObject({ username: 'Alice_01' });
+  });
+});
+
+describe('the accounts endpoints on offer', () => {
+  /** every endpoint of the library as `METHOD /path` */
+  const libraryEndpoints = () =>
+    Object.values(t.app.accounts.auth.api as Record<string, { path?: string; options?: { method?: string | string[] } }>)
+      .flatMap((e) => (e.path ? [e.options?.method ?? 'GET'].flat().map((m) => `${m} ${e.path}`) : []));
+
+  it('answers what the app uses; every other endpoint of the library is not found, for a member too', async () => {
+    const { browser } = t.browser();
+    await createAccountsClient({ rootUrl: t.rootUrl, fetch: browser.fetch, reconnect: () => undefined }).signUp(alice);
+    const offered = libraryEndpoints();
+    for (const used of httpEndpoints) expect(offered, used).toContain(used);
+    const others = offered.filter((e) => !httpEndpoints.has(e));
+    expect(others).toEqual(expect.arrayContaining([
+      'POST /update-user', 'POST /change-email', 'POST /delete-user', 'GET /list-sessions', 'POST /revoke-session',
+      'POST /is-username-available', 'POST /request-password-reset', 'POST /send-verification-email', 'GET /callback/:id',
+    ]));
+    for (const endpoint of others) {
+      const [method = 'GET', path = ''] = endpoint.split(' ');
+      const init = method === 'GET' ? {} : { method, headers: { 'content-type': 'application/json' }, body: '{}' };
+      const res = await browser.fetch(`${t.rootUrl}/api/auth${path.replace(/:[A-Za-z]+/g, 'google')}`, init);
+      expect(res.status, endpoint).toBe(404);
+    }
+  });
+
+  it('lets no member rename itself through the library', async () => {
+    const { browser, client } = t.browser();
+    await client.signUp(alice);
+    const res = await browser.fetch(`${t.rootUrl}/api/auth/update-user`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ displayUsername: '<img/src=x/onerror=alert(1)>', name: '<b>x</b>' }),
+    });
+    expect(res.status).toBe(404);
+    expect(await client.refresh()).toMatchObject({ username: 'Alice_01' });
+  });
+});
+
 describe('the live connection', () => {
   it('is asked to identify itself again after each change of session, and not after a refusal', async () => {
     const { browser } = t.browser();
@@ -263,7 +371,7 @@ describe('forgotten password', () => {
   it('mails a reset link that sets a new password once', async () => {
     const signedIn = await signedUp();
     const { client } = t.browser();
-    await client.forgotPassword({ email: alice.email });
+    await t.app.accounts.sendResetEmail(alice.email);
     const link = await lastLink(alice.email, `${t.rootUrl}/app/reset/`);
     const token = tokenOf(link);
     await client.resetPassword(token, 'reset-pass 1');

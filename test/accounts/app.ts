@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { createApp, type App } from '../../server/app.ts';
 import { loadSettings, type Settings } from '../../server/settings.ts';
 import { createAccountsClient, type AccountsClient } from '../../client/data/accounts.ts';
-import { sharedStore, resetStore } from '../support/index.ts';
+import { openStore } from '../../server/db/database.ts';
+import { sharedStore, resetStore, workerDatabaseUrl } from '../support/index.ts';
 import { freePort, TestBrowser } from './browser.ts';
 
 export interface AccountsTestApp {
@@ -19,6 +20,15 @@ export interface AccountsTestApp {
 
 let nextIp = 1;
 
+export const TEST_AUTH_SECRET = 'accounts-test-secret-0123456789abcdef';
+
+export interface AccountsAppOptions {
+  /** a store of its own on the worker's PostgreSQL database: another process beside the first */
+  ownStore?: boolean;
+  /** environment variables over the test's own (AUTH_SECRET: undefined for none) */
+  env?: Record<string, string | undefined>;
+}
+
 /**
  * The real server on a port chosen before it starts, since the accounts service signs links and OAuth return
  * addresses with its root address. The store is the worker's shared one (PGlite, or PostgreSQL with DATABASE_URL).
@@ -26,13 +36,17 @@ let nextIp = 1;
 export async function startAccountsApp(
   configure: (settings: Settings) => Settings = (s) => s,
   chosenPort?: number,
+  options: AccountsAppOptions = {},
 ): Promise<AccountsTestApp> {
   const port = chosenPort ?? await freePort();
   const rootUrl = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'qalora-accounts-'));
-  const store = await sharedStore();
+  const databaseUrl = options.ownStore ? await workerDatabaseUrl() : undefined;
+  if (options.ownStore && !databaseUrl) throw new Error('a store of its own needs DATABASE_URL (PGlite is one process)');
+  const store = databaseUrl ? await openStore({ databaseUrl }) : await sharedStore();
+  const env = { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ROOT_URL: rootUrl, AUTH_SECRET: TEST_AUTH_SECRET, TRUST_PROXY: '127.0.0.1', ...options.env };
   const settings = configure({
-    ...loadSettings({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ROOT_URL: rootUrl, AUTH_SECRET: 'accounts-test-secret-0123456789abcdef', TRUST_PROXY: '127.0.0.1' }),
+    ...loadSettings(env),
     databaseUrl: store.databaseUrl ?? undefined,
     redisUrl: undefined,
   });
@@ -48,6 +62,9 @@ export async function startAccountsApp(
       return { browser, client };
     },
     reset: () => resetStore(store),
-    close: () => app.close(),
+    async close() {
+      await app.close();
+      if (options.ownStore) await store.close();
+    },
   };
 }

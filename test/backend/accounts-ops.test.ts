@@ -68,6 +68,12 @@ describe('uploadProfile and isRegistered', () => {
     expect((await profileRow(s.store, yusuf)).profName).toBe('yusuf2');
   });
 
+  it('names the profile "member" after an account whose name the name rules refuse (made before them)', async () => {
+    const yusuf = await newcomer('yusuf');
+    await call(s.store, { ...yusuf, username: '<b>yusuf</b>' }, 'uploadProfile', newProfile());
+    expect((await profileRow(s.store, yusuf)).profName).toBe('member');
+  });
+
   it.each([
     ['a visitor', null, newProfile()],
     ['a record with an extra field', 'me', newProfile({ profID: 'someone-else' })],

@@ -95,7 +95,10 @@ describe('checkName and updateProfile', () => {
   it('checkName accepts a free name and the caller\'s own, in any letter case', async () => {
     const amina = await member(s.store, 'amina');
     await member(s.store, 'Omar');
-    const cases: [string, boolean][] = [['amina', true], ['AMINA', true], ['fresh', true], ['omar', false], ['OMAR', false], ['', false], ['   ', false]];
+    const cases: [string, boolean][] = [
+      ['amina', true], ['AMINA', true], ['fresh', true], ['omar', false], ['OMAR', false], ['', false], ['   ', false],
+      ['abc', false], ['<b>fresh</b>', false], ['fre\u0000sh', false],
+    ];
     for (const [name, ok] of cases) expect(await call(s.store, amina, 'checkName', name)).toBe(ok);
   });
 
@@ -120,6 +123,9 @@ describe('checkName and updateProfile', () => {
       [amina, [omar.userId, update()]],
       [amina, [amina.userId, update({ username: 'OMAR' })]],
       [amina, [amina.userId, update({ username: '' })]],
+      [amina, [amina.userId, update({ username: '<img src=x onerror=alert(1)>' })]],
+      [amina, [amina.userId, update({ username: 'ami' })]],
+      [amina, [amina.userId, update({ username: 'ami\u202Ena' })]],
       [amina, [amina.userId, update({ currency: { code: 'SGD' } })]],
       [amina, [amina.userId, update({ profID: omar.userId })]],
       [visitor, [amina.userId, update()]],
