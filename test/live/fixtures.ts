@@ -64,6 +64,15 @@ export function defineTestFeeds(): void {
       return [cursor('feeds', rows.map(feedDoc), ['feeds:*'])];
     },
   });
+  // Arguments nested in a record and a list.
+  definePublication({
+    name: 'test.feedsOf',
+    args: z.tuple([z.object({ users: z.array(z.string()).min(1).max(10) }).strict()]),
+    async run(ctx, { users }) {
+      const rows = await ctx.db.selectFrom('feeds').selectAll().where('userID', 'in', users).execute();
+      return [cursor('feeds', rows.map(feedDoc), users.map((u) => key('feeds', 'userID', u)))];
+    },
+  });
   definePublication({
     name: 'test.failing',
     args: z.tuple([z.number()]),
