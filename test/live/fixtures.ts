@@ -116,6 +116,13 @@ export function defineTestFeeds(): void {
       throw new LiveError('not-allowed', 'Refused.');
     },
   });
+  defineMethod({
+    name: 'test.later',
+    args: z.tuple([z.date(), z.number().int()]),
+    run(_ctx, at, days) {
+      return Promise.resolve({ at: new Date(at.getTime() + days * 86_400_000) });
+    },
+  });
   // Runs long enough for the test to drop the connection while it is in flight.
   defineMethod({
     name: 'test.slowAdd',

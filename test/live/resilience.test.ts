@@ -304,4 +304,16 @@ describe('call ids', () => {
     expect(rows).toEqual([{ _id: id, body: 'first' }]);
     s.ws.close();
   });
+
+  it('answer a call sent again with its stored result, dates and all', async () => {
+    const s = rawSocket(server.url);
+    await s.hello('raw-client-dates');
+    const frame = { msg: 'method', id: 'd1', name: 'test.later', params: [{ $date: 0 }, 2] };
+    s.send(frame);
+    const stored = await s.next((m) => m.msg === 'result', 'first result');
+    expect(stored.result).toEqual({ at: { $date: 2 * 86_400_000 } });
+    s.send(frame);
+    expect(await s.next((m) => m.msg === 'result', 'second result')).toEqual(stored);
+    s.ws.close();
+  });
 });
