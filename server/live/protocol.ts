@@ -105,8 +105,8 @@ function rebuild(value: unknown, swap: (v: object) => unknown): unknown {
   const to: Copy[] = [];
   const place = (v: unknown): unknown => {
     if (v === null || typeof v !== 'object') return v;
-    const swapped = swap(v);
-    if (swapped !== SAME) return swapped;
+    const other = swap(v);
+    if (other !== SAME) return other;
     const copy = shell(v);
     from.push(v);
     to.push(copy);
