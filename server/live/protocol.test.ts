@@ -108,7 +108,9 @@ describe('decoding arbitrary input', () => {
         { depthSize: 'small' },
         fc.date({ noInvalidDate: true }), fc.string(), fc.integer(),
         fc.array(tie('v')),
-        fc.dictionary(fc.oneof(fc.string(), oddKey), tie('v'), { noNullPrototype: true }),
+        // a record of `$date` alone is how a date travels, so it cannot also be a record here
+        fc.dictionary(fc.oneof(fc.string(), oddKey), tie('v'), { noNullPrototype: true })
+          .filter((o) => Object.keys(o).join() !== '$date'),
       ),
     })).v;
     await fc.assert(fc.property(withDates, (v) => {
