@@ -23,8 +23,11 @@ export const NOT_SIGNED_IN = 'not-signed-in';
 export const NOT_ALLOWED = 'not-allowed';
 export const NOT_FOUND = 'not-found';
 export const RATE_LIMITED = 'rate-limited';
+/** A call id already used for another operation or other arguments; nothing ran. */
+export const CALL_ID_REUSED = 'call-id-reused';
 
 export const argumentError = (reason: string, details?: unknown) => new LiveError(ARGUMENT_ERROR, reason, details);
 export const notSignedIn = () => new LiveError(NOT_SIGNED_IN, 'Sign in first.');
 export const notAllowed = (reason = 'Not allowed.') => new LiveError(NOT_ALLOWED, reason);
 export const notFound = (reason = 'Not found.') => new LiveError(NOT_FOUND, reason);
+export const callIdReused = () => new LiveError(CALL_ID_REUSED, 'This call id was used for another operation or other arguments.');

@@ -16,6 +16,20 @@ const oauthProvider = z.object({
   userInfoUrl: z.string().default(''),
 });
 
+/** Limits of the live connection; past one the socket gets an `error` frame and is closed. */
+const liveLimits = z.object({
+  /** open sockets per client address */
+  maxSocketsPerIp: z.number().int().min(1).default(50),
+  /** frames a socket may send per second, on average */
+  maxFramesPerSecond: z.number().positive().default(100),
+  /** frames a socket may send at once: a client resends every subscription and pending call after a reconnect */
+  frameBurst: z.number().int().min(1).default(600),
+  /** subscriptions per socket */
+  maxSubsPerSocket: z.number().int().min(1).default(500),
+});
+export type LiveLimits = z.infer<typeof liveLimits>;
+export const defaultLiveLimits: LiveLimits = liveLimits.parse({});
+
 const settingsFile = z.object({
   public: z.object({
     fcm: z.object({ senderId: z.string().default('') }).default({ senderId: '' }),
@@ -51,6 +65,7 @@ const settingsFile = z.object({
   fcm: z.object({ serviceAccountFile: z.string().default('') }).default({ serviceAccountFile: '' }),
   allowedOrigins: z.array(z.string()).default([]),
   authSecret: z.string().optional(),
+  live: liveLimits.default(defaultLiveLimits),
 });
 
 export type SettingsFile = z.infer<typeof settingsFile>;
@@ -105,6 +120,19 @@ function googleDeviceFromEnv(env: NodeJS.ProcessEnv): { androidClientId?: string
   };
 }
 
+/** LIVE_MAX_SOCKETS_PER_IP, LIVE_MAX_FRAMES_PER_SECOND, LIVE_FRAME_BURST, LIVE_MAX_SUBS_PER_SOCKET over the file's `live` */
+function liveFromEnv(env: NodeJS.ProcessEnv, file: LiveLimits): LiveLimits {
+  const names = {
+    maxSocketsPerIp: 'LIVE_MAX_SOCKETS_PER_IP',
+    maxFramesPerSecond: 'LIVE_MAX_FRAMES_PER_SECOND',
+    frameBurst: 'LIVE_FRAME_BURST',
+    maxSubsPerSocket: 'LIVE_MAX_SUBS_PER_SOCKET',
+  } as const;
+  const out: Record<string, unknown> = { ...file };
+  for (const [field, name] of Object.entries(names)) if (env[name]) out[field] = Number(env[name]);
+  return liveLimits.parse(out);
+}
+
 /** "true" trusts any proxy; otherwise a comma-separated list of proxy addresses or subnets. */
 function trustedProxies(value: string | undefined): boolean | string[] {
   if (!value || value === 'false') return false;
@@ -146,6 +174,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     databaseUrl: env.DATABASE_URL || undefined,
     redisUrl: env.REDIS_URL || undefined,
     trustProxy: trustedProxies(env.TRUST_PROXY),
+    live: liveFromEnv(env, file.live),
     allowedOrigins: [...new Set([new URL(rootUrl).origin, ...origins])],
     authSecret: env.AUTH_SECRET || file.authSecret || undefined,
     outboxDir: join(dataDir, 'outbox'),

@@ -4,6 +4,9 @@
  * the re-runs it caused and the time from the call until a client's cache holds the new entry.
  *
  *   npm run bench:live            (embedded store; DATABASE_URL=... for PostgreSQL; CLIENTS=n, ROUNDS=n)
+ *
+ * Every client connects from 127.0.0.1, so the run raises the per-address socket cap (`live.maxSocketsPerIp`)
+ * above CLIENTS; the other live limits keep their defaults and are paid on every frame as in production.
  */
 import { watch } from 'vue';
 import { z } from 'zod';
@@ -11,6 +14,7 @@ import { feedDoc } from '../../server/db/codecs.ts';
 import { key } from '../../lib/keys.ts';
 import { newId } from '../../lib/ids.ts';
 import { cursor, defineMethod, definePublication } from '../../server/live/registry.ts';
+import { defaultLiveLimits } from '../../server/settings.ts';
 import { connectClient, startTestServer, type TestClient } from '../../test/support/index.ts';
 
 const CLIENTS = Number(process.env.CLIENTS ?? 1000);
@@ -48,10 +52,13 @@ function arrival(client: TestClient, id: string): Promise<number> {
   });
 }
 
-const server = await startTestServer();
+const limits = { ...defaultLiveLimits, maxSocketsPerIp: CLIENTS + 1 };
+const server = await startTestServer({ settings: { live: limits } });
 await server.reset();
 const live = server.app.live!;
 console.log(`store: ${server.store.kind}, bus: ${live.bus.kind}, clients: ${CLIENTS}`);
+console.log(`live limits: sockets per address raised to ${limits.maxSocketsPerIp} for this run (all clients are 127.0.0.1); `
+  + `${limits.maxFramesPerSecond} frames/s, burst ${limits.frameBurst}, ${limits.maxSubsPerSocket} subscriptions per socket`);
 
 let t = performance.now();
 const clients: TestClient[] = [];

@@ -10,6 +10,7 @@ import type { DB } from './schema.ts';
 import * as m0001 from './migrations/0001_collections.ts';
 import * as m0002 from './migrations/0002_services.ts';
 import * as m0003 from './migrations/0003_listing_pages.ts';
+import * as m0004 from './migrations/0004_call_results.ts';
 import * as m0005 from './migrations/0005_accounts.ts';
 import * as m0006 from './migrations/0006_checked_places.ts';
 
@@ -44,6 +45,7 @@ const migrations: Record<string, Migration> = {
   '0001_collections': m0001,
   '0002_services': m0002,
   '0003_listing_pages': m0003,
+  '0004_call_results': m0004,
   '0005_accounts': m0005,
   '0006_checked_places': m0006,
 };

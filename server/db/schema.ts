@@ -137,9 +137,16 @@ export interface FilesTable {
 
 /** Results of operation calls, so that a call retried after a reconnect runs only once. */
 export interface MethodCallsTable {
+  /** '' for a visitor */
+  userId: string;
   clientId: string;
   callId: string;
-  result: Json<unknown>;
+  /** the operation; null on rows stored before names were kept */
+  name: string | null;
+  /** sha256 of the checked arguments */
+  argsHash: string | null;
+  /** `{value}`, EJSON-encoded; set in the transaction that ran the call */
+  result: ColumnType<unknown, string | null, string | null>;
   createdAt: Timestamp;
 }
 

@@ -95,7 +95,7 @@ export async function postgresBus(store: Store, handlers: BusHandlers): Promise<
     if (client !== c || closed) return;
     client = null;
     c.removeAllListeners('notification');
-    c.end().catch(() => undefined);
+    c.end().catch((err: unknown) => handlers.onError?.(err));
     schedule();
   };
 
@@ -125,7 +125,7 @@ export async function postgresBus(store: Store, handlers: BusHandlers): Promise<
       if (retry) clearTimeout(retry);
       const c = client;
       client = null;
-      if (c) await c.end().catch(() => undefined);
+      if (c) await c.end().catch((err: unknown) => handlers.onError?.(err));
     },
   };
 }

@@ -2,9 +2,13 @@ import { randomUUID } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import { LiveError } from '../../lib/errors.ts';
 import type { Store } from '../db/database.ts';
-import { checkArgs, invokeMethod, type InvokeResult } from './invoke.ts';
+import type { LiveLimits } from '../settings.ts';
+import { checkArgs, invokeMethod } from './invoke.ts';
+import { TokenBucket } from './limits.ts';
 import { MergeBox, type DocSet, type Fields } from './mergebox.ts';
-import { PROTOCOL_VERSION, decodeClientMessage, encodeMessage, type ClientMessage, type ServerMessage, type WireError } from './protocol.ts';
+import {
+  CLOSE, PROTOCOL_VERSION, decodeClientMessage, encodeMessage, type ClientMessage, type ServerMessage, type WireError,
+} from './protocol.ts';
 import { publications, type Caller, type Cursor } from './registry.ts';
 import { Subscription, type Invalidator, type KeyIndex } from './subscriptions.ts';
 
@@ -29,15 +33,13 @@ export interface ConnectionHost {
   index: KeyIndex;
   invalidator: Invalidator;
   stats: LiveStats;
-  /** calls being executed, by client id and call id: a duplicate waits for the first */
-  inflight: Map<string, Promise<InvokeResult>>;
+  limits: LiveLimits;
   remove(conn: Connection): void;
   /** counts a re-run */
   onRerun(sub: Subscription): void;
   log(message: string, err: unknown): void;
 }
 
-const MAX_SUBS = 500;
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
 export function wireErrorOf(err: unknown): WireError {
@@ -56,6 +58,7 @@ export class Connection {
   private token: string | undefined;
   private connecting: Promise<void> | null = null;
   private closed = false;
+  private readonly frames: TokenBucket;
   readonly subs = new Map<string, Subscription>();
   readonly box = new MergeBox();
 
@@ -63,8 +66,10 @@ export class Connection {
     private readonly host: ConnectionHost,
     private readonly socket: WebSocket,
     private readonly headers: Headers,
-    private readonly ip: string,
+    /** the client address, as the server computed it (through trusted proxies) */
+    readonly ip: string,
   ) {
+    this.frames = new TokenBucket(host.limits.maxFramesPerSecond, host.limits.frameBurst);
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     socket.on('pong', () => { this.alive = true; });
     socket.on('close', () => this.onClose());
@@ -88,7 +93,9 @@ export class Connection {
   /** Re-reads the identity from the same cookie or token and re-runs every subscription for it. */
   async reidentify(): Promise<void> {
     if (!this.caller) return;
-    this.caller = await this.callerFor();
+    const caller = await this.callerFor();
+    if (!caller) return;
+    this.caller = caller;
     this.sendConnected();
     await this.host.invalidator.rerunAll(this.subs.values());
   }
@@ -111,18 +118,40 @@ export class Connection {
     this.socket.close(code, reason);
   }
 
+  /** Tells the client why, closes its socket and stops serving it at once. */
+  private refuse(reason: string, code: number, closeReason: string): void {
+    this.send({ msg: 'error', reason });
+    this.close(code, closeReason);
+    this.onClose();
+  }
+
   private onFrame(data: RawData, isBinary: boolean): void {
-    if (isBinary) {
-      this.send({ msg: 'error', reason: 'Binary frames are not understood' });
+    if (this.closed) return;
+    if (!this.frames.take()) {
+      this.refuse(`Too many messages: at most ${this.host.limits.maxFramesPerSecond} a second`, CLOSE.policy, 'too many messages');
       return;
     }
-    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
-    const decoded = decodeClientMessage(text);
-    if (!decoded.ok) {
-      this.send({ msg: 'error', reason: decoded.reason, offending: text.slice(0, 200) });
-      return;
+    // Nothing a frame holds may escape as an exception: this handler runs outside any promise.
+    try {
+      if (isBinary) {
+        this.send({ msg: 'error', reason: 'Binary frames are not understood' });
+        return;
+      }
+      const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+      const decoded = decodeClientMessage(text);
+      if (!decoded.ok) {
+        this.send({ msg: 'error', reason: decoded.reason, offending: text.slice(0, 200) });
+        return;
+      }
+      this.handle(decoded.message).catch((err: unknown) => this.failed(err));
+    } catch (err) {
+      this.failed(err);
     }
-    this.handle(decoded.message).catch((err: unknown) => this.host.log('live message failed', err));
+  }
+
+  private failed(err: unknown): void {
+    this.host.log('live message failed', err);
+    this.send({ msg: 'error', reason: 'The message could not be handled' });
   }
 
   private async handle(m: ClientMessage): Promise<void> {
@@ -139,7 +168,7 @@ export class Connection {
       return;
     }
     await this.connecting;
-    if (this.closed) return;
+    if (this.closed || !this.caller) return;
     switch (m.msg) {
       case 'sub': return this.onSub(m.id, m.name, m.params);
       case 'unsub': return this.onUnsub(m.id);
@@ -154,14 +183,14 @@ export class Connection {
     }
     if (m.version !== PROTOCOL_VERSION) {
       this.send({ msg: 'error', reason: `Protocol version ${m.version} is not supported; this server speaks ${PROTOCOL_VERSION}` });
-      this.close(4000, 'protocol version');
+      this.close(CLOSE.version, 'protocol version');
       return;
     }
     this.clientId = m.clientId;
     this.token = m.token;
     this.connecting = this.callerFor().then((caller) => { this.caller = caller; });
     await this.connecting;
-    this.sendConnected();
+    if (this.caller) this.sendConnected();
   }
 
   /** Tells the client who it is; sent again when its identity changes. */
@@ -170,12 +199,18 @@ export class Connection {
     this.send({ msg: 'connected', connection: this.id, version: PROTOCOL_VERSION, user });
   }
 
-  private async callerFor(): Promise<Caller> {
-    let who: Identity | null = null;
+  /**
+   * Who the cookie or token names. When that cannot be found out (the accounts store failing), the client is not
+   * taken for a visitor: it is told, its socket closed, and it reconnects to be identified again. Null then.
+   */
+  private async callerFor(): Promise<Caller | null> {
+    let who: Identity | null;
     try {
       who = await this.host.identify(this.headers, this.token);
     } catch (err) {
-      this.host.log('identify failed', err);
+      this.host.log('live identify failed', err);
+      this.refuse('Your session could not be checked; connect again', CLOSE.internal, 'identity unavailable');
+      return null;
     }
     return { userId: who?.userId ?? null, username: who?.username ?? null, ip: this.ip };
   }
@@ -187,8 +222,11 @@ export class Connection {
       this.send({ msg: 'nosub', id, error: { error: 'unknown-publication', reason: `Publication '${name}' not found` } });
       return;
     }
-    if (this.subs.size >= MAX_SUBS) {
+    const max = this.host.limits.maxSubsPerSocket;
+    if (this.subs.size >= max) {
+      // nosub first: the client drops this subscription and does not send it again after reconnecting
       this.send({ msg: 'nosub', id, error: { error: 'too-many-subscriptions', reason: 'Too many subscriptions' } });
+      this.refuse(`Too many subscriptions: at most ${max} on one connection`, CLOSE.policy, 'too many subscriptions');
       return;
     }
     const sub = new Subscription(id, name, params, (s) => this.run(s));
@@ -268,18 +306,9 @@ export class Connection {
   private async onMethod(id: string, name: string, params: unknown[]): Promise<void> {
     const caller = this.caller;
     if (!caller || !this.clientId) return;
-    // Stored results are namespaced by the caller too, so nobody can read another member's answers by a client id.
-    const clientId = `${caller.userId ?? '-'}/${this.clientId}`;
-    const key = `${clientId}\u0000${id}`;
-    let call = this.host.inflight.get(key);
-    if (!call) {
-      call = invokeMethod(this.host.store, caller, name, params, { identity: { clientId, callId: id } });
-      this.host.inflight.set(key, call);
-      const forget = () => { this.host.inflight.delete(key); };
-      call.then(forget, forget);
-    }
     try {
-      const r = await call;
+      // A duplicate of a call still running (here or on another process) waits for it in the store.
+      const r = await invokeMethod(this.host.store, caller, name, params, { identity: { clientId: this.clientId, callId: id } });
       this.send({ msg: 'result', id, result: r.result ?? null });
       await r.announced;
       // The caller's own subscriptions on coarse keys show its write now, not at the next interval.

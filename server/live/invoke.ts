@@ -1,10 +1,14 @@
+import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import { ZodError } from 'zod';
-import { LiveError, argumentError } from '../../lib/errors.ts';
+import { LiveError, argumentError, callIdReused } from '../../lib/errors.ts';
+import { unstorableTextAt } from '../../lib/text.ts';
 import type { Store, Tx } from '../db/database.ts';
+import { fromWire, toWire } from './protocol.ts';
 import { methods, type Caller, type MethodContext } from './registry.ts';
 import { missingServices, servicesOf, type Services } from '../services/index.ts';
 
+/** Names one call of one client; with the caller's user it keys the stored result. */
 export interface CallIdentity {
   clientId: string;
   callId: string;
@@ -20,8 +24,16 @@ export interface InvokeResult {
   repeated: boolean;
 }
 
-/** Checks arguments against a method's schema; a failure is an argument error naming the first problem. */
+/**
+ * Checks arguments against a method's or publication's schema; a failure is an argument error naming the first
+ * problem. Text the store cannot keep (NUL, lone surrogates) is refused first, wherever it sits, keys included.
+ */
 export function checkArgs<T>(schema: { safeParse(v: unknown): { success: true; data: T } | { success: false; error: ZodError } }, args: unknown[]): T {
+  const bad = unstorableTextAt(args);
+  if (bad) {
+    const message = 'text with a NUL byte or a lone surrogate';
+    throw argumentError(`Match failed${bad.length ? ` at ${bad.join('.')}` : ''}: ${message}`, [{ code: 'custom', path: bad, message }]);
+  }
   const parsed = schema.safeParse(args);
   if (!parsed.success) {
     const issue = parsed.error.issues[0];
@@ -52,9 +64,15 @@ async function runInTx(store: Store, tx: Tx, caller: Caller, effects: (() => Pro
   return def.run(buildContext(store, tx, caller, effects, services, fromServer), ...(checked as unknown[]));
 }
 
+/** What a stored call is compared by when its call id comes again: the checked arguments, keys in schema order. */
+function argsHash(checked: unknown): string {
+  return createHash('sha256').update(JSON.stringify(toWire(checked))).digest('hex');
+}
+
 /**
- * Runs one operation in one transaction. With a call identity the result is stored in the same transaction,
- * so a call sent again after a reconnect answers the stored result instead of running twice.
+ * Runs one operation in one transaction. With a call identity the call is recorded in the same transaction, by
+ * user, client id and call id, so a call sent again after a reconnect answers the stored result instead of running
+ * twice, and the same call id for another operation or other arguments is refused.
  */
 export async function invokeMethod(
   store: Store,
@@ -68,7 +86,7 @@ export async function invokeMethod(
   const def = methods.get(name);
   if (!def || (!fromServer && def.clientCallable === false)) throw new LiveError('unknown-method', `Method '${name}' not found`);
   // Check before opening a transaction: a refused call touches nothing.
-  checkArgs(def.args, args);
+  const checked = checkArgs(def.args, args);
 
   const effects: (() => Promise<void> | void)[] = [];
   if (def.transaction === false) {
@@ -79,23 +97,30 @@ export async function invokeMethod(
     return { result: value, keys: [], announced: Promise.resolve(), repeated: false };
   }
   let repeated = false;
+  const key = identity && { userId: caller.userId ?? '', clientId: identity.clientId, callId: identity.callId };
+  const hash = key ? argsHash(checked) : '';
   const { result, keys, announced } = await store.write(async (tx) => {
-    if (identity) {
-      const done = await tx.selectFrom('method_calls').select('result')
-        .where('clientId', '=', identity.clientId).where('callId', '=', identity.callId).executeTakeFirst();
-      if (done) {
+    if (key) {
+      // The call's row first: the same call in another transaction waits on it here until this one commits (and
+      // then answers the stored result) or rolls back (and then runs itself).
+      const claimed = await tx.insertInto('method_calls').values({ ...key, name, argsHash: hash, result: null, createdAt: new Date() })
+        .onConflict((oc) => oc.columns(['userId', 'clientId', 'callId']).doNothing())
+        .returning('callId').executeTakeFirst();
+      if (!claimed) {
+        const done = await tx.selectFrom('method_calls').select(['name', 'argsHash', 'result'])
+          .where('userId', '=', key.userId).where('clientId', '=', key.clientId).where('callId', '=', key.callId)
+          .executeTakeFirstOrThrow();
+        // rows stored before names were kept (pruned within a day) have none to compare
+        if (done.name !== null && (done.name !== name || done.argsHash !== hash)) throw callIdReused();
         repeated = true;
-        return (done.result as { value?: unknown } | null)?.value;
+        return fromWire((done.result as { value?: unknown } | null)?.value ?? null);
       }
     }
     const value = await runInTx(store, tx, caller, effects, name, args, fromServer, services);
-    if (identity) {
-      await tx.insertInto('method_calls').values({
-        clientId: identity.clientId,
-        callId: identity.callId,
-        result: JSON.stringify({ value: value ?? null }),
-        createdAt: new Date(),
-      }).execute();
+    if (key) {
+      await tx.updateTable('method_calls').set({ result: JSON.stringify({ value: toWire(value ?? null) }) })
+        .where('userId', '=', key.userId).where('clientId', '=', key.clientId).where('callId', '=', key.callId)
+        .execute();
     }
     return value;
   });

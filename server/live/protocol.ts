@@ -13,6 +13,18 @@ export const PROTOCOL_VERSION = 1;
 /** Frames above this size close the socket that sent them. */
 export const MAX_FRAME_BYTES = 256 * 1024;
 
+/** Close codes of the server, each after an `error` frame saying why; the client reconnects after any of them. */
+export const CLOSE = {
+  /** too many frames a second, or too many subscriptions */
+  policy: 1008,
+  /** the session could not be checked */
+  internal: 1011,
+  /** too many sockets from one address */
+  tryAgainLater: 1013,
+  /** another protocol version */
+  version: 4000,
+} as const;
+
 const id = z.string().min(1).max(200);
 const name = z.string().min(1).max(200);
 const params = z.array(z.unknown()).max(64);
@@ -67,28 +79,86 @@ export type ServerMessage = z.infer<typeof serverMessage>;
 export const protocolSchemas = { clientMessage, serverMessage, wireError };
 
 // EJSON: only dates need it here. Plain objects and arrays are walked; other values pass as they are.
+// The walks keep their own stack: a value nested deeper than the call stack must not end the process.
+
+/** Deepest nesting of lists and records a frame may hold; deeper frames are refused before anything walks them. */
+export const MAX_DEPTH = 64;
+
+/** Latest and earliest time a Date can hold, in ms from the epoch. */
+const MAX_TIME = 8.64e15;
+
+const SAME = Symbol('same');
+
+type Copy = Record<string, unknown> | unknown[];
+
+const shell = (v: object): Copy => (Array.isArray(v) ? new Array<unknown>(v.length) : {});
+
+/**
+ * Copies plain lists and records, putting `swap(v)` in place of each object value for which it answers other than
+ * SAME. Containers still to fill wait on a stack with their copies: no recursion, however deep the value.
+ */
+function rebuild(value: unknown, swap: (v: object) => unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  const swapped = swap(value);
+  if (swapped !== SAME) return swapped;
+  const from: object[] = [];
+  const to: Copy[] = [];
+  const place = (v: unknown): unknown => {
+    if (v === null || typeof v !== 'object') return v;
+    const other = swap(v);
+    if (other !== SAME) return other;
+    const copy = shell(v);
+    from.push(v);
+    to.push(copy);
+    return copy;
+  };
+  const root = place(value);
+  for (let source = from.pop(); source; source = from.pop()) {
+    const target = to.pop()!;
+    if (Array.isArray(source)) {
+      for (let i = 0; i < source.length; i++) (target as unknown[])[i] = place(source[i]);
+      continue;
+    }
+    for (const key of Object.keys(source)) {
+      const v = (source as Record<string, unknown>)[key];
+      if (v === undefined) continue;
+      // an own `__proto__` key (JSON.parse makes them) stays a key instead of replacing the prototype
+      if (key === '__proto__') Object.defineProperty(target, key, { value: place(v), enumerable: true, writable: true, configurable: true });
+      else (target as Record<string, unknown>)[key] = place(v);
+    }
+  }
+  return root;
+}
+
+/** True when lists and records nest in `value` more than `limit` levels (a scalar is 0 levels). */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  for (let top = stack.pop(); top; top = stack.pop()) {
+    const [v, depth] = top;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth + 1 > limit) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+const dateToWire = (v: object): unknown => (v instanceof Date ? { $date: v.getTime() } : SAME);
 
 export function toWire(value: unknown): unknown {
-  if (value instanceof Date) return { $date: value.getTime() };
-  if (Array.isArray(value)) return value.map(toWire);
-  if (value && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) if (v !== undefined) out[k] = toWire(v);
-    return out;
-  }
-  return value;
+  return rebuild(value, dateToWire);
+}
+
+/** A date on the wire is `{"$date": <whole ms within a Date's range>}`; any other record stays a record. */
+function wireDate(v: object): Date | typeof SAME {
+  if (Array.isArray(v)) return SAME;
+  const keys = Object.keys(v);
+  if (keys.length !== 1 || keys[0] !== '$date') return SAME;
+  const ms = (v as { $date: unknown }).$date;
+  return typeof ms === 'number' && Number.isInteger(ms) && Math.abs(ms) <= MAX_TIME ? new Date(ms) : SAME;
 }
 
 export function fromWire(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(fromWire);
-  if (value && typeof value === 'object') {
-    const entries = Object.entries(value);
-    if (entries.length === 1 && entries[0]![0] === '$date' && typeof entries[0]![1] === 'number') return new Date(entries[0]![1]);
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of entries) out[k] = fromWire(v);
-    return out;
-  }
-  return value;
+  return rebuild(value, wireDate);
 }
 
 /** Text of one frame; dates encoded. */
@@ -105,6 +175,7 @@ function decodeWith<T>(schema: z.ZodType<T>, text: string): Decoded<T> {
   } catch {
     return { ok: false, reason: 'Message is not JSON' };
   }
+  if (nestedDeeperThan(raw, MAX_DEPTH)) return { ok: false, reason: `Message nested deeper than ${MAX_DEPTH} levels` };
   const parsed = schema.safeParse(raw);
   if (!parsed.success) {
     const kind = raw && typeof raw === 'object' && 'msg' in raw ? String((raw as { msg: unknown }).msg) : '?';

@@ -4,8 +4,9 @@ import type { WebSocket } from 'ws';
 import type { AppContext } from '../app.ts';
 import { openBus, type Bus } from './bus.ts';
 import { Connection, type ConnectionHost, type Headers, type Identify, type LiveStats } from './connection.ts';
-import type { InvokeResult } from './invoke.ts';
-import { MAX_FRAME_BYTES } from './protocol.ts';
+import { pruneCallResults } from './invoke.ts';
+import { AddressCounts } from './limits.ts';
+import { CLOSE, MAX_FRAME_BYTES, encodeMessage } from './protocol.ts';
 import { Invalidator, KeyIndex, type InvalidatorOptions, type Subscription } from './subscriptions.ts';
 
 export type { Identify, Identity, Headers, LiveStats } from './connection.ts';
@@ -45,6 +46,8 @@ export async function createLiveServer(ctx: AppContext, identify: Identify, opti
   };
   const invalidator = new Invalidator(index, onRerun, options);
   const log = (message: string, err: unknown) => ctx.fastify.log.error({ err }, message);
+  const limits = settings.live;
+  const perAddress = new AddressCounts(limits.maxSocketsPerIp);
 
   const rerunEverything = () => {
     const all = [...connections].flatMap((c) => [...c.subs.values()]);
@@ -63,8 +66,10 @@ export async function createLiveServer(ctx: AppContext, identify: Identify, opti
     index,
     invalidator,
     stats,
-    inflight: new Map<string, Promise<InvokeResult>>(),
-    remove: (conn) => { connections.delete(conn); },
+    limits,
+    remove: (conn) => {
+      if (connections.delete(conn)) perAddress.close(conn.ip);
+    },
     onRerun,
     log,
   };
@@ -76,12 +81,22 @@ export async function createLiveServer(ctx: AppContext, identify: Identify, opti
 
   const heartbeat = setInterval(() => { for (const c of connections) c.ping(); }, options.heartbeatMs ?? 30_000);
   heartbeat.unref();
+  const pruning = setInterval(() => {
+    pruneCallResults(store).catch((err: unknown) => log('pruning stored call results failed', err));
+  }, 60 * 60_000);
+  pruning.unref();
 
   return {
     stats,
     bus,
     get connectionCount() { return connections.size; },
     accept(socket, request) {
+      if (!perAddress.open(request.ip)) {
+        socket.on('error', () => socket.terminate());
+        socket.send(encodeMessage({ msg: 'error', reason: `Too many connections from this address: at most ${limits.maxSocketsPerIp}` }));
+        socket.close(CLOSE.tryAgainLater, 'too many connections');
+        return;
+      }
       connections.add(new Connection(host, socket, request.headers, request.ip));
     },
     announce: (keys) => invalidator.announce(keys),
@@ -91,6 +106,7 @@ export async function createLiveServer(ctx: AppContext, identify: Identify, opti
     },
     async close() {
       clearInterval(heartbeat);
+      clearInterval(pruning);
       stopListening();
       invalidator.close();
       for (const c of connections) c.close(1001, 'server stopping');

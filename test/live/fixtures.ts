@@ -64,6 +64,15 @@ export function defineTestFeeds(): void {
       return [cursor('feeds', rows.map(feedDoc), ['feeds:*'])];
     },
   });
+  // Arguments nested in a record and a list.
+  definePublication({
+    name: 'test.feedsOf',
+    args: z.tuple([z.object({ users: z.array(z.string()).min(1).max(10) }).strict()]),
+    async run(ctx, { users }) {
+      const rows = await ctx.db.selectFrom('feeds').selectAll().where('userID', 'in', users).execute();
+      return [cursor('feeds', rows.map(feedDoc), users.map((u) => key('feeds', 'userID', u)))];
+    },
+  });
   definePublication({
     name: 'test.failing',
     args: z.tuple([z.number()]),
@@ -105,6 +114,13 @@ export function defineTestFeeds(): void {
         _id: newId(), userID, body: 'never', postDate: new Date(), read: false, linkType: 'profile', linkID: null,
       }).execute();
       throw new LiveError('not-allowed', 'Refused.');
+    },
+  });
+  defineMethod({
+    name: 'test.later',
+    args: z.tuple([z.date(), z.number().int()]),
+    run(_ctx, at, days) {
+      return Promise.resolve({ at: new Date(at.getTime() + days * 86_400_000) });
     },
   });
   // Runs long enough for the test to drop the connection while it is in flight.

@@ -205,6 +205,29 @@ describe('calls', () => {
     expect(c.collections.Feeds.count()).toBe(0);
   });
 
+  it.each([
+    ['a NUL byte in a nested text', [{ userID: 'u1', body: 'a\u0000b' }]],
+    ['a lone surrogate in a nested text', [{ userID: 'u1', body: 'broken \uD83D pair' }]],
+    ['a NUL byte in a record key', [{ userID: 'u1', body: 'x', 'key\u0000': 'y' }]],
+  ])('refuse %s in a call as an argument error before anything runs', async (_what, args) => {
+    const c = await client();
+    const err = await failure(c.call('test.addFeed', ...args));
+    expect(err).toMatchObject({ error: ARGUMENT_ERROR, reason: expect.stringMatching(/NUL byte or a lone surrogate/) as unknown });
+    expect(await feedCount(server.store, 'u1')).toBe(0);
+  });
+
+  it('refuse a NUL byte or a lone surrogate nested in the arguments of a subscription', async () => {
+    const c = await client();
+    for (const bad of ['u\u0000', '\uDC00u']) {
+      const sub = c.subscribe('test.feedsOf', [{ users: ['u1', bad] }]);
+      await waitFor(() => sub.error.value, 'stopped');
+      expect(sub.error.value).toMatchObject({ error: ARGUMENT_ERROR, reason: expect.stringMatching(/at 0\.users\.1/) as unknown });
+    }
+    // a well-formed pair is text like any other
+    const fine = c.subscribe('test.feedsOf', [{ users: ['u1', 'emoji \uD83D\uDE00'] }]);
+    await waitFor(() => fine.ready.value, 'ready');
+  });
+
   it('answer an unknown method with an error', async () => {
     const c = await client();
     expect(await failure(c.call('test.nothing'))).toMatchObject({ error: 'unknown-method' });

@@ -2,7 +2,8 @@ import pg from 'pg';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectClient, startTestServer, waitFor, workerDatabaseUrl, type TestClient, type TestServer } from '../support/index.ts';
-import { defineTestFeeds } from './fixtures.ts';
+import { calls, defineTestFeeds, feedCount } from './fixtures.ts';
+import { rawSocket } from './rawSocket.ts';
 
 defineTestFeeds();
 
@@ -51,6 +52,24 @@ for (const { bus, enabled, settings } of buses) {
       await waitFor(() => reader.collections.Feeds.findOne(id)?.read, 'changed across');
       await writer.call('test.removeFeed', id);
       await waitFor(() => reader.collections.Feeds.count() === 0, 'removed across');
+    });
+
+    it('runs a call that reaches both processes at once only once, and answers both with its result', async () => {
+      const a = rawSocket(first.url);
+      const b = rawSocket(second.url);
+      await a.hello('raw-client-twice');
+      await b.hello('raw-client-twice');
+      const before = calls.slowAdd;
+      const frame = { msg: 'method', id: 'one-call', name: 'test.slowAdd', params: ['u1', 'twice', 300] };
+      a.send(frame);
+      await new Promise((r) => setTimeout(r, 50));
+      b.send(frame);
+      const answers = await Promise.all([a, b].map((s) => s.next((m) => m.msg === 'result', 'result')));
+      expect(answers).toEqual([{ msg: 'result', id: 'one-call', result: 'twice' }, { msg: 'result', id: 'one-call', result: 'twice' }]);
+      expect(calls.slowAdd - before).toBe(1);
+      expect(await feedCount(first.store, 'u1')).toBe(1);
+      a.ws.close();
+      b.ws.close();
     });
 
     it('carries announcements larger than one notification', async () => {

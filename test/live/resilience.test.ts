@@ -1,5 +1,4 @@
 import Fastify from 'fastify';
-import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
 import { z } from 'zod';
@@ -11,6 +10,7 @@ import { cursor, definePublication } from '../../server/live/registry.ts';
 import { registerLive, type Identify, type LiveServer } from '../../server/live/server.ts';
 import { connectClient, startTestServer, waitFor, type TestClient, type TestServer } from '../support/index.ts';
 import { calls, defineTestFeeds, feedCount, testShared } from './fixtures.ts';
+import { rawSocket } from './rawSocket.ts';
 
 defineTestFeeds();
 // The caller's own feed: who the socket was identified as decides what it sees.
@@ -99,27 +99,6 @@ describe('after a dropped connection', () => {
   });
 });
 
-/** A raw socket, to send what the client library never would. */
-function rawSocket(url: string, headers: Record<string, string> = {}) {
-  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/live`, { headers });
-  const inbox: Record<string, unknown>[] = [];
-  ws.on('message', (data) => { inbox.push(JSON.parse(String(data)) as Record<string, unknown>); });
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-  const opened = new Promise<void>((resolve, reject) => {
-    ws.on('open', () => resolve());
-    ws.on('error', reject);
-    ws.on('unexpected-response', (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
-  });
-  const next = (pred: (m: Record<string, unknown>) => boolean, what: string) => waitFor(() => inbox.find(pred), what);
-  const send = (m: unknown) => ws.send(typeof m === 'string' ? m : JSON.stringify(m));
-  const hello = async () => {
-    await opened;
-    send({ msg: 'connect', version: PROTOCOL_VERSION, clientId: 'raw-client-0001' });
-    await next((m) => m.msg === 'connected', 'connected');
-  };
-  return { ws, inbox, closed, opened, next, send, hello };
-}
-
 describe('bad socket input', () => {
   it.each([
     { what: 'text that is not JSON', frame: 'hello?', reason: /not JSON/ },
@@ -192,7 +171,13 @@ describe('bad socket input', () => {
 describe('identity', () => {
   // A live server of its own, whose sessions the test controls: cookie `s=<id>` or a token.
   const sessions = new Map<string, { userId: string; username: string }>();
+  /** identifications that fail next, as when the accounts database is out of reach */
+  let failures = 0;
   const identify: Identify = (headers, token) => {
+    if (failures > 0) {
+      failures -= 1;
+      return Promise.reject(new Error('accounts database unreachable'));
+    }
     const cookie = String(headers.cookie ?? '');
     const sid = token ?? /(?:^|;\s*)s=([^;]+)/.exec(cookie)?.[1];
     return Promise.resolve(sid ? sessions.get(sid) ?? null : null);
@@ -200,15 +185,20 @@ describe('identity', () => {
   let url: string;
   let live: LiveServer;
   let close: () => Promise<void>;
+  const logged: string[] = [];
 
   beforeAll(async () => {
-    const fastify = Fastify();
+    const fastify = Fastify({ logger: { level: 'error', stream: { write: (line: string) => { logged.push(line); } } } });
     const ctx = { settings: server.app.settings, store: server.store, fastify } as unknown as AppContext;
     live = await registerLive(ctx, identify);
     url = await fastify.listen({ port: 0, host: '127.0.0.1' });
     close = () => fastify.close();
   });
   afterAll(async () => { await close(); });
+  beforeEach(() => {
+    failures = 0;
+    logged.length = 0;
+  });
 
   it('identifies a browser by its cookie and the phone app by its token', async () => {
     sessions.set('cookie1', { userId: 'u1', username: 'amina' });
@@ -240,5 +230,90 @@ describe('identity', () => {
     c.reconnect();
     await waitFor(() => c.status.userId === 'u1' && c.collections.Feeds.count() === 1, 'shown after signing in');
     expect(sub.ready.value).toBe(true);
+  });
+
+  it('closes the socket when the session cannot be checked, instead of taking the client for a visitor', async () => {
+    sessions.set('cookie1', { userId: 'u1', username: 'amina' });
+    failures = 1;
+    const s = rawSocket(url, { cookie: 's=cookie1' });
+    await s.opened;
+    s.send({ msg: 'connect', version: PROTOCOL_VERSION, clientId: 'raw-client-ident' });
+    expect(String((await s.next((m) => m.msg === 'error', 'error')).reason)).toMatch(/session could not be checked/);
+    expect(await s.closed).toBe(1011);
+    expect(s.inbox.filter((m) => m.msg === 'connected')).toEqual([]);
+    expect(logged.join('')).toMatch(/"msg":"live identify failed"/);
+    expect(logged.join('')).toMatch(/accounts database unreachable/);
+
+    // the client library reconnects by itself and is identified once the accounts answer again
+    failures = 1;
+    const c = await connectClient(url, { cookie: 's=cookie1' });
+    open.push(c);
+    expect(c.status.userId).toBe('u1');
+  });
+
+  it('closes the socket when checking the session again fails, keeping nothing of the old identity', async () => {
+    sessions.set('cookie1', { userId: 'u1', username: 'amina' });
+    const writer = await client();
+    await writer.call('test.addFeed', { userID: 'u1', body: 'private' });
+    const s = rawSocket(url, { cookie: 's=cookie1' });
+    await s.hello();
+    s.send({ msg: 'sub', id: 'mine', name: 'test.mine', params: [] });
+    await s.next((m) => m.msg === 'ready', 'ready');
+    failures = 1;
+    await live.refreshIdentity('u1');
+    expect(String((await s.next((m) => m.msg === 'error', 'error')).reason)).toMatch(/session could not be checked/);
+    expect(await s.closed).toBe(1011);
+    expect(s.inbox.filter((m) => m.msg === 'connected' || m.msg === 'removed')).toEqual([]);
+  });
+
+  it('keeps stored call results apart per member: the same client id and call id of another member runs on its own', async () => {
+    sessions.set('cookie1', { userId: 'u1', username: 'amina' });
+    sessions.set('cookie2', { userId: 'u2', username: 'bilal' });
+    const frame = { msg: 'method', id: 'shared-call-id', name: 'test.addFeed', params: [{ userID: 'u1', body: 'x' }] };
+    const results: unknown[] = [];
+    for (const cookie of ['s=cookie1', 's=cookie2', '']) {
+      const s = rawSocket(url, cookie ? { cookie } : {});
+      await s.hello('raw-client-shared');
+      s.send(frame);
+      results.push((await s.next((m) => m.msg === 'result', 'result')).result);
+      s.ws.close();
+    }
+    expect(new Set(results).size).toBe(3);
+    expect(await feedCount(server.store, 'u1')).toBe(3);
+  });
+});
+
+describe('call ids', () => {
+  const first = { name: 'test.addFeed', params: [{ userID: 'u1', body: 'first' }] };
+  it.each([
+    { what: 'the same call again', name: first.name, params: first.params, error: undefined },
+    { what: 'another operation', name: 'test.removeFeed', params: ['whatever0000000001'], error: 'call-id-reused' },
+    { what: 'other arguments', name: first.name, params: [{ userID: 'u1', body: 'second' }], error: 'call-id-reused' },
+    { what: 'the same arguments in another key order', name: first.name, params: [{ body: 'first', userID: 'u1' }], error: undefined },
+  ])('answer $what under a used call id from the stored call, running nothing', async ({ name, params, error }) => {
+    const s = rawSocket(server.url);
+    await s.hello('raw-client-calls');
+    s.send({ msg: 'method', id: 'c1', ...first });
+    const stored = await s.next((m) => m.msg === 'result', 'first result');
+    const id = stored.result as string;
+    s.send({ msg: 'method', id: 'c1', name, params });
+    const again = await s.next((m) => m.msg === 'result', 'second result');
+    if (error) expect(again).toMatchObject({ id: 'c1', error: { error } });
+    else expect(again).toEqual(stored);
+    const rows = await server.store.db.selectFrom('feeds').select(['_id', 'body']).execute();
+    expect(rows).toEqual([{ _id: id, body: 'first' }]);
+    s.ws.close();
+  });
+
+  it('answer a call sent again with its stored result, dates and all', async () => {
+    const s = rawSocket(server.url);
+    await s.hello('raw-client-dates');
+    const frame = { msg: 'method', id: 'd1', name: 'test.later', params: [{ $date: 0 }, 2] };
+    s.send(frame);
+    const stored = await s.next((m) => m.msg === 'result', 'first result');
+    expect(stored.result).toEqual({ at: { $date: 2 * 86_400_000 } });
+    s.send(frame);
+    expect(await s.next((m) => m.msg === 'result', 'second result')).toEqual(stored);
+    s.ws.close();
   });
 });
