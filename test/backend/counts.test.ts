@@ -4,14 +4,13 @@ import { listingMatches, sideFilter, titleMatches, titleWords } from '../../lib/
 import type { Store } from '../../server/db/database.ts';
 import { listingDoc } from '../../server/db/codecs.ts';
 import {
-  call, chatRoom, ensureInsertFeed, expectRefusedUnchanged, makeOffer, member, openFixtureStore, placeListing, postListing,
+  call, chatRoom, expectRefusedUnchanged, makeOffer, member, openFixtureStore, placeListing, postListing,
   reset, visitor, type Member,
 } from './listingsFixtures.ts';
 import { newId } from '../../lib/ids.ts';
 
 let store: Store;
 beforeAll(async () => {
-  ensureInsertFeed();
   store = await openFixtureStore();
 });
 

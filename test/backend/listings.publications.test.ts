@@ -2,13 +2,12 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { anyKey, key } from '../../lib/keys.ts';
 import type { Store } from '../../server/db/database.ts';
 import {
-  call, chatRoom, docsOf, ensureInsertFeed, keysOf, makeOffer, member, openFixtureStore, placeListing, postListing,
+  call, chatRoom, docsOf, keysOf, makeOffer, member, openFixtureStore, placeListing, postListing,
   publish, reset, uploadRow, visitor, type Member,
 } from './listingsFixtures.ts';
 
 let store: Store;
 beforeAll(async () => {
-  ensureInsertFeed();
   store = await openFixtureStore();
 });
 

@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from '../../server/db/database.ts';
 import {
-  call, categoryRow, ensureInsertFeed, expectRefusedUnchanged, listingRow, makeOffer, member, offersOn, openFixtureStore,
+  call, categoryRow, expectRefusedUnchanged, listingRow, makeOffer, member, offersOn, openFixtureStore,
   postListing, profileRow, reset, visitor, type Member,
 } from './listingsFixtures.ts';
 
 let store: Store;
 beforeAll(async () => {
-  ensureInsertFeed();
   store = await openFixtureStore();
 });
 afterAll(() => undefined);
