@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeBridge } from './fakeBridge.ts';
-import { PositionServices, hasCoordinates } from './positionServices.ts';
+import { PositionServices } from './positionServices.ts';
 
 function storage(initial: Record<string, string> = {}) {
   const m = new Map(Object.entries(initial));
@@ -53,16 +53,25 @@ describe('network position service', () => {
     await expect(svc.googleGeolocation()).rejects.toThrow('API key not valid. Please pass a valid API key.');
   });
 
-  it('browser: a failed request is logged and answered as is, without coordinates', async () => {
-    const failed = { ok: false, status: 400, json: () => Promise.resolve({}) };
+  const refused = { ok: false, json: () => Promise.resolve({ error: { code: 403, message: 'The request is missing a valid API key.' } }) };
+  it.each([
+    ['a refused request fails with the API error message and is logged', refused, 'The request is missing a valid API key.', 1],
+    ['an answer without coordinates fails', { ok: true, json: () => Promise.resolve({ accuracy: 20 }) }, 'No coordinates data available.', 0],
+  ])('browser: %s, keeping the stored position', async (_case, answer, message, logs) => {
     const logged: unknown[] = [];
     const s = storage({ lat: '1', lng: '2' });
-    const svc = new PositionServices(fakeBridge({ phone: false }), s, config, () => Promise.resolve(failed), (...a) => logged.push(a));
-    const answer = await svc.googleGeolocation();
-    expect(answer).toBe(failed);
-    expect(hasCoordinates(answer)).toBe(false);
-    expect(logged).toHaveLength(1);
+    const svc = new PositionServices(fakeBridge({ phone: false }), s, config, () => Promise.resolve(answer), (...a) => logged.push(a));
+    await expect(svc.googleGeolocation()).rejects.toThrow(message);
+    expect(logged).toHaveLength(logs);
     expect(stored(s)).toEqual(['1', '2']);
+  });
+
+  it('browser: without a key fails without a request', async () => {
+    const urls: string[] = [];
+    const svc = new PositionServices(fakeBridge({ phone: false }), storage(), () => ({ apiKey: '', referer: '' }),
+      (url) => { urls.push(url); return Promise.reject(new Error('no request expected')); });
+    await expect(svc.googleGeolocation()).rejects.toThrow('No geolocation API key.');
+    expect(urls).toEqual([]);
   });
 
   it('browser: an answer is stored; every success overwrites the last position', async () => {

@@ -54,30 +54,30 @@ export class PositionServices {
 
   /**
    * `googleGeolocation`: the network's estimate. The phone app goes through the device's HTTP stack to send a
-   * Referer; a browser's failed request is logged and answered as is (it has no coordinates).
+   * Referer. Fails with the API's error message, or when there is no key or the answer has no coordinates; a
+   * browser's failed request is logged as well.
    */
-  async googleGeolocation(): Promise<Position | unknown> {
+  async googleGeolocation(): Promise<Position> {
     const http = this.bridge.isPhone ? this.bridge.nativeHttp : null;
+    let answer: unknown;
     if (http) {
-      let text: string;
       try {
-        text = (await http.post(this.url(), { Referer: this.config().referer }, '')).data;
+        answer = JSON.parse((await http.post(this.url(), { Referer: this.config().referer }, '')).data);
       } catch (err) {
         throw new Error(apiErrorMessage((err as { data?: unknown }).data));
       }
-      const loc = (JSON.parse(text) as { location?: { lat?: unknown; lng?: unknown } }).location;
-      if (!isNum(loc?.lat) || !isNum(loc?.lng)) throw new Error('No coordinates data available.');
-      return this.remember({ lat: loc.lat, lng: loc.lng });
+    } else {
+      // without a key the API can only refuse: no request, no position
+      if (!this.config().apiKey) throw new Error('No geolocation API key.');
+      const res = await this.fetchFn(this.url(), { method: 'POST' });
+      answer = await res.json().catch(() => null);
+      if (!res.ok) {
+        this.log('network position failed', res);
+        throw new Error(apiErrorMessage(answer));
+      }
     }
-    // without a key the API can only refuse: no request, no position
-    if (!this.config().apiKey) return null;
-    const res = await this.fetchFn(this.url(), { method: 'POST' });
-    if (!res.ok) {
-      this.log('network position failed', res);
-      return res;
-    }
-    const loc = ((await res.json()) as { location?: { lat?: unknown; lng?: unknown } }).location;
-    if (!isNum(loc?.lat) || !isNum(loc?.lng)) return res;
+    const loc = (answer as { location?: { lat?: unknown; lng?: unknown } } | null)?.location;
+    if (!isNum(loc?.lat) || !isNum(loc?.lng)) throw new Error('No coordinates data available.');
     return this.remember({ lat: loc.lat, lng: loc.lng });
   }
 }
@@ -90,10 +90,4 @@ export function apiErrorMessage(data: unknown): string {
   } catch {
     return 'Geolocation request failed.';
   }
-}
-
-/** Whether an answer carries both coordinates. */
-export function hasCoordinates(p: unknown): p is Position {
-  const v = p as Partial<Position> | null | undefined;
-  return !!v && isNum(v.lat) && isNum(v.lng);
 }

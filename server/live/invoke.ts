@@ -5,7 +5,7 @@ import { LiveError, argumentError, callIdReused } from '../../lib/errors.ts';
 import { unstorableTextAt } from '../../lib/text.ts';
 import type { Store, Tx } from '../db/database.ts';
 import { fromWire, toWire } from './protocol.ts';
-import { methods, type Caller, type MethodContext } from './registry.ts';
+import { methods, type Caller, type MethodContext, type PlainMethodContext } from './registry.ts';
 import { missingServices, servicesOf, type Services } from '../services/index.ts';
 
 /** Names one call of one client; with the caller's user it keys the stored result. */
@@ -56,10 +56,16 @@ function buildContext(store: Store, tx: Tx, caller: Caller, effects: (() => Prom
   return ctx;
 }
 
+function plainContext(store: Store, caller: Caller, effects: (() => Promise<void> | void)[], services: Services, viaServer: boolean): PlainMethodContext {
+  return { ...caller, db: store.db, store, services, viaServer, afterCommit: (effect) => { effects.push(effect); } };
+}
+
 async function runInTx(store: Store, tx: Tx, caller: Caller, effects: (() => Promise<void> | void)[], name: string, args: unknown[], fromServer: boolean, services: Services): Promise<unknown> {
   const def = methods.get(name);
   if (!def) throw new LiveError('unknown-method', `Method '${name}' not found`);
   if (!fromServer && def.clientCallable === false) throw new LiveError('unknown-method', `Method '${name}' not found`);
+  // Its statements would run inside this transaction, which it must not hold while it waits on outside services.
+  if (def.transaction === false) throw new Error(`operation ${name} runs without a transaction: call it after the commit`);
   const checked = checkArgs(def.args, args);
   return def.run(buildContext(store, tx, caller, effects, services, fromServer), ...(checked as unknown[]));
 }
@@ -92,7 +98,7 @@ export async function invokeMethod(
   if (def.transaction === false) {
     // Only asks outside services and writes no collection: holding a transaction meanwhile would lock out the
     // accounts service, which shares the embedded store's single connection.
-    const value = await runInTx(store, store.db as unknown as Tx, caller, effects, name, args, fromServer, services);
+    const value = await def.run(plainContext(store, caller, effects, services, fromServer), ...(checked as unknown[]));
     runEffects(name, effects);
     return { result: value, keys: [], announced: Promise.resolve(), repeated: false };
   }

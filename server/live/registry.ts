@@ -20,32 +20,50 @@ export interface Caller {
   ip: string;
 }
 
-export interface MethodContext extends Caller {
-  /** the operation's one transaction: every write goes through it */
-  tx: Tx;
+/** What every operation body gets, with or without a transaction. */
+export interface OperationContext extends Caller {
   store: Store;
   /** side effects (mail, push, announcements) that must run only once the transaction has committed */
   afterCommit(effect: () => Promise<void> | void): void;
-  /** runs another registered operation inside this same transaction, as this caller */
-  call<R = unknown>(name: string, ...args: unknown[]): Promise<R>;
   /** outside services (accounts, mail, push, places, geocoding) */
   services: Services;
   /** true when the server itself started this call (through `call` or after a commit), not a client */
   viaServer: boolean;
 }
 
-export interface MethodDefinition<A extends z.ZodTuple = z.ZodTuple, R = unknown> {
+/** An operation in its own transaction. */
+export interface MethodContext extends OperationContext {
+  /** the operation's one transaction: every write goes through it */
+  tx: Tx;
+  /** runs another registered operation inside this same transaction, as this caller */
+  call<R = unknown>(name: string, ...args: unknown[]): Promise<R>;
+}
+
+/** An operation without a transaction (`transaction: false`): each statement commits on its own. */
+export interface PlainMethodContext extends OperationContext {
+  /** the store itself, never a transaction */
+  db: Kysely<DB>;
+}
+
+interface MethodBase<A extends z.ZodTuple> {
   name: string;
   args: A;
   /** false for operations only the server itself may call (e-mail and push notices) */
   clientCallable?: boolean;
-  /**
-   * false for operations that only ask outside services and write no collection (accounts look-ups, geocoding,
-   * push): they run without a transaction of their own, `tx` being the plain store, and are not recorded by call id.
-   */
-  transaction?: boolean;
-  run(ctx: MethodContext, ...args: z.infer<A>): Promise<R>;
 }
+
+export type MethodDefinition<A extends z.ZodTuple = z.ZodTuple, R = unknown> = MethodBase<A> & (
+  | { transaction?: true; run(ctx: MethodContext, ...args: z.infer<A>): Promise<R> }
+  | {
+    /**
+     * For operations that only ask outside services and write no collection (accounts look-ups, geocoding,
+     * push): they run on the plain store, cannot be called inside another operation's transaction, and are
+     * not recorded by call id.
+     */
+    transaction: false;
+    run(ctx: PlainMethodContext, ...args: z.infer<A>): Promise<R>;
+  }
+);
 
 /** Documents of one collection that a publication sends, with the keys whose writes make it re-run. */
 export interface Cursor<C extends CollectionName = CollectionName> {

@@ -5,7 +5,7 @@ import { DEFAULT_PROFILE_IMAGE, newProfileRecord } from '../../lib/methods/profi
 import { isMemberName, MEMBER_NAME_MAX } from '../../lib/memberName.ts';
 import { requireUser } from '../access.ts';
 import type { Tx } from '../db/database.ts';
-import { defineMethod, type MethodContext } from '../live/registry.ts';
+import { defineMethod, type Caller } from '../live/registry.ts';
 import type { Limit } from '../services/limiter.ts';
 import { nameUsedByOther } from './profile.ts';
 
@@ -15,7 +15,7 @@ import { nameUsedByOther } from './profile.ts';
 const mailLimit: Limit = { max: 5, windowMs: 15 * 60_000 };
 const lookupLimit: Limit = { max: 30, windowMs: 60_000 };
 
-const who = (ctx: MethodContext) => ctx.userId ?? `ip:${ctx.ip}`;
+const who = (ctx: Caller) => ctx.userId ?? `ip:${ctx.ip}`;
 
 /** Answers true when both are free; the errors "Username Exists" and "Email Exists" otherwise. */
 defineMethod({
@@ -95,7 +95,7 @@ defineMethod({
   args: z.tuple([]),
   async run(ctx) {
     requireUser(ctx);
-    const profile = await ctx.tx.selectFrom('profile').select('_id').where('profID', '=', ctx.userId).executeTakeFirst();
+    const profile = await ctx.db.selectFrom('profile').select('_id').where('profID', '=', ctx.userId).executeTakeFirst();
     if (profile) return false;
     await ctx.services.accounts.removeUser(ctx.userId);
     return true;

@@ -9,7 +9,7 @@ import { memberRichText } from '../../lib/memberText.ts';
 import { escapeHtml, onlyLineBreaks, richTextToPlain } from '../../lib/richText.ts';
 import { chatParty, requireUser } from '../access.ts';
 import { invokeMethod } from '../live/invoke.ts';
-import { defineMethod, type MethodContext } from '../live/registry.ts';
+import { defineMethod, type OperationContext } from '../live/registry.ts';
 import { isUniqueViolation } from './profile.ts';
 
 /** Chat rooms, messages, system messages, ratings and the notices a message sends. */
@@ -248,7 +248,7 @@ defineMethod({
   },
 });
 
-function chatLink(ctx: MethodContext, chatId: string): string {
+function chatLink(ctx: OperationContext, chatId: string): string {
   return `${ctx.services.settings.rootUrl}/app/chat/${encodeURIComponent(chatId)}`;
 }
 
@@ -263,7 +263,7 @@ defineMethod({
   clientCallable: false,
   transaction: false,
   async run(ctx, messageId) {
-    const db = ctx.tx;
+    const db = ctx.db;
     const msg = await db.selectFrom('messages').selectAll().where('_id', '=', messageId).executeTakeFirst();
     if (!msg || msg.sentBy === 'system' || msg.read) return false;
     const room = await db.selectFrom('chatroom').select(['_id', 'prodName']).where('_id', '=', msg.chatID).executeTakeFirst();
@@ -303,9 +303,9 @@ defineMethod({
   async run(ctx, userId) {
     const { push } = ctx.services;
     if (push.kind === 'none') return 0;
-    const tokens = (await ctx.tx.selectFrom('push_tokens').select('token').where('userId', '=', userId).execute()).map((r) => r.token);
+    const tokens = (await ctx.db.selectFrom('push_tokens').select('token').where('userId', '=', userId).execute()).map((r) => r.token);
     if (!tokens.length) return 0;
-    const unread = await ctx.tx.selectFrom('messages').select(sql<number>`count(*)`.as('n'))
+    const unread = await ctx.db.selectFrom('messages').select(sql<number>`count(*)`.as('n'))
       .where('for', '=', userId).where('read', '=', false).executeTakeFirstOrThrow();
     const n = Number(unread.n);
     const result = await push.send(tokens, {
@@ -313,7 +313,7 @@ defineMethod({
       body: n === 1 ? 'You have 1 unread message.' : `You have ${n} unread messages.`,
       data: { unread: String(n) },
     });
-    if (result.invalid.length) await ctx.tx.deleteFrom('push_tokens').where('token', 'in', result.invalid).execute();
+    if (result.invalid.length) await ctx.db.deleteFrom('push_tokens').where('token', 'in', result.invalid).execute();
     return result.sent;
   },
 });

@@ -1,11 +1,11 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { notFound } from '../../lib/errors.ts';
 import {
   allChats, allFeedback, allFeeds, allListings, allMosquePosts, allMsg, allOffers, allPosts, allProducts, allUserPosts,
   categoryTitle, listingTitle, myAllPosts, searchPosts, selectProduct,
 } from '../../lib/methods/counts.ts';
 import { chatParty, requireUser } from '../access.ts';
-import type { Tx } from '../db/database.ts';
+import type { DB } from '../db/schema.ts';
 import { defineMethod } from '../live/registry.ts';
 import { splitCount } from '../publications/listingQueries.ts';
 
@@ -16,8 +16,8 @@ import { splitCount } from '../publications/listingQueries.ts';
 
 const total = (row: { n: number | string } | undefined) => Number(row?.n ?? 0);
 
-async function profIdOf(tx: Tx, profileId: string): Promise<string> {
-  const profile = await tx.selectFrom('profile').select('profID').where('_id', '=', profileId).executeTakeFirst();
+async function profIdOf(db: Kysely<DB>, profileId: string): Promise<string> {
+  const profile = await db.selectFrom('profile').select('profID').where('_id', '=', profileId).executeTakeFirst();
   if (!profile) throw notFound('Profile not found.');
   return profile.profID;
 }
@@ -27,7 +27,7 @@ defineMethod({
   args: listingTitle.args,
   transaction: false,
   async run(ctx, id) {
-    const row = await ctx.tx.selectFrom('listing').select('title').where('_id', '=', id).executeTakeFirst();
+    const row = await ctx.db.selectFrom('listing').select('title').where('_id', '=', id).executeTakeFirst();
     return row?.title;
   },
 });
@@ -37,7 +37,7 @@ defineMethod({
   args: categoryTitle.args,
   transaction: false,
   async run(ctx, id) {
-    const row = await ctx.tx.selectFrom('products').select('name').where('_id', '=', id).executeTakeFirst();
+    const row = await ctx.db.selectFrom('products').select('name').where('_id', '=', id).executeTakeFirst();
     return row?.name;
   },
 });
@@ -47,7 +47,7 @@ defineMethod({
   args: allProducts.args,
   transaction: false,
   async run(ctx) {
-    return total(await ctx.tx.selectFrom('products').select(sql<number>`count(*)`.as('n')).where('listingsCount', '>', 0).executeTakeFirst());
+    return total(await ctx.db.selectFrom('products').select(sql<number>`count(*)`.as('n')).where('listingsCount', '>', 0).executeTakeFirst());
   },
 });
 
@@ -56,7 +56,7 @@ defineMethod({
   args: selectProduct.args,
   transaction: false,
   async run(ctx) {
-    return total(await ctx.tx.selectFrom('products').select(sql<number>`count(*)`.as('n')).executeTakeFirst());
+    return total(await ctx.db.selectFrom('products').select(sql<number>`count(*)`.as('n')).executeTakeFirst());
   },
 });
 
@@ -65,7 +65,7 @@ defineMethod({
   args: allPosts.args,
   transaction: false,
   async run(ctx, categoryId, o) {
-    return splitCount(ctx.tx, {
+    return splitCount(ctx.db, {
       productID: categoryId, country: o.country, mosque: o.mosque, distance: o.distance, coordinates: o.coordinates,
     });
   },
@@ -76,7 +76,7 @@ defineMethod({
   args: searchPosts.args,
   transaction: false,
   async run(ctx, o) {
-    return splitCount(ctx.tx, {
+    return splitCount(ctx.db, {
       search: o.search, country: o.country, mosque: o.mosque, distance: o.distance, coordinates: o.coordinates,
     });
   },
@@ -87,7 +87,7 @@ defineMethod({
   args: allMosquePosts.args,
   transaction: false,
   async run(ctx, mosqueId) {
-    return total(await ctx.tx.selectFrom('listing').select(sql<number>`count(*)`.as('n'))
+    return total(await ctx.db.selectFrom('listing').select(sql<number>`count(*)`.as('n'))
       .where('active', '=', true).where('hasMosque', '=', true).where(sql<boolean>`(mosque->>'id') = ${mosqueId}`)
       .executeTakeFirst());
   },
@@ -98,7 +98,7 @@ defineMethod({
   args: allListings.args,
   transaction: false,
   async run(ctx) {
-    return total(await ctx.tx.selectFrom('listing').select(sql<number>`count(*)`.as('n')).where('active', '=', true).executeTakeFirst());
+    return total(await ctx.db.selectFrom('listing').select(sql<number>`count(*)`.as('n')).where('active', '=', true).executeTakeFirst());
   },
 });
 
@@ -110,7 +110,7 @@ defineMethod({
   transaction: false,
   async run(ctx) {
     if (!ctx.userId) return 0;
-    return total(await ctx.tx.selectFrom('listing').select(sql<number>`count(*)`.as('n'))
+    return total(await ctx.db.selectFrom('listing').select(sql<number>`count(*)`.as('n'))
       .where('listedBy', '=', ctx.userId).where('active', '=', true).executeTakeFirst());
   },
 });
@@ -121,7 +121,7 @@ defineMethod({
   transaction: false,
   async run(ctx) {
     if (!ctx.userId) return 0;
-    return total(await ctx.tx.selectFrom('offers').select(sql<number>`count(*)`.as('n')).where('offerBy', '=', ctx.userId).executeTakeFirst());
+    return total(await ctx.db.selectFrom('offers').select(sql<number>`count(*)`.as('n')).where('offerBy', '=', ctx.userId).executeTakeFirst());
   },
 });
 
@@ -131,7 +131,7 @@ defineMethod({
   transaction: false,
   async run(ctx) {
     if (!ctx.userId) return 0;
-    return total(await ctx.tx.selectFrom('feeds').select(sql<number>`count(*)`.as('n')).where('userID', '=', ctx.userId).executeTakeFirst());
+    return total(await ctx.db.selectFrom('feeds').select(sql<number>`count(*)`.as('n')).where('userID', '=', ctx.userId).executeTakeFirst());
   },
 });
 
@@ -142,7 +142,7 @@ defineMethod({
   async run(ctx) {
     const me = ctx.userId;
     if (!me) return 0;
-    return total(await ctx.tx.selectFrom('chatroom').select(sql<number>`count(*)`.as('n'))
+    return total(await ctx.db.selectFrom('chatroom').select(sql<number>`count(*)`.as('n'))
       .where((eb) => eb.or([
         eb.and([eb('buyer', '=', me), eb('buyerActive', '=', true)]),
         eb.and([eb('seller', '=', me), eb('sellerActive', '=', true)]),
@@ -157,8 +157,8 @@ defineMethod({
   async run(ctx, chatId) {
     // Only the two parties of a room learn how much was said in it.
     requireUser(ctx);
-    await chatParty(ctx.tx, ctx, chatId);
-    return total(await ctx.tx.selectFrom('messages').select(sql<number>`count(*)`.as('n'))
+    await chatParty(ctx.db, ctx, chatId);
+    return total(await ctx.db.selectFrom('messages').select(sql<number>`count(*)`.as('n'))
       .where('chatID', '=', chatId).where('sentBy', '<>', 'system').executeTakeFirst());
   },
 });
@@ -168,8 +168,8 @@ defineMethod({
   args: allUserPosts.args,
   transaction: false,
   async run(ctx, profileId) {
-    const profID = await profIdOf(ctx.tx, profileId);
-    return total(await ctx.tx.selectFrom('listing').select(sql<number>`count(*)`.as('n'))
+    const profID = await profIdOf(ctx.db, profileId);
+    return total(await ctx.db.selectFrom('listing').select(sql<number>`count(*)`.as('n'))
       .where('listedBy', '=', profID).where('active', '=', true).executeTakeFirst());
   },
 });
@@ -179,7 +179,7 @@ defineMethod({
   args: allFeedback.args,
   transaction: false,
   async run(ctx, profileId) {
-    const profID = await profIdOf(ctx.tx, profileId);
-    return total(await ctx.tx.selectFrom('feedback').select(sql<number>`count(*)`.as('n')).where('user', '=', profID).executeTakeFirst());
+    const profID = await profIdOf(ctx.db, profileId);
+    return total(await ctx.db.selectFrom('feedback').select(sql<number>`count(*)`.as('n')).where('user', '=', profID).executeTakeFirst());
   },
 });

@@ -1,5 +1,5 @@
-import { createSign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { importPKCS8, SignJWT } from 'jose';
 
 export interface PushMessage {
   title: string;
@@ -50,17 +50,21 @@ export function createFcmPush(serviceAccountFile: string, options: FcmOptions = 
   const base = options.fcmBaseUrl ?? 'https://fcm.googleapis.com';
   const now = options.now ?? Date.now;
   let cached: { token: string; expires: number } | null = null;
+  let signingKey: Promise<CryptoKey> | null = null;
 
   async function accessToken(): Promise<string> {
     if (cached && cached.expires - 60_000 > now()) return cached.token;
+    signingKey ??= importPKCS8(account.private_key, 'RS256');
+    // The JWT-bearer grant: the service account's own key vouches for it, for at most an hour.
     const iat = Math.floor(now() / 1000);
-    const enc = (v: object) => Buffer.from(JSON.stringify(v)).toString('base64url');
-    const unsigned = `${enc({ alg: 'RS256', typ: 'JWT' })}.${enc({ iss: account.client_email, scope: SCOPE, aud: tokenUri, iat, exp: iat + 3600 })}`;
-    const signature = createSign('RSA-SHA256').update(unsigned).sign(account.private_key).toString('base64url');
+    const assertion = await new SignJWT({ scope: SCOPE })
+      .setProtectedHeader({ alg: 'RS256', typ: 'JWT' })
+      .setIssuer(account.client_email).setAudience(tokenUri).setIssuedAt(iat).setExpirationTime(iat + 3600)
+      .sign(await signingKey);
     const res = await fetch(tokenUri, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion: `${unsigned}.${signature}` }),
+      body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }),
       signal: AbortSignal.timeout(10_000),
     });
     if (!res.ok) throw new Error(`push token request answered ${res.status}`);

@@ -1,13 +1,8 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readOutbox } from '../../server/services/mail.ts';
 import { createFcmPush } from '../../server/services/push.ts';
 import { invokeMethod } from '../../server/live/invoke.ts';
+import { startFcmPeer, type FcmPeer } from '../support/fcmPeer.ts';
 import { accountMember, startServicesApp, type ServicesApp } from './chatFixtures.ts';
 import {
   call, chatRoom, expectRefusedUnchanged, makeOffer, member, placeListing, profileRow, visitor, type Member,
@@ -320,59 +315,26 @@ describe('message notices', () => {
 });
 
 describe('push notices through FCM', () => {
-  let peer: Server;
-  let base = '';
-  const seen: { path: string; auth: string | undefined; body: string }[] = [];
-  let keyFile = '';
-
+  let peer: FcmPeer;
   beforeAll(async () => {
-    // A local stand-in for Google's token and FCM endpoints that checks what a real one checks first.
-    peer = createServer((req, res) => {
-      let body = '';
-      req.on('data', (c: Buffer) => { body += c.toString(); });
-      req.on('end', () => {
-        seen.push({ path: req.url ?? '', auth: req.headers.authorization, body });
-        if (req.url === '/token') {
-          const assertion = new URLSearchParams(body).get('assertion') ?? '';
-          res.writeHead(assertion.split('.').length === 3 ? 200 : 400, { 'content-type': 'application/json' });
-          res.end(JSON.stringify({ access_token: 'access-1', expires_in: 3600 }));
-          return;
-        }
-        const token = (JSON.parse(body) as { message: { token: string } }).message.token;
-        if (token === 'stale') {
-          res.writeHead(404, { 'content-type': 'application/json' });
-          res.end(JSON.stringify({ error: { status: 'NOT_FOUND', message: 'Requested entity was not found.' } }));
-          return;
-        }
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ name: 'projects/qalora-test/messages/1' }));
-      });
-    });
-    await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
-    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-    keyFile = join(mkdtempSync(join(tmpdir(), 'qalora-fcm-')), 'service-account.json');
-    writeFileSync(keyFile, JSON.stringify({
-      project_id: 'qalora-test', client_email: 'push@qalora-test.iam.example', token_uri: `${base}/token`,
-      private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
-    }));
+    peer = await startFcmPeer();
+    peer.stale.add('stale');
   });
-  afterAll(async () => { await new Promise((resolve) => peer.close(resolve)); });
+  afterAll(async () => { await peer.close(); });
 
   it('pushes to the recipient\'s registered devices and forgets tokens the service rejects', async () => {
     const d = await deal();
-    const push = createFcmPush(keyFile, { fcmBaseUrl: base });
+    const push = createFcmPush(peer.keyFile, { fcmBaseUrl: peer.base });
     s.services.push = push;
     try {
       await call(s.store, d.seller, 'registerPushToken', 'device-1', 'android');
       await call(s.store, d.seller, 'registerPushToken', 'stale', 'ios');
       await call(s.store, d.buyer, 'registerPushToken', 'buyer-device', 'android');
-      seen.length = 0;
       await call(s.store, d.buyer, 'newMsg', { chatID: d.chat, body: 'Salam' });
       await s.services.tasks.idle();
-      const sends = seen.filter((r) => r.path === '/v1/projects/qalora-test/messages:send');
+      expect(peer.seen.filter((r) => r.path === '/token')).toHaveLength(1);
+      const sends = peer.seen.filter((r) => r.path === '/v1/projects/qalora-test/messages:send');
       expect(sends.map((r) => (JSON.parse(r.body) as { message: { token: string } }).message.token).sort()).toEqual(['device-1', 'stale']);
-      expect(sends.every((r) => r.auth === 'Bearer access-1')).toBe(true);
       expect(JSON.parse(sends[0]?.body ?? '{}')).toMatchObject({ message: { notification: { body: 'You have 1 unread message.' } } });
       const tokens = await s.store.db.selectFrom('push_tokens').select(['token', 'userId']).orderBy('token').execute();
       expect(tokens).toEqual([{ token: 'buyer-device', userId: d.buyer.userId }, { token: 'device-1', userId: d.seller.userId }]);

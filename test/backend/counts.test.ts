@@ -4,14 +4,13 @@ import { listingMatches, MAX_SEARCH_LENGTH, MAX_SEARCH_WORDS, sideFilter, titleM
 import type { Store } from '../../server/db/database.ts';
 import { listingDoc } from '../../server/db/codecs.ts';
 import {
-  call, chatRoom, docsOf, ensureInsertFeed, expectRefusedUnchanged, makeOffer, member, openFixtureStore, placeListing, postListing,
+  call, chatRoom, docsOf, expectRefusedUnchanged, makeOffer, member, openFixtureStore, placeListing, postListing,
   publish, reset, visitor, type Member,
 } from './listingsFixtures.ts';
 import { newId } from '../../lib/ids.ts';
 
 let store: Store;
 beforeAll(async () => {
-  ensureInsertFeed();
   store = await openFixtureStore();
 });
 

@@ -3,7 +3,7 @@ import type { Store } from '../../server/db/database.ts';
 import { invokeMethod } from '../../server/live/invoke.ts';
 import type { Caller } from '../../server/live/registry.ts';
 import {
-  chatRoom, ensureInsertFeed, makeOffer, member, openFixtureStore, postListing, reset, snapshot, uploadRow, visitor, type Member,
+  chatRoom, makeOffer, member, openFixtureStore, postListing, reset, snapshot, uploadRow, visitor, type Member,
 } from './listingsFixtures.ts';
 
 /**
@@ -14,7 +14,6 @@ import {
 
 let store: Store;
 beforeAll(async () => {
-  ensureInsertFeed();
   store = await openFixtureStore();
 });
 

@@ -3,13 +3,12 @@ import { anyKey, key } from '../../lib/keys.ts';
 import { rankField, sideFilter, type ListingFilter } from '../../lib/listingQuery.ts';
 import type { Store } from '../../server/db/database.ts';
 import {
-  call, chatRoom, docsOf, ensureInsertFeed, keysOf, makeOffer, member, openFixtureStore, placeListing, postListing,
+  call, chatRoom, docsOf, keysOf, makeOffer, member, openFixtureStore, placeListing, postListing,
   publish, reset, uploadRow, visitor, type Member,
 } from './listingsFixtures.ts';
 
 let store: Store;
 beforeAll(async () => {
-  ensureInsertFeed();
   store = await openFixtureStore();
 });
 

@@ -7,14 +7,12 @@ import { loadSettings } from '../../server/settings.ts';
 import { registerPrerender } from '../../server/services/prerender.ts';
 import { registerSiteMap } from '../../server/services/sitemap.ts';
 import {
-  call, categoryRow, chatRoom, ensureInsertFeed, expectRefusedUnchanged, feedsOf, listingRow, makeOffer, member,
+  call, categoryRow, chatRoom, expectRefusedUnchanged, feedsOf, listingRow, makeOffer, member,
   offersOn, openFixtureStore, postListing, profileRow, reset, uploadRow, visitor, type Member,
 } from './listingsFixtures.ts';
 
 let store: Store;
-let usesFeedDouble = false;
 beforeAll(async () => {
-  usesFeedDouble = ensureInsertFeed();
   store = await openFixtureStore();
 });
 
@@ -127,9 +125,9 @@ describe('removeListing', () => {
     expect((await profileRow(store, seller)).myListings).toBe(0);
     for (const b of bidders) {
       expect((await profileRow(store, b)).myOffers).toBe(0);
-      const feeds = await feedsOf(store, b);
-      expect(feeds).toHaveLength(1);
-      if (usesFeedDouble) expect(feeds[0]!.body).toBe('removePost: Prayer mat');
+      expect(await feedsOf(store, b)).toEqual([expect.objectContaining({
+        body: '<b>Prayer mat</b> was removed by the seller. Your offer has been withdrawn.', linkType: 'none', linkID: null, read: false,
+      })]);
     }
   });
 
@@ -178,9 +176,9 @@ describe('soldListing', () => {
     expect((await categoryRow(store)).productOffersCount).toBe(0);
     for (const b of bidders) {
       expect((await profileRow(store, b)).myOffers).toBe(0);
-      const feeds = await feedsOf(store, b);
-      expect(feeds).toHaveLength(1);
-      if (usesFeedDouble) expect(feeds[0]!.body).toBe('soldProduct: Prayer mat');
+      expect(await feedsOf(store, b)).toEqual([expect.objectContaining({
+        body: '<b>Prayer mat</b> has been sold. Your offer has been withdrawn.', linkType: 'none', linkID: null, read: false,
+      })]);
     }
   });
 

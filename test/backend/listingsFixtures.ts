@@ -5,10 +5,9 @@ import { keyFields } from '../../lib/keys.ts';
 import type { Store } from '../../server/db/database.ts';
 import { provisionCategories } from '../../server/db/provision.ts';
 import { invokeMethod } from '../../server/live/invoke.ts';
-import { defineMethod, methods, publications, type Caller, type Cursor } from '../../server/live/registry.ts';
+import { publications, type Caller, type Cursor } from '../../server/live/registry.ts';
 import '../../server/operations/index.ts';
 import '../../server/publications/index.ts';
-import { z } from 'zod';
 import { resetStore, sharedStore } from '../support/server.ts';
 
 /** Small named fixtures for the listing, offer and count tests, on the worker's real store. */
@@ -19,25 +18,6 @@ export interface Member extends Caller {
   userId: string;
   username: string;
   profileId: string;
-}
-
-/**
- * The feed operation belongs to the messaging side. Until it is registered, these tests use a double that
- * writes a plain entry, so that the listing operations' calls to it can be observed.
- */
-export function ensureInsertFeed(): boolean {
-  if (methods.has('insertFeed')) return false;
-  defineMethod({
-    name: 'insertFeed',
-    args: z.tuple([z.string(), z.string(), z.string().nullable(), z.string().nullable()]),
-    async run(ctx, type, userId, title, linkId) {
-      await ctx.tx.insertInto('feeds').values({
-        _id: newId(), userID: userId, body: `${type}: ${title ?? ''}`, postDate: new Date(), read: false,
-        linkType: 'product', linkID: linkId,
-      }).execute();
-    },
-  });
-  return true;
 }
 
 export async function openFixtureStore(): Promise<Store> {

@@ -2,13 +2,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_AMOUNT } from '../../lib/amounts.ts';
 import type { Store } from '../../server/db/database.ts';
 import {
-  call, categoryRow, chatRoom, ensureInsertFeed, expectRefusedUnchanged, listingRow, makeOffer, member, offersOn, openFixtureStore,
+  call, categoryRow, chatRoom, expectRefusedUnchanged, listingRow, makeOffer, member, offersOn, openFixtureStore,
   postListing, profileRow, reset, visitor, type Member,
 } from './listingsFixtures.ts';
 
 let store: Store;
 beforeAll(async () => {
-  ensureInsertFeed();
   store = await openFixtureStore();
 });
 afterAll(() => undefined);

@@ -87,30 +87,39 @@ for (const { bus, enabled, settings } of buses) {
       await waitFor(() => reader.collections.Feeds.count() === users.length, 'every entry across');
     });
 
-    it('re-runs every subscription once after the bus reconnects', async () => {
+    it('re-runs each subscription exactly once after a bus reconnect (counted until a later write has arrived)', async () => {
       const reader = await connectClient(second.url);
       open.push(reader);
-      const subs = [reader.subscribe('test.feeds', ['a']), reader.subscribe('test.feeds', ['b'])];
+      // two publications, so that each subscription's re-runs are counted apart
+      const subs = [reader.subscribe('test.feeds', ['a']), reader.subscribe('test.unread', ['b'])];
       await waitFor(() => subs.every((s) => s.ready.value), 'ready');
-      const before = second.app.live!.stats.reruns;
+      // clients of earlier tests must be gone, or their subscriptions re-run too
+      await waitFor(() => second.app.live!.connectionCount === 1, 'only this reader connected');
+      const rerunsOf = second.app.live!.stats.rerunsOf;
+      const since = (name: string, from: Record<string, number>) => (rerunsOf[name] ?? 0) - (from[name] ?? 0);
+      const before = { ...rerunsOf };
       // cut the listening connections
       if (bus === 'postgres') {
         const admin = new pg.Client({ connectionString: await workerDatabaseUrl() });
         await admin.connect();
         await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-          WHERE query = 'LISTEN qalora_live' AND pid <> pg_backend_pid()`);
+          WHERE query = 'LISTEN qalora_live' AND datname = current_database() AND pid <> pg_backend_pid()`);
         await admin.end();
       } else {
         const admin = new Redis(redisUrl!);
         await admin.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
         admin.disconnect();
       }
-      await waitFor(() => second.app.live!.stats.reruns - before >= 2, 're-run after reconnect');
-      // and announcements flow again
+      await waitFor(() => since('test.feeds', before) >= 1 && since('test.unread', before) >= 1, 're-run after reconnect');
+      // A later write for a subscription made after the reconnect arrives through the new listener; once it has,
+      // a second re-run of the first two would have been counted beside its one re-run.
+      const later = reader.subscribe('test.feeds', ['c']);
+      await waitFor(() => later.ready.value, 'later ready');
       const writer = await connectClient(first.url);
       open.push(writer);
-      await writer.call('test.addFeed', { userID: 'a', body: 'after' });
+      await writer.call('test.addFeed', { userID: 'c', body: 'after' });
       await waitFor(() => reader.collections.Feeds.count() === 1, 'delivered after reconnect');
+      expect({ feeds: since('test.feeds', before), unread: since('test.unread', before) }).toEqual({ feeds: 2, unread: 1 });
     });
   });
 }

@@ -1,17 +1,15 @@
-import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screenshot } from '../still.ts';
 import { startJourney, toast, type Journey } from './harness.ts';
 
-const SHOTS = 'test/browser/accounts/screenshots';
 
 let j: Journey;
 beforeAll(async () => {
   j = await startJourney();
-  await mkdir(SHOTS, { recursive: true });
 });
 afterAll(async () => {
   await j?.close();
@@ -90,9 +88,8 @@ describe('sign-up and verification', () => {
     await page.getByRole('button', { name: 'Register', exact: true }).click();
     await expect.poll(() => page.locator('[data-test="msg-password"]').innerText()).toBe('Password must have minimum of 6 characters.');
     await expect.poll(() => page.locator('[data-test="msg-confirm"]').innerText()).toBe('Passwords do not match.');
-    // the fields' error colours fade in
-    await page.waitForTimeout(500);
-    await page.screenshot({ path: `${SHOTS}/register-messages.png` });
+    // once the fields' error colours have faded in
+    await screenshot(page, 'accounts', 'register-messages');
   });
 });
 
@@ -197,8 +194,7 @@ describe('password sign-in', () => {
   it('a wrong password shows "Invalid Email or Password."', async () => {
     const page = await j.page();
     await open(page, '/app/login', 'app.login');
-    await page.waitForTimeout(800); // the screen's entry transition
-    await page.screenshot({ path: `${SHOTS}/login.png` });
+    await screenshot(page, 'accounts', 'login');
     await login(page, m.username, 'not-the-password');
     await toast(page, 'Invalid Email or Password.');
     expect(page.url()).toMatch(/\/app\/login$/);
@@ -290,8 +286,7 @@ describe('Google sign-in', () => {
     const modal = page.locator('[data-test="place-search"]');
     await modal.waitFor({ timeout: 30_000 });
     await expect.poll(() => page.locator('[data-test="place-search-empty"], [data-test="place-search"] .q-item').first().isVisible()).toBe(true);
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: `${SHOTS}/mosque-modal.png` });
+    await screenshot(page, 'accounts', 'mosque-modal');
 
     await page.locator('[data-test="place-search-select"]').click();
     await toast(page, 'Please select a Mosque or press Skip.');

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createApp, type App } from '../../../server/app.ts';
-import { freePort } from '../../accounts/browser.ts';
 import { loadSettings, type Settings } from '../../../server/settings.ts';
 import { readOutbox, type OutboxEntry } from '../../../server/services/mail.ts';
 import { startOidc, type TestOidc } from '../../accounts/oidc.ts';
+import { listenOn, reservePort } from '../../support/ports.ts';
 
 export const CHROMIUM_ARGS = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 export const PHONE = { width: 390, height: 844 };
@@ -30,7 +30,7 @@ export interface Journey {
 /** The real server on the embedded store, a local OpenID provider standing in for Google, and Chromium. */
 export async function startJourney(): Promise<Journey> {
   if (!existsSync('dist/client/index.html')) throw new Error('build the client first: npx vite build');
-  const port = await freePort();
+  const { port, socket } = await reservePort();
   const url = `http://127.0.0.1:${port}`;
   // one local provider stands in for both Google and Facebook
   const oidc = await startOidc([`${url}/_oauth/google`, `${url}/_oauth/facebook`]);
@@ -51,7 +51,7 @@ export async function startJourney(): Promise<Journey> {
     FACEBOOK_DISCOVERY_URL: oidc.discoveryUrl,
   });
   const app = await createApp({ ...settings, databaseUrl: undefined, redisUrl: undefined });
-  await app.listen();
+  await listenOn(app, socket);
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: CHROMIUM_ARGS });
   const contexts: BrowserContext[] = [];
   let visitors = 0;

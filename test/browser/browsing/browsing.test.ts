@@ -85,7 +85,6 @@ describe('category listings', () => {
 
     await page.locator('[data-test="tab-filter"]').click();
     await expect.poll(() => page.locator('[data-test="filter-distance"]').textContent()).toContain('Distance: No Limit');
-    await page.waitForTimeout(400);
     await b.shot(page, 'filter-popover');
     await page.locator('[data-test="filter-distance"]').click();
     await page.locator('input[data-test="distance-input"], [data-test="distance-input"] input').fill('5');
@@ -155,8 +154,8 @@ describe('category listings', () => {
     // leave the category screen in the view cache
     await page.locator('[data-listing="my-tv"] [data-test="mosque"]').click();
     await page.waitForURL('**/app/shop/mosque/**');
-    // the device reading three seconds after start would set the detected country again
-    await page.waitForTimeout(3500);
+    // the device reading three seconds after start stores the detected country; the choice below must come after it
+    await page.waitForFunction(() => localStorage.getItem('countryCode') === 'MY', undefined, { timeout: 15_000 });
     await page.locator('[data-test="country-button"]').click();
     await page.locator('.country-modal__item[data-code="SG"]').click();
     await expect.poll(() => page.locator('[data-test="country-button"]').textContent()).toContain('SG');

@@ -26,7 +26,6 @@ describe('demo community', () => {
     await page.goto(`${d.url}/app/shop`);
     const names = page.locator('[data-test="category-grid"] .shop__name');
     await expect.poll(() => names.allTextContents()).toEqual(expected.map((r) => r.name));
-    await page.waitForTimeout(500);
     await d.shot(page, 'demo-home');
   });
 

@@ -1,16 +1,16 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createApp, type App } from '../../../server/app.ts';
-import { freePort } from '../../accounts/browser.ts';
 import { loadSettings } from '../../../server/settings.ts';
+import { listenOn, reservePort } from '../../support/ports.ts';
 import { CHROMIUM_ARGS, PHONE } from '../accounts/harness.ts';
 import { KL } from './scenario.ts';
-import { SHOTS } from './harness.ts';
+import { screenshot } from '../still.ts';
 
 const run = promisify(execFile);
 
@@ -30,13 +30,12 @@ export async function startDemo(): Promise<Demo> {
   const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', AUTH_SECRET: 'browser-test-only-secret-0123456789' };
   // the seed owns the embedded store while it runs; the server opens it afterwards
   await run('npx', ['tsx', 'scripts/seed-demo.ts'], { env, timeout: 150_000 });
-  const port = await freePort();
+  const { port, socket } = await reservePort();
   const url = `http://127.0.0.1:${port}`;
   const settings = loadSettings({ ...env, PORT: String(port), HOST: '127.0.0.1', ROOT_URL: url });
   const app = await createApp({ ...settings, databaseUrl: undefined, redisUrl: undefined });
-  await app.listen();
+  await listenOn(app, socket);
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: CHROMIUM_ARGS });
-  mkdirSync(SHOTS, { recursive: true });
   const contexts: BrowserContext[] = [];
   return {
     url,
@@ -59,9 +58,7 @@ export async function startDemo(): Promise<Demo> {
       page.on('pageerror', (err) => console.error('[page error]', err.message));
       return page;
     },
-    async shot(page, name) {
-      await page.screenshot({ path: `${SHOTS}/${name}.png` });
-    },
+    shot: (page, name) => screenshot(page, 'demo', name),
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close();

@@ -1,10 +1,7 @@
-import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { PHONE, startJourney, type Journey } from '../accounts/harness.ts';
+import { screenshot } from '../still.ts';
 import { KL, seedScenario } from './scenario.ts';
-
-/** screenshots of each run, for looking at (ignored by git) */
-export const SHOTS = 'test-results/browsing';
 
 export interface Browsing extends Journey {
   /** a phone-sized profile whose position is central Kuala Lumpur */
@@ -15,7 +12,6 @@ export interface Browsing extends Journey {
 export async function startBrowsing(): Promise<Browsing> {
   const journey = await startJourney();
   await seedScenario(journey.app.store);
-  mkdirSync(SHOTS, { recursive: true });
   const contexts: BrowserContext[] = [];
   return {
     ...journey,
@@ -31,9 +27,7 @@ export async function startBrowsing(): Promise<Browsing> {
       page.on('pageerror', (err) => console.error('[page error]', err.message));
       return { context, page };
     },
-    async shot(page, name) {
-      await page.screenshot({ path: `${SHOTS}/${name}.png` });
-    },
+    shot: (page, name) => screenshot(page, 'browsing', name),
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
       await journey.close();

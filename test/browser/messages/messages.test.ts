@@ -2,14 +2,13 @@
  * The chat screens over the demo community, with two signed-in browsers: the buyer and the seller of one chat
  * room talk live, the unread badges follow, the seller confirms the sale and the buyer rates and leaves.
  */
-import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { toast } from '../accounts/harness.ts';
 import { startDemo, type Demo } from '../browsing/demo.ts';
+import { screenshot } from '../still.ts';
 
-const SHOTS = 'test-results/messages';
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const PASSWORD = process.env.DEMO_PASSWORD || 'qalora-demo-2026';
 
@@ -31,7 +30,7 @@ async function signIn(page: Page, username: string): Promise<void> {
   expect(status).toBe(200);
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
+const shot = (page: Page, name: string) => screenshot(page, 'messages', name);
 const row = (page: Page) => page.locator(`[data-chat="${room._id}"]`);
 const badge = (page: Page) => row(page).locator('[data-test="unread"]');
 const input = (page: Page) => page.locator('textarea[data-test="message-input"], [data-test="message-input"] textarea');
@@ -64,7 +63,6 @@ async function axeViolations(page: Page): Promise<{ id: string; nodes: string[] 
 }
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   d = await startDemo();
   const db = d.app.store.db;
   // the room whose seller's last line the buyer has not read yet
@@ -105,7 +103,6 @@ describe('two members in one chat room', () => {
     const sellerProfile = await d.app.store.db.selectFrom('profile').select('profName').where('profID', '=', room.seller).executeTakeFirstOrThrow();
     expect(await row(buyer).locator('.chat-row__name').textContent()).toBe(sellerProfile.profName);
     expect(await row(buyer).locator('.chat-row__product').textContent()).toBe(room.prodName);
-    await buyer.waitForTimeout(600);
     await shot(buyer, 'chat-list');
     expect(await axeViolations(buyer)).toEqual([]);
   });
@@ -150,7 +147,6 @@ describe('two members in one chat room', () => {
     await expect.poll(async () => (await d.app.store.db.selectFrom('messages').select('_id')
       .where('chatID', '=', room._id).where('for', '=', room.buyer).where('read', '=', false).execute()).length).toBe(0);
     expect(await buyer.locator('[data-test="chat-tab-chat"]').getAttribute('aria-current')).toBe('page');
-    await buyer.waitForTimeout(400);
     await shot(buyer, 'chat-room');
     expect(await axeViolations(buyer)).toEqual([]);
 
@@ -177,7 +173,6 @@ describe('two members in one chat room', () => {
     expect(await buyer.locator('[data-test="confirm-sold"]').count()).toBe(0);
     expect(await buyer.locator('[data-test="chat-tab-details"]').getAttribute('aria-current')).toBe('page');
     await buyer.locator('.chat-info__photo img').evaluate((img) => (img as HTMLImageElement).decode());
-    await buyer.waitForTimeout(400);
     await shot(buyer, 'chat-details');
     expect(await axeViolations(buyer)).toEqual([]);
 
@@ -186,18 +181,15 @@ describe('two members in one chat room', () => {
     await seller.locator('[data-test="confirm-sold"]').waitFor();
     expect(await seller.locator('[data-test="confirm-sold"]').isDisabled()).toBe(false);
     await seller.locator('.chat-info__photo img').evaluate((img) => (img as HTMLImageElement).decode());
-    await seller.waitForTimeout(600); // the forward transition
     await shot(seller, 'chat-details-seller');
     await seller.locator('[data-test="confirm-sold"]').click();
     await seller.locator('.q-dialog', { hasText: 'Item already sold to this buyer?' }).waitFor();
-    await seller.waitForTimeout(400);
     await shot(seller, 'confirm-sold-dialog');
     await answer(seller, 'Yes');
     await toast(seller, 'Product Sold');
     await seller.waitForURL(new RegExp(`/app/chat/${room._id}$`));
     await expect.poll(() => bubbles(seller).last().getAttribute('data-kind')).toBe('system');
     expect(await bubbles(seller).last().innerText()).toMatch(/^Item sold for /);
-    await seller.waitForTimeout(400);
     await shot(seller, 'chat-room-sold');
     const listing = await d.app.store.db.selectFrom('listing').select(['sold', 'active']).where('_id', '=', room.listingID).executeTakeFirstOrThrow();
     expect(listing).toEqual({ sold: true, active: false });
@@ -218,7 +210,6 @@ describe('two members in one chat room', () => {
     await modal.locator('[data-test="thumbs-up"]').click();
     await modal.locator('[data-test="feedback-text"]').fill('Kind seller\n<i>fast</i>');
     expect(await modal.locator('[data-test="feedback-submit"]').isDisabled()).toBe(false);
-    await buyer.waitForTimeout(600);
     await shot(buyer, 'feedback-modal');
     expect(await axeViolations(buyer)).toEqual([]);
     await modal.locator('[data-test="feedback-submit"]').click();

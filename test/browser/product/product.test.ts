@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { toast } from '../accounts/harness.ts';
 import { startDemo, type Demo } from '../browsing/demo.ts';
 import { scrollToEnd } from '../browsing/harness.ts';
+import { settled } from '../still.ts';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const PASSWORD = process.env.DEMO_PASSWORD || 'qalora-demo-2026';
@@ -91,7 +92,8 @@ describe('offers on a listing', () => {
     // an invalid amount leaves the dialog open
     await input.fill('abc');
     await page.locator('[data-test="new-offer-ok"]').click();
-    await page.waitForTimeout(300);
+    // a dialog that had begun to close would have finished closing once the page is still
+    await settled(page);
     expect(await page.locator('[data-test="new-offer"]').isVisible()).toBe(true);
     // a number no offer can be: the dialog stays and says so, and nothing is stored
     await input.fill('99999999999999999999');
@@ -116,7 +118,6 @@ describe('offers on a listing', () => {
     await picturesLoaded(page);
     await d.shot(page, 'product-buyer');
     await scrollToEnd(page);
-    await page.waitForTimeout(300);
     await d.shot(page, 'product-buyer-end');
     expect(await seriousViolations(page)).toEqual([]);
 
@@ -125,7 +126,6 @@ describe('offers on a listing', () => {
     await change.waitFor();
     expect(await change.inputValue()).toBe('9999');
     expect(await page.locator('.amount-prompt[data-test="change-offer"]').textContent()).toContain('Change your current offer:');
-    await page.waitForTimeout(400);
     await d.shot(page, 'product-change-dialog');
     await change.fill('10,500.90');
     await page.locator('[data-test="change-offer-ok"]').click();
@@ -147,11 +147,9 @@ describe('offers on a listing', () => {
     const viewOffers = seller.locator('[data-test="view-offers"]');
     await expect.poll(() => viewOffers.textContent()).toContain(`View Offers (${offers})`);
     expect(await viewOffers.isDisabled()).toBe(false);
-    await seller.waitForTimeout(400);
     await picturesLoaded(seller);
     await d.shot(seller, 'product-seller');
     await scrollToEnd(seller);
-    await seller.waitForTimeout(300);
     await d.shot(seller, 'product-seller-end');
     expect(await seriousViolations(seller)).toEqual([]);
 
@@ -168,7 +166,6 @@ describe('offers on a listing', () => {
     expect(await modal.locator('[data-test="accept-offer"]').isDisabled()).toBe(true);
     await mineRow.click();
     await expect.poll(() => modal.locator('[data-test="accept-offer"]').isDisabled()).toBe(false);
-    await seller.waitForTimeout(500);
     await d.shot(seller, 'product-offers');
     expect(await seriousViolations(seller)).toEqual([]);
     await modal.locator('[data-test="offers-cancel"]').click();

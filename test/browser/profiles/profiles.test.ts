@@ -1,12 +1,11 @@
-import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { toast } from '../accounts/harness.ts';
 import { startDemo, type Demo } from '../browsing/demo.ts';
+import { screenshot } from '../still.ts';
 
 /** A demo member's feed, own profile, settings and another member's profile, in Chromium over the demo community. */
-const SHOTS = 'test-results/profiles';
 // the seed's own default for a local demo; DEMO_PASSWORD overrides both
 const PASSWORD = process.env.DEMO_PASSWORD || 'qalora-demo-2026';
 
@@ -16,7 +15,6 @@ let aisyah: string;
 
 beforeAll(async () => {
   d = await startDemo();
-  mkdirSync(SHOTS, { recursive: true });
   const row = await d.app.store.db.selectFrom('profile').select('profID').where('profName', '=', 'aisyah').executeTakeFirstOrThrow();
   aisyah = row.profID;
   // an entry whose body carries active markup: it must show as text with its emphasis and link only
@@ -43,8 +41,7 @@ afterAll(async () => {
   await d?.close();
 });
 
-const shot = (name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
-const settle = () => page.waitForTimeout(700);
+const shot = (name: string) => screenshot(page, 'profiles', name);
 // a text field's own input carries its test name
 const field = (name: string) => page.locator(`input[data-test="${name}"], [data-test="${name}"] input`).first();
 
@@ -78,7 +75,6 @@ describe('a signed-in member', () => {
     expect(await hostile.locator('a', { hasText: 'bad link' }).getAttribute('href')).toBeNull();
     expect(await hostile.locator('a', { hasText: 'good link' }).getAttribute('href')).toBe('https://example.org/');
     expect(await page.evaluate(() => (window as { __hacked?: number }).__hacked)).toBeUndefined();
-    await settle();
     await shot('feed');
   });
 
@@ -113,7 +109,6 @@ describe('a signed-in member', () => {
     } else {
       await page.locator('[data-screen="app.myprofile"] [data-test="no-feedback"]').waitFor();
     }
-    await settle();
     await shot('my-profile');
   });
 
@@ -124,7 +119,6 @@ describe('a signed-in member', () => {
     await expect.poll(() => name.inputValue()).toBe('aisyah');
     expect(await field('email').inputValue()).toBe('aisyah@demo.qalora.test');
     await expect.poll(() => field('currency').inputValue()).toBe('MYR - RM');
-    await settle();
     await shot('edit-profile');
 
     await name.fill('aisyah_s');
@@ -188,11 +182,9 @@ describe('a signed-in member', () => {
     await expect.poll(() => page.locator('.listing-card__picture img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).complete).length))
       .toBeGreaterThan(0);
     await page.locator('.q-notification').first().waitFor({ state: 'detached' }).catch(() => undefined);
-    await settle();
     await shot('seller-posts');
     await page.locator('[data-test="tab-feedback"]').click();
     await page.locator('[data-screen="app.seller"] [data-rating]').first().waitFor();
-    await settle();
     await shot('seller-profile');
   });
 
@@ -200,7 +192,6 @@ describe('a signed-in member', () => {
     await openAddress('/app/about', 'app.about');
     expect(await page.locator('h1').first().textContent()).toBe('About Qalora');
     expect(await page.locator('[data-test="geonames-credit"]').textContent()).toContain('CC BY 4.0');
-    await settle();
     await shot('about');
     await page.locator('[data-test="open-terms"]').click();
     await page.locator('[data-screen="app.terms"]').waitFor();

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -6,16 +6,14 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startJourney, toast, type Journey } from '../accounts/harness.ts';
+import { screenshot } from '../still.ts';
 
-/** screenshots of each run, for looking at (ignored by git) */
-const SHOTS = 'test-results/sell';
 
 let j: Journey;
 let picture: string;
 
 beforeAll(async () => {
   j = await startJourney();
-  mkdirSync(SHOTS, { recursive: true });
   // a photo from the member's disk: not square, so the crop has work to do
   picture = join(tmpdir(), `qalora-sell-${Date.now()}.png`);
   writeFileSync(picture, await sharp({ create: { width: 800, height: 600, channels: 3, background: { r: 40, g: 120, b: 80 } } }).png().toBuffer());
@@ -24,11 +22,9 @@ afterAll(async () => {
   await j?.close();
 });
 
-/** after the screen's slide-in has settled */
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+const shot = (page: Page, name: string) => screenshot(page, 'sell', name);
+/** The crop view has its picture: "Save" then crops it. */
+const cropReady = (page: Page) => page.locator('cropper-image').evaluate((el) => (el as HTMLElement & { $ready(): Promise<unknown> }).$ready());
 const barTitle = (page: Page) => page.locator('.app-bar__title').innerText();
 const overlayGone = (page: Page) => expect.poll(() => page.locator('.q-loading').count(), { timeout: 10_000 }).toBe(0);
 
@@ -90,9 +86,7 @@ describe('selling', () => {
     await page.locator('[data-test="details"]').fill('Ten volumes\nLike new');
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-test="add-photo-large"]').click()]);
     await chooser.setFiles(picture);
-    await page.locator('cropper-canvas').waitFor();
-    await page.waitForFunction(() => document.querySelector('cropper-canvas') !== null);
-    await page.waitForTimeout(500);
+    await cropReady(page);
     await page.getByRole('button', { name: 'Save' }).click();
     await page.locator('[data-test="img-crop"]').waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('[data-test="photo-preview"]').count()).toBe(1);
@@ -184,8 +178,7 @@ describe('selling', () => {
     await page.locator('[data-test="add-photo-large"]').waitFor();
     const [again] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-test="add-photo-large"]').click()]);
     await again.setFiles(picture);
-    await page.locator('cropper-canvas').waitFor();
-    await page.waitForTimeout(500);
+    await cropReady(page);
     await page.getByRole('button', { name: 'Save' }).click();
     await page.locator('[data-test="img-crop"]').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Update', exact: true }).click();

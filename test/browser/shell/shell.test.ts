@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { PHONE, startJourney, type Journey } from '../accounts/harness.ts';
 import { KL, seedScenario } from '../browsing/scenario.ts';
+import { screenshot, settled } from '../still.ts';
 
-const SHOTS = 'test/browser/shell/screenshots';
 const DEFAULT_TITLE = 'Qalora – Muslim Marketplace - Islamic Apps for Buy and Sell';
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -38,7 +38,7 @@ async function menuLabels(page: Page): Promise<string[]> {
   await entries.first().waitFor();
   // let the drawer finish sliding in
   await page.waitForFunction(() => document.querySelector('.app-menu')?.closest('.q-drawer')?.getBoundingClientRect().left === 0);
-  await page.waitForTimeout(150);
+  await settled(page);
   return entries.evaluateAll((els) => els.map((e) => e.textContent?.trim() ?? ''));
 }
 
@@ -148,7 +148,7 @@ describe('frame signed out and signed in', () => {
     expect(await page.getByRole('button', { name: 'Activities' }).count()).toBe(0);
     expect(await menuLabels(page)).toEqual(['Home', 'Login', 'Contact Support', 'About']);
     await expect.poll(() => page.locator('[data-test="menu-header"]').textContent()).toContain('Not Signed-in');
-    await page.screenshot({ path: `${SHOTS}/menu-signed-out.png` });
+    await screenshot(page, 'shell', 'menu-signed-out');
     expect(await axeViolations(page)).toEqual([]);
     await page.context().close();
   });
@@ -161,7 +161,7 @@ describe('frame signed out and signed in', () => {
     await page.getByRole('button', { name: 'Activities' }).waitFor();
     expect(await tabLabels(page)).toEqual(['Shop', 'Sell', 'Offers', 'Chat']);
     expect(await menuLabels(page)).toEqual(['Home', 'My Profile', 'Search', 'Sell Item', 'Contact Support', 'About', 'Logout']);
-    await page.screenshot({ path: `${SHOTS}/menu-signed-in.png` });
+    await screenshot(page, 'shell', 'menu-signed-in');
     expect(await axeViolations(page)).toEqual([]);
 
     await page.locator('[data-test="menu-entry"]', { hasText: 'Search' }).click();
@@ -200,7 +200,7 @@ describe('frame of a member with a profile', () => {
     await expect.poll(() => header.textContent()).toContain('Aisha Rahman');
     expect(await header.locator('img').getAttribute('src')).toBe('/images/users/profile_2.jpg');
     expect(await header.locator('img').getAttribute('alt')).toBe('Aisha Rahman');
-    await page.screenshot({ path: `${SHOTS}/menu-member.png` });
+    await screenshot(page, 'shell', 'menu-member');
     await page.context().close();
   });
 });
@@ -218,7 +218,7 @@ describe('country', () => {
     expect(await modal.locator('.country-modal__item').count()).toBe(248);
     expect(await modal.locator('[data-code="IL"]').count()).toBe(0);
     expect(await modal.locator('input:checked').evaluate((e) => (e as HTMLInputElement).value)).toBe('MY');
-    await page.screenshot({ path: `${SHOTS}/country-modal.png` });
+    await screenshot(page, 'shell', 'country-modal');
     expect(await axeViolations(page)).toEqual([]);
 
     await modal.locator('[data-code="ID"]').click();
@@ -271,8 +271,10 @@ describe('country', () => {
       };
     });
     expect(look).toEqual({ fade: '0.001s', belowBar: true, centre: 195, extras: 0 });
-    await page.locator('[data-test="country-button"]').click();
-    await page.waitForTimeout(300);
+    // the second tap asks again; its failure is handled when the loading overlay goes
+    await Promise.all([page.waitForResponse('**/assets/countries.json'), page.locator('[data-test="country-button"]').click()]);
+    await page.locator('.app-loading').waitFor({ state: 'detached' });
+    await settled(page);
     expect(await page.locator('.q-notification', { hasText: 'Error getting countries.' }).count()).toBe(1);
     expect(await page.locator('.country-modal__card').count()).toBe(0);
     // the web toast leaves by itself
@@ -291,11 +293,12 @@ describe('listing cards', () => {
     const first = cards.first();
     expect(await first.locator('[data-test="price"]').textContent()).toMatch(/^RM \d+$/);
     expect(await first.locator('[data-test="condition"]').textContent()).toContain('Used - Good');
-    await page.screenshot({ path: `${SHOTS}/listing-cards.png` });
+    await screenshot(page, 'shell', 'listing-cards');
     expect(await axeViolations(page)).toEqual([]);
     // a kept screen comes back with the same cards where it was left
     await page.evaluate(() => window.scrollTo(0, 700));
-    await page.waitForTimeout(100);
+    // the screen keeps its scroll position from the scroll event, dispatched with the next frame
+    await settled(page);
     const marker = await page.evaluate(() => {
       const el = document.querySelector('.listing-card') as HTMLElement & { __kept?: string };
       el.__kept = 'same element';
