@@ -7,10 +7,13 @@ export const LINE_BREAK = '<br />';
 
 const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
-/** Escapes the characters that have a meaning in markup. */
+/** Escapes the characters that have a meaning in markup, for text and attribute values alike. */
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => entities[c] ?? c);
 }
+
+/** XML (the site map) needs the same five characters escaped, and every entity above is one XML knows. */
+export const escapeXml = escapeHtml;
 
 /** CR LF, a lone CR and a lone LF each become one "<br />". */
 export function lineBreaks(text: string): string {

@@ -8,6 +8,8 @@
 import Fastify from 'fastify';
 import { sql } from 'kysely';
 import sharp from 'sharp';
+import type { FeedLinkType } from '../lib/documents.ts';
+import { escapeHtml } from '../lib/richText.ts';
 import { loadSettings } from '../server/settings.ts';
 import { openStore, type Tx } from '../server/db/database.ts';
 import { provisionCategories } from '../server/db/provision.ts';
@@ -201,7 +203,7 @@ async function main(): Promise<void> {
         await tx.updateTable('products').set({ productOffersCount: sql`"productOffersCount" + 1` }).where('_id', '=', l.productID).execute();
         await tx.updateTable('profile').set({ myOffers: sql`"myOffers" + 1` }).where('profID', '=', uid(b.username)).execute();
         await feed(tx, demoId('feed', 'offer', i, j), uid(l.seller.username),
-          `<b>${escape(b.username)}</b> offered ${escape(l.seller.currency[1])} ${amount} for <b>${escape(l.title)}</b>.`, 'mypost', l.id, i + j);
+          `<b>${escapeHtml(b.username)}</b> offered ${escapeHtml(l.seller.currency[1])} ${amount} for <b>${escapeHtml(l.title)}</b>.`, 'mypost', l.id, i + j);
         written.feeds++;
       }
       if (i % 3 === 0 && bidders[0]) {
@@ -236,7 +238,7 @@ async function main(): Promise<void> {
           await tx.updateTable('profile').set(good ? { goodRating: sql`"goodRating" + 1` } : { badRating: sql`"badRating" + 1` })
             .where('profID', '=', uid(rated.username)).execute();
           await feed(tx, demoId('feed', 'rating', i, rater.username), uid(rated.username),
-            `<b>${escape(rater.username)}</b> gave you a ${good ? 'positive' : 'negative'} rating.`, 'profile', uid(rated.username), i);
+            `<b>${escapeHtml(rater.username)}</b> gave you a ${good ? 'positive' : 'negative'} rating.`, 'profile', uid(rated.username), i);
           written.feeds++;
         }
       }
@@ -258,11 +260,7 @@ async function main(): Promise<void> {
   console.log(`Demo members: ${people.map((p) => p.username).join(', ')}; password: ${password}${process.env.DEMO_PASSWORD ? ' (from DEMO_PASSWORD)' : ' (default demo password; set DEMO_PASSWORD to change it)'}`);
 }
 
-function escape(text: string): string {
-  return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-async function feed(tx: Tx, id: string, userID: string, body: string, linkType: string, linkID: string | null, ageHours: number) {
+async function feed(tx: Tx, id: string, userID: string, body: string, linkType: FeedLinkType, linkID: string | null, ageHours: number) {
   await tx.insertInto('feeds').values({ _id: id, userID, body, postDate: hoursAgo(ageHours), read: false, linkType, linkID })
     .onConflict((oc) => oc.doNothing()).execute();
 }

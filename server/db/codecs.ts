@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type {
-  Category, ChatRoom, Feed, FeedLinkType, Feedback, FileDoc, FileVersion, Listing, Message, Offer, Profile, ProfileMosque,
+  Category, ChatRoom, Feed, Feedback, FileDoc, FileVersion, Listing, Message, Offer, Profile,
 } from '../../lib/documents.ts';
 import type {
   ChatroomTable, FeedbackTable, FeedsTable, FilesTable, ListingTable, MessagesTable, OffersTable, ProductsTable, ProfileTable,
@@ -63,7 +63,7 @@ export function profileDoc(r: Omit<Selectable<ProfileTable>, 'location'>): Profi
     hasLocation: r.hasLocation,
     location: { ...point(r.lng, r.lat), city: r.city, region: r.region, country: r.country, countryCode: r.countryCode },
     hasMosque: r.hasMosque,
-    mosque: r.mosque as ProfileMosque | null,
+    mosque: r.mosque,
     currency: { code: r.currencyCode, symbol: r.currencySymbol },
     myListings: r.myListings,
     myOffers: r.myOffers,
@@ -93,7 +93,7 @@ export function feedbackDoc(r: Selectable<FeedbackTable>): Feedback {
 export function feedDoc(r: Selectable<FeedsTable>): Feed {
   return {
     _id: r._id, userID: r.userID, body: r.body, postDate: date(r.postDate), read: r.read,
-    linkType: r.linkType as FeedLinkType, linkID: r.linkID,
+    linkType: r.linkType, linkID: r.linkID,
   };
 }
 

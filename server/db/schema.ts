@@ -1,138 +1,71 @@
 import type { ColumnType, Generated } from 'kysely';
+import type {
+  Category, ChatRoom, Feed, Feedback, FileDoc, Listing, ListingMosque, Message, Offer, Profile, ProfileLocation, ProfileMosque,
+} from '../../lib/documents.ts';
+import type { RankField } from '../../lib/listingQuery.ts';
 
-/** Column types of the store. Documents are built from these rows by the codecs only. */
+/**
+ * Column types of the store, derived from the document types where a document is stored as it is; columns only a
+ * row has are listed here. Documents are built from these rows by the codecs only.
+ */
 
 type Timestamp = ColumnType<Date, Date | string, Date | string>;
 type Json<T> = ColumnType<T, string, string>;
 /** Geography computed by the store from `lng`/`lat`; never written. */
 type GeneratedGeo = ColumnType<unknown, never, never>;
 
-export interface ProductsTable {
-  _id: string;
-  name: string;
-  image: string;
-  order: number;
-  listingsCount: Generated<number>;
-  productSoldCount: Generated<number>;
-  productOffersCount: Generated<number>;
-}
+/**
+ * The columns of a document stored field for field: dates may be written as strings, and the fields the store
+ * fills itself (`Filled`) may be left out on insert.
+ */
+type Stored<D, Filled extends keyof D = never> = {
+  [K in keyof D]: K extends Filled ? Generated<D[K]>
+    : D[K] extends Date ? Timestamp
+      : D[K] extends Date | null ? Timestamp | null
+        : D[K];
+};
 
-export interface ListingTable {
-  _id: string;
-  productID: string;
-  title: string;
-  sellPrice: number;
-  condition: string;
-  meetLocation: string;
-  listingNotes: string;
-  images: Generated<string[]>;
-  listedBy: string;
-  seller: string;
-  postDate: Timestamp;
-  active: boolean;
-  sold: boolean;
+export type ProductsTable = Stored<Category, 'listingsCount' | 'productSoldCount' | 'productOffersCount'>;
+
+/** A listing's document fields, and as stored: the sale record, the position and the mosque. */
+export interface ListingTable extends Stored<Omit<Listing, 'soldInfo' | 'location' | 'mosque' | RankField>, 'images' | 'views' | 'listOfferCount'> {
   soldPrice: number | null;
   soldDate: Timestamp | null;
-  views: Generated<number>;
-  listOfferCount: Generated<number>;
-  currency: string;
-  country: string | null;
   lng: number;
   lat: number;
   location: GeneratedGeo;
-  hasMosque: boolean;
-  mosque: Json<{ id: string; name: string; area: string } | null>;
+  mosque: Json<ListingMosque | null>;
 }
 
-export interface OffersTable {
-  _id: string;
-  listingID: string;
-  offerAmount: number;
-  offerDate: Timestamp;
-  offerBy: string;
-  buyer: string;
-}
+export type OffersTable = Stored<Offer>;
 
-export interface ProfileTable {
-  _id: string;
-  profID: string;
-  profName: string;
-  profImage: string;
-  profImageID: string | null;
-  goodRating: Generated<number>;
-  badRating: Generated<number>;
-  hasLocation: boolean;
+/** A profile's document fields, and as stored: the position with its place names, the mosque and the currency. */
+export interface ProfileTable
+  extends Stored<Omit<Profile, 'location' | 'mosque' | 'currency'>, 'goodRating' | 'badRating' | 'myListings' | 'myOffers'>,
+  Pick<ProfileLocation, 'city' | 'region' | 'country' | 'countryCode'> {
   lng: number;
   lat: number;
   location: GeneratedGeo;
-  city: string | null;
-  region: string | null;
-  country: string | null;
-  countryCode: string | null;
-  hasMosque: boolean;
-  mosque: Json<{ id: string; name: string; area: string; location: { type: 'Point'; coordinates: [number, number] } } | null>;
+  mosque: Json<ProfileMosque | null>;
   currencyCode: string;
   currencySymbol: string;
-  myListings: Generated<number>;
-  myOffers: Generated<number>;
 }
 
-export interface ChatroomTable {
-  _id: string;
-  listingID: string;
-  prodName: string;
-  buyer: string;
-  seller: string;
-  buyerActive: boolean;
-  sellerActive: boolean;
-  latestMsg: Timestamp | null;
-  agreedPrice: number;
-  currency: string;
-}
+export type ChatroomTable = Stored<ChatRoom>;
 
-export interface MessagesTable {
-  _id: string;
-  chatID: string;
-  body: string;
-  sentBy: string;
-  for: string;
-  user: string;
-  sent: Timestamp;
-  read: boolean;
-}
+export type MessagesTable = Stored<Message>;
 
-export interface FeedbackTable {
-  _id: string;
+export interface FeedbackTable extends Stored<Feedback> {
   /** the room the rating closes; one rating per room and rater */
   chatID: string;
-  user: string;
-  postBy: string;
-  postName: string;
-  goodRating: boolean;
-  body: string;
-  postDate: Timestamp;
 }
 
-export interface FeedsTable {
-  _id: string;
-  userID: string;
-  body: string;
-  postDate: Timestamp;
-  read: boolean;
-  linkType: string;
-  linkID: string | null;
-}
+export type FeedsTable = Stored<Feed>;
 
-export interface FilesTable {
-  _id: string;
-  name: string;
-  type: string;
-  size: number;
-  extension: string;
-  userId: string | null;
-  meta: Json<Record<string, string>>;
+/** A file document as stored; its download link is made from the row. */
+export interface FilesTable extends Stored<Omit<FileDoc, 'link' | 'meta' | 'versions'>> {
+  meta: Json<FileDoc['meta']>;
   versions: Json<Record<string, unknown>>;
-  uploadedAt: Timestamp;
 }
 
 /** Results of operation calls, so that a call retried after a reconnect runs only once. */

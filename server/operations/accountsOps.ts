@@ -3,11 +3,11 @@ import { LiveError, NOT_ALLOWED, notAllowed } from '../../lib/errors.ts';
 import { newId } from '../../lib/ids.ts';
 import { DEFAULT_PROFILE_IMAGE, newProfileRecord } from '../../lib/methods/profile.ts';
 import { isMemberName, MEMBER_NAME_MAX } from '../../lib/memberName.ts';
-import { requireUser } from '../access.ts';
+import { openToAll, requireSelf, requireUser } from '../access.ts';
 import type { Tx } from '../db/database.ts';
 import { defineMethod, type Caller } from '../live/registry.ts';
 import type { Limit } from '../services/limiter.ts';
-import { nameUsedByOther } from './profile.ts';
+import { locationColumns, nameUsedByOther } from './profile.ts';
 
 /** Sign-up and password support around the accounts service. */
 
@@ -23,6 +23,7 @@ defineMethod({
   transaction: false,
   args: z.tuple([z.string().max(320), z.string().max(100)]),
   async run(ctx, email, username) {
+    openToAll(ctx);
     ctx.services.limiter.take('checkUser', who(ctx), lookupLimit);
     const { accounts } = ctx.services;
     if (username !== '' && await accounts.userByUsername(username)) throw new LiveError('Username Exists');
@@ -65,20 +66,13 @@ defineMethod({
     // The session's user name: asking the accounts service here would wait on the embedded store's one connection.
     const name = await freeName(ctx.tx, ctx.username ?? '', ctx.userId);
     const id = newId();
-    const loc = record.location;
     await ctx.tx.insertInto('profile').values({
       _id: id,
       profID: ctx.userId,
       profName: name,
       profImage: DEFAULT_PROFILE_IMAGE,
       profImageID: null,
-      hasLocation: record.hasLocation,
-      lng: loc.coordinates[0],
-      lat: loc.coordinates[1],
-      city: loc.city,
-      region: loc.region,
-      country: loc.country,
-      countryCode: loc.countryCode,
+      ...locationColumns(record.hasLocation, record.location.coordinates, record.location),
       hasMosque: false,
       mosque: JSON.stringify(null),
       currencyCode: record.currency.code,
@@ -108,7 +102,7 @@ defineMethod({
   args: z.tuple([z.string()]),
   async run(ctx, userId) {
     requireUser(ctx);
-    if (userId !== ctx.userId) throw notAllowed();
+    requireSelf(ctx, userId);
     ctx.services.limiter.take('mail', ctx.userId, mailLimit);
     await ctx.services.accounts.sendVerificationEmail(userId);
     return true;
@@ -121,6 +115,7 @@ defineMethod({
   transaction: false,
   args: z.tuple([z.string().max(320)]),
   async run(ctx, email) {
+    openToAll(ctx);
     ctx.services.limiter.take('mail', who(ctx), mailLimit);
     ctx.services.limiter.take('mail-to', email.trim().toLowerCase(), mailLimit);
     await ctx.services.accounts.sendResetEmail(email.trim());

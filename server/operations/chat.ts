@@ -6,13 +6,15 @@ import {
   cancelBuyer, cancelSeller, feedbackRecord, loadChatMode, loadChatRecord, newMsg, setRead, systemMsgKind, type SystemMsgKind,
 } from '../../lib/methods/chat.ts';
 import { memberRichText } from '../../lib/memberText.ts';
-import { escapeHtml, onlyLineBreaks, richTextToPlain } from '../../lib/richText.ts';
-import { chatParty, requireUser } from '../access.ts';
+import { escapeHtml, onlyLineBreaks } from '../../lib/richText.ts';
+import {
+  chatParty, chatRoomOf, isRecipient, requireNotSellerOf, requireSellerOf, requireSide, requireUser, type Side,
+} from '../access.ts';
 import { invokeMethod } from '../live/invoke.ts';
-import { defineMethod, type OperationContext } from '../live/registry.ts';
+import { defineMethod } from '../live/registry.ts';
 import { isUniqueViolation } from './profile.ts';
 
-/** Chat rooms, messages, system messages, ratings and the notices a message sends. */
+/** Chat rooms, messages, system messages and ratings; a message's notices are in notices.ts. */
 
 const amount = (currency: string, value: number) => `${currency} ${Math.trunc(value)}`;
 
@@ -58,6 +60,7 @@ defineMethod({
   async run(ctx, messageId) {
     requireUser(ctx);
     // Only the recipient's unread copy changes, so the room may report every message it shows.
+    if (!await isRecipient(ctx.tx, ctx, messageId)) return;
     await ctx.tx.updateTable('messages').set({ read: true })
       .where('_id', '=', messageId).where('for', '=', ctx.userId).where('read', '=', false).execute();
   },
@@ -68,6 +71,8 @@ defineMethod({
   args: cancelBuyer.args,
   async run(ctx, chatId) {
     requireUser(ctx);
+    // Only the caller's own side leaves; anyone else's call changes nothing.
+    if ((await chatRoomOf(ctx.tx, ctx, chatId))?.side !== 'buyer') return;
     await ctx.tx.updateTable('chatroom').set({ buyerActive: false })
       .where('_id', '=', chatId).where('buyer', '=', ctx.userId).where('buyerActive', '=', true).execute();
   },
@@ -78,6 +83,8 @@ defineMethod({
   args: cancelSeller.args,
   async run(ctx, chatId) {
     requireUser(ctx);
+    // Only the caller's own side leaves; anyone else's call changes nothing.
+    if ((await chatRoomOf(ctx.tx, ctx, chatId))?.side !== 'seller') return;
     await ctx.tx.updateTable('chatroom').set({ sellerActive: false })
       .where('_id', '=', chatId).where('seller', '=', ctx.userId).where('sellerActive', '=', true).execute();
   },
@@ -105,11 +112,11 @@ defineMethod({
     let agreedPrice: number;
     if (mode === 'buy now') {
       if (record.offerID !== null) throw notAllowed('Buy now takes no offer.');
-      if (listing.listedBy === ctx.userId) throw notAllowed('Sellers cannot buy their own listing.');
+      requireNotSellerOf(ctx, listing);
       buyer = ctx.userId;
       agreedPrice = listing.sellPrice;
     } else {
-      if (listing.listedBy !== ctx.userId) throw notAllowed();
+      requireSellerOf(ctx, listing);
       if (record.offerID === null) throw notAllowed('An offer must be chosen.');
       const offer = await ctx.tx.selectFrom('offers').select(['offerBy', 'offerAmount'])
         .where('_id', '=', record.offerID).where('listingID', '=', listing._id).executeTakeFirst();
@@ -144,7 +151,7 @@ defineMethod({
 });
 
 /** Which side may post each system message. */
-const systemSide: Record<SystemMsgKind, 'buyer' | 'seller'> = {
+const systemSide: Record<SystemMsgKind, Side> = {
   Buy: 'buyer', Accept: 'seller', Sold: 'seller', CancelBuyer: 'buyer', CancelSeller: 'seller',
 };
 
@@ -165,8 +172,9 @@ defineMethod({
   args: z.tuple([systemMsgKind, z.string()]),
   async run(ctx, kind, chatId) {
     requireUser(ctx);
-    const { room, side } = await chatParty(ctx.tx, ctx, chatId);
-    if (systemSide[kind] !== side) throw notAllowed();
+    const party = await chatParty(ctx.tx, ctx, chatId);
+    requireSide(party, systemSide[kind]);
+    const { room, side } = party;
     if (kind === 'Sold') {
       const listing = await ctx.tx.selectFrom('listing').select('sold').where('_id', '=', room.listingID).executeTakeFirst();
       if (!listing?.sold) throw notAllowed('Listing is not sold.');
@@ -222,98 +230,5 @@ defineMethod({
     const counter = record.goodRating ? 'goodRating' : 'badRating';
     await ctx.tx.updateTable('profile').set({ [counter]: sql`${sql.ref(counter)} + 1` }).where('profID', '=', rated).execute();
     return id;
-  },
-});
-
-/** A device of the caller for push notices; a token seen before moves to whoever signs in on that device. */
-defineMethod({
-  name: 'registerPushToken',
-  args: z.tuple([z.string().min(1).max(4096), z.enum(['android', 'ios', 'web'])]),
-  async run(ctx, token, platform) {
-    requireUser(ctx);
-    await ctx.tx.insertInto('push_tokens').values({ token, userId: ctx.userId, platform, updatedAt: new Date() })
-      .onConflict((oc) => oc.column('token').doUpdateSet({ userId: ctx.userId, platform, updatedAt: new Date() }))
-      .execute();
-  },
-});
-
-/** Forgets a device of the caller (signing out on the phone), so its notices stop. */
-defineMethod({
-  name: 'unregisterPushToken',
-  args: z.tuple([z.string().min(1).max(4096)]),
-  async run(ctx, token) {
-    requireUser(ctx);
-    const res = await ctx.tx.deleteFrom('push_tokens').where('token', '=', token).where('userId', '=', ctx.userId).executeTakeFirst();
-    return Number(res.numDeletedRows);
-  },
-});
-
-function chatLink(ctx: OperationContext, chatId: string): string {
-  return `${ctx.services.settings.rootUrl}/app/chat/${encodeURIComponent(chatId)}`;
-}
-
-/**
- * E-mails the recipient of a new message. One e-mail per room and recipient per quiet period: the first message
- * of a burst claims the period in the store with one atomic statement (so several processes agree), the rest
- * send none. A failed send gives the claim back, so the next message tries again.
- */
-defineMethod({
-  name: 'emailNotification',
-  args: z.tuple([z.string()]),
-  clientCallable: false,
-  transaction: false,
-  async run(ctx, messageId) {
-    const db = ctx.db;
-    const msg = await db.selectFrom('messages').selectAll().where('_id', '=', messageId).executeTakeFirst();
-    if (!msg || msg.sentBy === 'system' || msg.read) return false;
-    const room = await db.selectFrom('chatroom').select(['_id', 'prodName']).where('_id', '=', msg.chatID).executeTakeFirst();
-    if (!room) return false;
-    const user = await ctx.services.accounts.userById(msg.for);
-    const to = user?.emails[0]?.address;
-    if (!to) return false;
-    const now = new Date();
-    const cutoff = new Date(now.getTime() - ctx.services.mailQuietMs);
-    const claimed = await db.insertInto('chat_notices').values({ chatID: room._id, userID: msg.for, mailedAt: now })
-      .onConflict((oc) => oc.columns(['chatID', 'userID']).doUpdateSet({ mailedAt: now }).where('chat_notices.mailedAt', '<', cutoff))
-      .returning('chatID').executeTakeFirst();
-    if (!claimed) return false;
-    const link = chatLink(ctx, room._id);
-    const excerpt = richTextToPlain(msg.body).slice(0, 500);
-    const subject = `New message from ${msg.user} about ${room.prodName}`;
-    const text = `${msg.user} wrote about "${room.prodName}":\n\n${excerpt}\n\nReply in Qalora: ${link}\n`;
-    const html = `<p><b>${escapeHtml(msg.user)}</b> wrote about “${escapeHtml(room.prodName)}”:</p>`
-      + `<blockquote>${escapeHtml(excerpt).replace(/\n/g, '<br />')}</blockquote>`
-      + `<p><a href="${escapeHtml(link)}">Reply in Qalora</a></p>`;
-    try {
-      await ctx.services.mailer.send({ to, subject, text, html });
-    } catch (err) {
-      await db.deleteFrom('chat_notices').where('chatID', '=', room._id).where('userID', '=', msg.for).where('mailedAt', '=', now).execute();
-      throw err;
-    }
-    return true;
-  },
-});
-
-/** Pushes a notice to the member's registered devices; tokens the push service rejects are forgotten. */
-defineMethod({
-  name: 'sendNotification',
-  args: z.tuple([z.string()]),
-  clientCallable: false,
-  transaction: false,
-  async run(ctx, userId) {
-    const { push } = ctx.services;
-    if (push.kind === 'none') return 0;
-    const tokens = (await ctx.db.selectFrom('push_tokens').select('token').where('userId', '=', userId).execute()).map((r) => r.token);
-    if (!tokens.length) return 0;
-    const unread = await ctx.db.selectFrom('messages').select(sql<number>`count(*)`.as('n'))
-      .where('for', '=', userId).where('read', '=', false).executeTakeFirstOrThrow();
-    const n = Number(unread.n);
-    const result = await push.send(tokens, {
-      title: 'Qalora',
-      body: n === 1 ? 'You have 1 unread message.' : `You have ${n} unread messages.`,
-      data: { unread: String(n) },
-    });
-    if (result.invalid.length) await ctx.db.deleteFrom('push_tokens').where('token', 'in', result.invalid).execute();
-    return result.sent;
   },
 });

@@ -4,7 +4,7 @@ import {
   allChats, allFeedback, allFeeds, allListings, allMosquePosts, allMsg, allOffers, allPosts, allProducts, allUserPosts,
   categoryTitle, listingTitle, myAllPosts, searchPosts, selectProduct,
 } from '../../lib/methods/counts.ts';
-import { chatParty, requireUser } from '../access.ts';
+import { chatParty, ownReader, publicRead, requireUser } from '../access.ts';
 import type { DB } from '../db/schema.ts';
 import { defineMethod } from '../live/registry.ts';
 import { splitCount } from '../publications/listingQueries.ts';
@@ -27,6 +27,7 @@ defineMethod({
   args: listingTitle.args,
   transaction: false,
   async run(ctx, id) {
+    publicRead(ctx);
     const row = await ctx.db.selectFrom('listing').select('title').where('_id', '=', id).executeTakeFirst();
     return row?.title;
   },
@@ -37,6 +38,7 @@ defineMethod({
   args: categoryTitle.args,
   transaction: false,
   async run(ctx, id) {
+    publicRead(ctx);
     const row = await ctx.db.selectFrom('products').select('name').where('_id', '=', id).executeTakeFirst();
     return row?.name;
   },
@@ -47,6 +49,7 @@ defineMethod({
   args: allProducts.args,
   transaction: false,
   async run(ctx) {
+    publicRead(ctx);
     return total(await ctx.db.selectFrom('products').select(sql<number>`count(*)`.as('n')).where('listingsCount', '>', 0).executeTakeFirst());
   },
 });
@@ -56,6 +59,7 @@ defineMethod({
   args: selectProduct.args,
   transaction: false,
   async run(ctx) {
+    publicRead(ctx);
     return total(await ctx.db.selectFrom('products').select(sql<number>`count(*)`.as('n')).executeTakeFirst());
   },
 });
@@ -65,6 +69,7 @@ defineMethod({
   args: allPosts.args,
   transaction: false,
   async run(ctx, categoryId, o) {
+    publicRead(ctx);
     return splitCount(ctx.db, {
       productID: categoryId, country: o.country, mosque: o.mosque, distance: o.distance, coordinates: o.coordinates,
     });
@@ -76,6 +81,7 @@ defineMethod({
   args: searchPosts.args,
   transaction: false,
   async run(ctx, o) {
+    publicRead(ctx);
     return splitCount(ctx.db, {
       search: o.search, country: o.country, mosque: o.mosque, distance: o.distance, coordinates: o.coordinates,
     });
@@ -87,6 +93,7 @@ defineMethod({
   args: allMosquePosts.args,
   transaction: false,
   async run(ctx, mosqueId) {
+    publicRead(ctx);
     return total(await ctx.db.selectFrom('listing').select(sql<number>`count(*)`.as('n'))
       .where('active', '=', true).where('hasMosque', '=', true).where(sql<boolean>`(mosque->>'id') = ${mosqueId}`)
       .executeTakeFirst());
@@ -98,6 +105,7 @@ defineMethod({
   args: allListings.args,
   transaction: false,
   async run(ctx) {
+    publicRead(ctx);
     return total(await ctx.db.selectFrom('listing').select(sql<number>`count(*)`.as('n')).where('active', '=', true).executeTakeFirst());
   },
 });
@@ -109,9 +117,10 @@ defineMethod({
   args: myAllPosts.args,
   transaction: false,
   async run(ctx) {
-    if (!ctx.userId) return 0;
+    const me = ownReader(ctx);
+    if (!me) return 0;
     return total(await ctx.db.selectFrom('listing').select(sql<number>`count(*)`.as('n'))
-      .where('listedBy', '=', ctx.userId).where('active', '=', true).executeTakeFirst());
+      .where('listedBy', '=', me).where('active', '=', true).executeTakeFirst());
   },
 });
 
@@ -120,8 +129,9 @@ defineMethod({
   args: allOffers.args,
   transaction: false,
   async run(ctx) {
-    if (!ctx.userId) return 0;
-    return total(await ctx.db.selectFrom('offers').select(sql<number>`count(*)`.as('n')).where('offerBy', '=', ctx.userId).executeTakeFirst());
+    const me = ownReader(ctx);
+    if (!me) return 0;
+    return total(await ctx.db.selectFrom('offers').select(sql<number>`count(*)`.as('n')).where('offerBy', '=', me).executeTakeFirst());
   },
 });
 
@@ -130,8 +140,9 @@ defineMethod({
   args: allFeeds.args,
   transaction: false,
   async run(ctx) {
-    if (!ctx.userId) return 0;
-    return total(await ctx.db.selectFrom('feeds').select(sql<number>`count(*)`.as('n')).where('userID', '=', ctx.userId).executeTakeFirst());
+    const me = ownReader(ctx);
+    if (!me) return 0;
+    return total(await ctx.db.selectFrom('feeds').select(sql<number>`count(*)`.as('n')).where('userID', '=', me).executeTakeFirst());
   },
 });
 
@@ -140,7 +151,7 @@ defineMethod({
   args: allChats.args,
   transaction: false,
   async run(ctx) {
-    const me = ctx.userId;
+    const me = ownReader(ctx);
     if (!me) return 0;
     return total(await ctx.db.selectFrom('chatroom').select(sql<number>`count(*)`.as('n'))
       .where((eb) => eb.or([
@@ -155,8 +166,8 @@ defineMethod({
   args: allMsg.args,
   transaction: false,
   async run(ctx, chatId) {
-    // Only the two parties of a room learn how much was said in it.
     requireUser(ctx);
+    // Only the two parties of a room learn how much was said in it.
     await chatParty(ctx.db, ctx, chatId);
     return total(await ctx.db.selectFrom('messages').select(sql<number>`count(*)`.as('n'))
       .where('chatID', '=', chatId).where('sentBy', '<>', 'system').executeTakeFirst());
@@ -168,6 +179,7 @@ defineMethod({
   args: allUserPosts.args,
   transaction: false,
   async run(ctx, profileId) {
+    publicRead(ctx);
     const profID = await profIdOf(ctx.db, profileId);
     return total(await ctx.db.selectFrom('listing').select(sql<number>`count(*)`.as('n'))
       .where('listedBy', '=', profID).where('active', '=', true).executeTakeFirst());
@@ -179,6 +191,7 @@ defineMethod({
   args: allFeedback.args,
   transaction: false,
   async run(ctx, profileId) {
+    publicRead(ctx);
     const profID = await profIdOf(ctx.db, profileId);
     return total(await ctx.db.selectFrom('feedback').select(sql<number>`count(*)`.as('n')).where('user', '=', profID).executeTakeFirst());
   },

@@ -3,6 +3,8 @@ import './listings.ts';
 import './offers.ts';
 import './counts.ts';
 import './chat.ts';
+import './notices.ts';
+import './pushTokens.ts';
 import './feed.ts';
 import './profile.ts';
 import './accountsOps.ts';

@@ -5,7 +5,9 @@ import { notAllowed, notFound } from '../../lib/errors.ts';
 import {
   addView, changePrice, listingFields, listingUpdateFields, removeListing, soldListing,
 } from '../../lib/methods/listings.ts';
-import { lockOwnListing, ownListing, ownProfile, requireUser, type SignedIn } from '../access.ts';
+import {
+  isSellerOf, lockOwnListing, openToAll, ownListing, ownProfile, requireUser, sellerRoom, uploadForListing, type SignedIn,
+} from '../access.ts';
 import type { Tx } from '../db/database.ts';
 import { removeFile } from '../files/removal.ts';
 import { defineMethod, type MethodContext } from '../live/registry.ts';
@@ -66,6 +68,7 @@ defineMethod({
   async run(ctx, listingId, price) {
     requireUser(ctx);
     // Never creates a listing; someone else's or a missing one is left alone and the call succeeds.
+    if (!await isSellerOf(ctx.tx, ctx, listingId)) return;
     await ctx.tx.updateTable('listing').set({ sellPrice: price })
       .where('_id', '=', listingId).where('listedBy', '=', ctx.userId).execute();
   },
@@ -92,9 +95,7 @@ defineMethod({
   args: soldListing.args,
   async run(ctx, listingId, chatId) {
     requireUser(ctx);
-    const room = await ctx.tx.selectFrom('chatroom').select(['_id', 'agreedPrice'])
-      .where('_id', '=', chatId).where('listingID', '=', listingId).where('seller', '=', ctx.userId).executeTakeFirst();
-    if (!room) throw notFound('Chat room not found.');
+    const room = await sellerRoom(ctx.tx, ctx, chatId, listingId);
     const { listing, offers } = await prepareEnd(ctx.tx, ctx, listingId);
     await endOffers(ctx, 'soldProduct', listing, offers);
     await ctx.tx.updateTable('products').set({
@@ -114,7 +115,8 @@ defineMethod({
   name: addView.name,
   args: addView.args,
   async run(ctx, listingId) {
-    // Open to visitors; only an active, unsold listing counts views.
+    openToAll(ctx);
+    // Only an active, unsold listing counts views.
     await ctx.tx.updateTable('listing').set({ views: sql`views + 1` })
       .where('_id', '=', listingId).where('active', '=', true).where('sold', '=', false).execute();
   },
@@ -184,9 +186,7 @@ defineMethod({
   async run(ctx, listingId, fileId) {
     requireUser(ctx);
     const listing = await lockOwnListing(ctx.tx, ctx, listingId);
-    // Only a photo uploaded for this listing, by its seller.
-    const file = await ctx.tx.selectFrom('uploads').select(['_id', 'userId', 'meta']).where('_id', '=', fileId).executeTakeFirst();
-    if (!file || file.meta.listID !== listingId || (file.userId !== null && file.userId !== ctx.userId)) throw notFound('Photo not found.');
+    await uploadForListing(ctx.tx, ctx, listingId, fileId);
     if (listing.images.includes(fileId)) return;
     if (listing.images.length >= MAX_IMAGES) throw notAllowed('Too many photos.');
     await ctx.tx.updateTable('listing').set({ images: sql`array_append(images, ${fileId}::text)` }).where('_id', '=', listingId).execute();

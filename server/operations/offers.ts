@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { newId } from '../../lib/ids.ts';
 import { notFound } from '../../lib/errors.ts';
 import { changeOffer, newOffer, removeOffers } from '../../lib/methods/offers.ts';
-import { ownProfile, requireUser, withdrawableOffer } from '../access.ts';
+import { madeOffer, ownProfile, requireUser, withdrawableOffer } from '../access.ts';
 import type { Tx } from '../db/database.ts';
 import { defineMethod } from '../live/registry.ts';
 
@@ -78,8 +78,7 @@ defineMethod({
   args: changeOffer.args,
   async run(ctx, offerId, amount) {
     requireUser(ctx);
-    const offer = await ctx.tx.selectFrom('offers').select(['_id', 'listingID'])
-      .where('_id', '=', offerId).where('offerBy', '=', ctx.userId).executeTakeFirst();
+    const offer = await madeOffer(ctx.tx, ctx, offerId);
     // Someone else's or a missing offer: nothing changes, and the call still succeeds.
     if (!offer) return;
     await lockActiveListing(ctx.tx, offer.listingID);

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { LiveError } from '../../lib/errors.ts';
 import { placesQuery, positionRecord } from '../../lib/methods/profile.ts';
-import { requireUser } from '../access.ts';
+import { openToAll, requireUser } from '../access.ts';
 import { defineMethod } from '../live/registry.ts';
 import type { Limit } from '../services/limiter.ts';
 
@@ -15,6 +15,7 @@ defineMethod({
   transaction: false,
   args: z.tuple([positionRecord]),
   async run(ctx, position) {
+    openToAll(ctx);
     ctx.services.limiter.take('getLocation', ctx.userId ?? `ip:${ctx.ip}`, geoLimit);
     try {
       return await ctx.services.geocoder.reverse(position);

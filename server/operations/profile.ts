@@ -1,11 +1,12 @@
 import { sql } from 'kysely';
 import { z } from 'zod';
-import { LiveError, NOT_ALLOWED, notAllowed, notFound } from '../../lib/errors.ts';
+import type { ProfileLocation } from '../../lib/documents.ts';
+import { LiveError, NOT_ALLOWED } from '../../lib/errors.ts';
 import {
   DEFAULT_PROFILE_IMAGE, locationFields, mosqueRecord, profileUpdateRecord, removeImage, updateLocation, updateProfImg,
 } from '../../lib/methods/profile.ts';
 import { memberName } from '../../lib/memberName.ts';
-import { ownProfile, requireUser, type SignedIn } from '../access.ts';
+import { claimablePhoto, isOwnPhoto, ownProfile, requireSelf, requireUser, type SignedIn } from '../access.ts';
 import type { Tx } from '../db/database.ts';
 import { removeFile } from '../files/removal.ts';
 import { defineMethod, type MethodContext } from '../live/registry.ts';
@@ -22,6 +23,19 @@ export async function nameUsedByOther(tx: Tx, name: string, userId: string | nul
   return (await q.executeTakeFirst()) !== undefined;
 }
 
+/** The stored form of a profile's position and place names. */
+export function locationColumns(hasLocation: boolean, coordinates: readonly [number, number], place: Pick<ProfileLocation, 'city' | 'region' | 'country' | 'countryCode'>) {
+  return {
+    hasLocation,
+    lng: coordinates[0],
+    lat: coordinates[1],
+    city: place.city,
+    region: place.region,
+    country: place.country,
+    countryCode: place.countryCode,
+  };
+}
+
 /** A unique-index refusal of PostgreSQL (two members saving one name at once). */
 export function isUniqueViolation(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === '23505';
@@ -33,11 +47,7 @@ defineMethod({
   async run(ctx, photoId) {
     requireUser(ctx);
     const profile = await ownProfile(ctx.tx, ctx);
-    const photo = await ctx.tx.selectFrom('profileImg').select(['_id', 'userId', 'meta']).where('_id', '=', photoId).executeTakeFirst();
-    if (!photo) throw notFound('Photo not found.');
-    // Another member's photo, by its owner or by who uploaded it, is never taken over.
-    const owner = (photo.meta as Record<string, string | undefined>).userId;
-    if ((owner !== undefined && owner !== ctx.userId) || (photo.userId !== null && photo.userId !== ctx.userId)) throw notAllowed();
+    await claimablePhoto(ctx.tx, ctx, photoId);
     await ctx.tx.updateTable('profileImg')
       .set({ meta: sql`meta || jsonb_build_object('userId', ${ctx.userId}::text)` })
       .where('_id', '=', photoId).execute();
@@ -53,9 +63,7 @@ defineMethod({
   async run(ctx, photoId) {
     requireUser(ctx);
     const profile = await ownProfile(ctx.tx, ctx);
-    const mine = await ctx.tx.selectFrom('profileImg').select('_id')
-      .where('_id', '=', photoId).where(sql<boolean>`meta->>'userId' = ${ctx.userId}`).executeTakeFirst();
-    if (mine) await removeFile(ctx, 'profileImg', photoId);
+    if (await isOwnPhoto(ctx.tx, ctx, photoId)) await removeFile(ctx, 'profileImg', photoId);
     const res = await ctx.tx.updateTable('profile').set({ profImage: DEFAULT_PROFILE_IMAGE, profImageID: null })
       .where('_id', '=', profile._id).executeTakeFirst();
     return Number(res.numUpdatedRows);
@@ -69,15 +77,8 @@ defineMethod({
     requireUser(ctx);
     const profile = await ownProfile(ctx.tx, ctx);
     const { hasLocation, location } = locationFields(place, position);
-    const res = await ctx.tx.updateTable('profile').set({
-      hasLocation,
-      lng: location.coordinates[0],
-      lat: location.coordinates[1],
-      city: location.city,
-      region: location.region,
-      country: location.country,
-      countryCode: location.countryCode,
-    }).where('_id', '=', profile._id).executeTakeFirst();
+    const res = await ctx.tx.updateTable('profile').set(locationColumns(hasLocation, location.coordinates, location))
+      .where('_id', '=', profile._id).executeTakeFirst();
     return Number(res.numUpdatedRows);
   },
 });
@@ -102,11 +103,14 @@ function rememberChosen(ctx: MethodContext, mosqueId: string): void {
   ctx.afterCommit(() => ctx.services.tasks.run('chosen mosque', () => rememberPlace(ctx.store.db, ctx.services.places, mosqueId)));
 }
 
+/** The stored form of a chosen mosque. */
+function mosqueColumns(m: { id: string; name: string; area: string; coordinates: [number, number] }) {
+  return { hasMosque: true, mosque: JSON.stringify({ id: m.id, name: m.name, area: m.area, location: { type: 'Point', coordinates: m.coordinates } }) };
+}
+
 async function setMosque(tx: Tx, caller: SignedIn, profileId: string, mosque: z.infer<typeof mosqueRecord>) {
-  return tx.updateTable('profile').set({
-    hasMosque: true,
-    mosque: JSON.stringify({ id: mosque.id, name: mosque.name, area: mosque.area, location: { type: 'Point', coordinates: mosque.coordinates } }),
-  }).where('_id', '=', profileId).where('profID', '=', caller.userId).executeTakeFirst();
+  return tx.updateTable('profile').set(mosqueColumns(mosque))
+    .where('_id', '=', profileId).where('profID', '=', caller.userId).executeTakeFirst();
 }
 
 /** Only for the caller's own user id; the name is checked here as well as by the store's unique index. */
@@ -115,7 +119,7 @@ defineMethod({
   args: z.tuple([z.string(), profileUpdateRecord]),
   async run(ctx, userId, record) {
     requireUser(ctx);
-    if (userId !== ctx.userId) throw notAllowed();
+    requireSelf(ctx, userId);
     const profile = await ownProfile(ctx.tx, ctx);
     if (await nameUsedByOther(ctx.tx, record.username, ctx.userId)) throw nameTaken();
     // The form's empty mosque (id "") stands for "none chosen": a chosen one is kept as it was.
@@ -124,21 +128,10 @@ defineMethod({
     try {
       const res = await ctx.tx.updateTable('profile').set({
         profName: record.username,
-        hasLocation: record.hasLocation,
-        lng: record.coordinates[0],
-        lat: record.coordinates[1],
-        city: record.city,
-        region: record.region,
-        country: record.country,
-        countryCode: record.countryCode,
+        ...locationColumns(record.hasLocation, record.coordinates, record),
         currencyCode: record.currency.code,
         currencySymbol: record.currency.symbol,
-        ...(chosen
-          ? {
-            hasMosque: true,
-            mosque: JSON.stringify({ id: m.id, name: m.name, area: m.area ?? '', location: { type: 'Point', coordinates: m.coordinates } }),
-          }
-          : {}),
+        ...(chosen ? mosqueColumns({ ...m, area: m.area ?? '' }) : {}),
       }).where('_id', '=', profile._id).where('profID', '=', ctx.userId).executeTakeFirst();
       if (chosen) rememberChosen(ctx, m.id);
       return Number(res.numUpdatedRows);

@@ -1,41 +1,20 @@
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import { z } from 'zod';
 import { key } from '../../lib/keys.ts';
-import { chatRoomDoc, fileDoc, listingDoc, messageDoc, offerDoc, profileDoc } from '../db/codecs.ts';
-import type { DB } from '../db/schema.ts';
-import { cursor, definePublication, type Cursor, type PublicationContext } from '../live/registry.ts';
-import { listingFor, publicFile, publicProfile } from './visibility.ts';
+import { chatRoomOf, ownReader } from '../access.ts';
+import { chatRoomDoc, fileDoc, listingDoc, messageDoc, offerDoc } from '../db/codecs.ts';
+import { cursor, definePublication } from '../live/registry.ts';
+import { membersCursors } from './members.ts';
+import { listingFor, publicFile } from './visibility.ts';
 
 /**
  * Chat publications: only the two parties of a room ever receive it, its messages or its details; the chat list
  * carries the member's own unread messages and nobody else's. A visitor or a stranger gets nothing.
  */
 
-type Db = Kysely<DB>;
-
 export const MAX_CHAT_LIST = 200;
 const limitArg = z.number().int().min(0);
 const chatIdArg = z.string().min(1);
-
-/** Profiles (public fields) and photos of these members. */
-export async function membersCursors(db: Db, userIds: string[]): Promise<Cursor[]> {
-  const ids = [...new Set(userIds)];
-  if (!ids.length) return [];
-  const profiles = await db.selectFrom('profile').selectAll().where('profID', 'in', ids).execute();
-  const photos = await db.selectFrom('profileImg').selectAll().where(sql<boolean>`(meta->>'userId') = ANY(${ids}::text[])`).execute();
-  return [
-    cursor('profile', profiles.map((r) => publicProfile(profileDoc(r))), ids.map((id) => key('profile', 'profID', id))),
-    cursor('profileImg', photos.map((r) => publicFile(fileDoc('profileImg', r))), ids.map((id) => key('profileImg', 'meta.userId', id))),
-  ];
-}
-
-/** The room when the caller is one of its parties, else null. */
-async function partyRoom(db: Db, ctx: PublicationContext, chatId: string) {
-  if (!ctx.userId) return null;
-  const room = await db.selectFrom('chatroom').selectAll().where('_id', '=', chatId).executeTakeFirst();
-  if (!room || (room.buyer !== ctx.userId && room.seller !== ctx.userId)) return null;
-  return room;
-}
 
 const other = (room: { buyer: string; seller: string }, me: string) => (room.buyer === me ? room.seller : room.buyer);
 
@@ -43,7 +22,7 @@ definePublication({
   name: 'chatList',
   args: z.tuple([limitArg]),
   async run(ctx, limit) {
-    const me = ctx.userId;
+    const me = ownReader(ctx);
     if (!me) return [];
     const rooms = await ctx.db.selectFrom('chatroom').selectAll()
       .where((eb) => eb.or([
@@ -69,7 +48,7 @@ definePublication({
   name: 'chatMsg',
   args: z.tuple([chatIdArg]),
   async run(ctx, chatId) {
-    const room = await partyRoom(ctx.db, ctx, chatId);
+    const room = (await chatRoomOf(ctx.db, ctx, chatId))?.room;
     if (!room) return [];
     const rows = await ctx.db.selectFrom('messages').selectAll().where('chatID', '=', room._id).orderBy('sent').orderBy('_id').execute();
     return [cursor('messages', rows.map(messageDoc), [key('messages', 'chatID', room._id)])];
@@ -80,9 +59,10 @@ definePublication({
   name: 'thisChat',
   args: z.tuple([chatIdArg]),
   async run(ctx, chatId) {
-    const room = await partyRoom(ctx.db, ctx, chatId);
-    if (!room || !ctx.userId) return [];
-    const [profiles] = await membersCursors(ctx.db, [other(room, ctx.userId)]);
+    const party = await chatRoomOf(ctx.db, ctx, chatId);
+    if (!party) return [];
+    const { room, side } = party;
+    const [profiles] = await membersCursors(ctx.db, [side === 'buyer' ? room.seller : room.buyer]);
     return [cursor('chatroom', [chatRoomDoc(room)], [key('chatroom', '_id', room._id)]), ...(profiles ? [profiles] : [])];
   },
 });
@@ -91,8 +71,9 @@ definePublication({
   name: 'chatDetails',
   args: z.tuple([chatIdArg]),
   async run(ctx, chatId) {
-    const room = await partyRoom(ctx.db, ctx, chatId);
-    if (!room) return [];
+    const party = await chatRoomOf(ctx.db, ctx, chatId);
+    if (!party) return [];
+    const { room } = party;
     const listing = await ctx.db.selectFrom('listing').selectAll().where('_id', '=', room.listingID).executeTakeFirst();
     const photos = await ctx.db.selectFrom('uploads').selectAll().where(sql<boolean>`(meta->>'listID') = ${room.listingID}`).execute();
     const offers = await ctx.db.selectFrom('offers').selectAll()

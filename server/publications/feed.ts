@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { key } from '../../lib/keys.ts';
+import { ownReader } from '../access.ts';
 import { feedDoc, listingDoc } from '../db/codecs.ts';
 import { cursor, definePublication } from '../live/registry.ts';
 import { listingFor } from './visibility.ts';
@@ -11,7 +12,7 @@ definePublication({
   name: 'activities',
   args: z.tuple([z.number().int().min(0)]),
   async run(ctx, limit) {
-    const me = ctx.userId;
+    const me = ownReader(ctx);
     if (!me) return [];
     const feeds = await ctx.db.selectFrom('feeds').selectAll().where('userID', '=', me)
       .orderBy('postDate', 'desc').orderBy('_id').limit(Math.min(limit, MAX_FEED)).execute();

@@ -7,11 +7,13 @@ import {
   listSide, mosquePageOptions, pagingOptions, postsPageOptions, rankedList, rankField, searchPageOptions, sideFilter, MAX_PAGE,
   type ListingFilter, type ListOrder,
 } from '../../lib/listingQuery.ts';
-import { categoryDoc, chatRoomDoc, fileDoc, listingDoc, offerDoc, profileDoc } from '../db/codecs.ts';
+import { isSellerOf, ownReader, publicRead } from '../access.ts';
+import { categoryDoc, chatRoomDoc, fileDoc, listingDoc, offerDoc } from '../db/codecs.ts';
 import type { DB } from '../db/schema.ts';
-import { cursor, definePublication, type Cursor, type PublicationContext } from '../live/registry.ts';
+import { cursor, definePublication, type Cursor } from '../live/registry.ts';
 import { listingWhere, orderListings, orderSearch, sortCentre } from './listingQueries.ts';
-import { listingFor, publicFile, publicProfile, type ShownListing } from './visibility.ts';
+import { membersCursors } from './members.ts';
+import { listingFor, publicFile, type ShownListing } from './visibility.ts';
 
 /**
  * Browsing and listing-page publications. Each sends what its screens read and nothing private: other members'
@@ -44,23 +46,6 @@ async function offersCursor(db: Db, listingIds: string[]): Promise<Cursor> {
   return cursor('offers', rows.map(offerDoc), listingIds.map((id) => key('offers', 'listingID', id)));
 }
 
-/** Public profiles of the members, and their profile photos. */
-async function membersCursors(db: Db, userIds: string[]): Promise<Cursor[]> {
-  const ids = [...new Set(userIds)];
-  if (!ids.length) return [cursor('profile', [], []), cursor('profileImg', [], [])];
-  const profiles = await db.selectFrom('profile').selectAll().where('profID', 'in', ids).execute();
-  const photoIds = profiles.map((p) => p.profImageID).filter((v): v is string => v !== null);
-  const photos = await db.selectFrom('profileImg').selectAll()
-    .where((eb) => eb.or([
-      eb(sql`meta->>'userId'`, 'in', ids),
-      ...(photoIds.length ? [eb('_id', 'in', photoIds)] : []),
-    ])).execute();
-  return [
-    cursor('profile', profiles.map((p) => publicProfile(profileDoc(p))), ids.map((id) => key('profile', 'profID', id))),
-    cursor('profileImg', photos.map((r) => publicFile(fileDoc('profileImg', r))), ids.map((id) => key('profileImg', 'meta.userId', id))),
-  ];
-}
-
 /**
  * A list's listings as the viewer sees them. A list whose members or order come from exact positions also gives
  * each listing its place in the server's order, in the field named after the list (see `RankField`).
@@ -88,6 +73,7 @@ definePublication({
   name: 'listingIndex',
   args: z.tuple([z.string(), postsPageOptions, listSide]),
   async run(ctx, categoryId, o, side) {
+    const viewer = publicRead(ctx);
     const centre = o.sort === 'distance' ? sortCentre(o.coordinates) : null;
     const filter = sideFilter({
       productID: categoryId, country: o.country, mosque: o.mosque, distance: o.distance, coordinates: o.coordinates,
@@ -96,7 +82,7 @@ definePublication({
     if (side === 'global' && o.country === null) return listingsWithExtras(ctx.db, [], [key('listing', 'productID', categoryId)], true);
     const listings = await selectListings(ctx.db, filter, (q) => orderListings(q, o.sort, centre), o.skip + o.loaded);
     // Every write to a listing of the category announces the category, so this one key covers the page.
-    return listingsWithExtras(ctx.db, shownList(ctx.userId, listings, filter, o.sort), [key('listing', 'productID', categoryId)], true);
+    return listingsWithExtras(ctx.db, shownList(viewer, listings, filter, o.sort), [key('listing', 'productID', categoryId)], true);
   },
 });
 
@@ -104,13 +90,14 @@ definePublication({
   name: 'searchListings',
   args: z.tuple([searchPageOptions, listSide]),
   async run(ctx, o, side) {
+    const viewer = publicRead(ctx);
     const filter = sideFilter({
       search: o.search, country: o.country, mosque: o.mosque, distance: o.distance, coordinates: o.coordinates,
     }, side);
     // Title matches can involve any listing: this list follows every listing write (at the live layer's pace).
     if (side === 'global' && o.country === null) return listingsWithExtras(ctx.db, [], [anyKey('listing')], false);
     const listings = await selectListings(ctx.db, filter, orderSearch, o.skip + o.loaded);
-    return listingsWithExtras(ctx.db, shownList(ctx.userId, listings, filter, 'search'), [anyKey('listing')], false);
+    return listingsWithExtras(ctx.db, shownList(viewer, listings, filter, 'search'), [anyKey('listing')], false);
   },
 });
 
@@ -118,25 +105,23 @@ definePublication({
   name: 'listingMosque',
   args: z.tuple([z.string(), mosquePageOptions]),
   async run(ctx, mosqueId, o) {
+    const viewer = publicRead(ctx);
     const filter: ListingFilter = { mosque: mosqueId, country: null, side: 'all', distance: null, coordinates: null };
     const listings = await selectListings(ctx.db, filter, (q) => orderListings(q, o.sort, null), o.skip + o.loaded);
-    return listingsWithExtras(ctx.db, shownList(ctx.userId, listings, filter, o.sort), [key('listing', 'mosque.id', mosqueId)], true);
+    return listingsWithExtras(ctx.db, shownList(viewer, listings, filter, o.sort), [key('listing', 'mosque.id', mosqueId)], true);
   },
 });
 
 // ---------------------------------------------------------------------------------------------------------------
 // The member's own pages
 
-/** Paged publications of one member's own data answer a visitor with nothing. */
-function signedIn(ctx: PublicationContext): string | null {
-  return typeof ctx.userId === 'string' && ctx.userId !== '' ? ctx.userId : null;
-}
+// Paged publications of one member's own data answer a visitor with nothing.
 
 definePublication({
   name: 'myPosts',
   args: z.tuple([pagingOptions]),
   async run(ctx, o) {
-    const me = signedIn(ctx);
+    const me = ownReader(ctx);
     if (!me) return [];
     const rows = await base(ctx.db).where('listedBy', '=', me).where('active', '=', true)
       .orderBy('postDate', 'desc').orderBy('_id').offset(o.skip).limit(o.loaded).execute();
@@ -149,7 +134,7 @@ definePublication({
   name: 'myOfferIndex',
   args: z.tuple([pagingOptions]),
   async run(ctx, o) {
-    const me = signedIn(ctx);
+    const me = ownReader(ctx);
     if (!me) return [];
     const mine = await ctx.db.selectFrom('offers').selectAll().where('offerBy', '=', me)
       .orderBy('offerDate', 'desc').orderBy('_id').offset(o.skip).limit(o.loaded).execute();
@@ -175,6 +160,7 @@ definePublication({
   name: 'product',
   args: z.tuple([z.string()]),
   async run(ctx, categoryId) {
+    publicRead(ctx);
     const rows = await ctx.db.selectFrom('products').selectAll().where('_id', '=', categoryId).execute();
     return [cursor('products', rows.map(categoryDoc), [key('products', '_id', categoryId)])];
   },
@@ -184,6 +170,7 @@ definePublication({
   name: 'selectModel',
   args: z.tuple([limitArg]),
   async run(ctx, limit) {
+    publicRead(ctx);
     const rows = await ctx.db.selectFrom('products').selectAll().orderBy('order').orderBy('name').limit(limit).execute();
     // Categories are provisioned, never added by members: the delivered ones are the whole selection.
     return [cursor('products', rows.map(categoryDoc), rows.map((r) => key('products', '_id', r._id)))];
@@ -194,6 +181,7 @@ definePublication({
   name: 'shopMain',
   args: z.tuple([limitArg]),
   async run(ctx, limit) {
+    publicRead(ctx);
     const rows = await ctx.db.selectFrom('products').selectAll().where('listingsCount', '>', 0)
       .orderBy('order').orderBy('name').limit(limit).execute();
     // A category whose first listing arrives joins the grid, so any category write may change the selection.
@@ -213,15 +201,17 @@ definePublication({
   name: 'productBuyer',
   args: z.tuple([z.string()]),
   async run(ctx, listingId) {
+    const viewer = publicRead(ctx);
     const listing = await listingById(ctx.db, listingId);
     const listingKeys = [key('listing', '_id', listingId)];
     if (!listing) return [cursor('listing', [], listingKeys)];
-    const me = signedIn(ctx);
+    // The page's rooms are the viewer's own, as buyer.
+    const me = ownReader(ctx);
     const rooms = me
       ? await ctx.db.selectFrom('chatroom').selectAll().where('listingID', '=', listingId).where('buyer', '=', me).execute()
       : [];
     return [
-      ...await listingsWithExtras(ctx.db, [listingFor(me, listing)], listingKeys, true),
+      ...await listingsWithExtras(ctx.db, [listingFor(viewer, listing)], listingKeys, true),
       ...await membersCursors(ctx.db, [listing.listedBy]),
       cursor('chatroom', rooms.map((r) => {
         const room = chatRoomDoc(r);
@@ -235,10 +225,11 @@ definePublication({
   name: 'productSeller',
   args: z.tuple([z.string()]),
   async run(ctx, listingId) {
-    const me = signedIn(ctx);
-    const listingKeys = [key('listing', '_id', listingId)];
-    const listing = me ? await listingById(ctx.db, listingId) : null;
     // Only the seller gets this page's documents; anyone else gets an empty page.
+    const me = ownReader(ctx);
+    const listingKeys = [key('listing', '_id', listingId)];
+    if (!me || !await isSellerOf(ctx.db, ctx, listingId)) return [cursor('listing', [], listingKeys)];
+    const listing = await listingById(ctx.db, listingId);
     if (!listing || listing.listedBy !== me) return [cursor('listing', [], listingKeys)];
     const out = await listingsWithExtras(ctx.db, [listing], listingKeys, true);
     const bidders = (out[2]?.docs ?? []).map((o) => (o as { offerBy: string }).offerBy);
@@ -261,11 +252,12 @@ definePublication({
   name: 'sellerPosts',
   args: z.tuple([z.string(), pagingOptions]),
   async run(ctx, profileId, o) {
+    const viewer = publicRead(ctx);
     const profile = await ctx.db.selectFrom('profile').select(['profID']).where('_id', '=', profileId).executeTakeFirst();
     const profileKey = key('profile', '_id', profileId);
     if (!profile) return [cursor('listing', [], [profileKey])];
     const rows = await base(ctx.db).where('listedBy', '=', profile.profID).where('active', '=', true)
       .orderBy('postDate', 'desc').orderBy('_id').offset(o.skip).limit(o.loaded).execute();
-    return listingsWithExtras(ctx.db, rows.map((r) => listingFor(ctx.userId, listingDoc(r))), [profileKey, key('listing', 'listedBy', profile.profID)], true);
+    return listingsWithExtras(ctx.db, rows.map((r) => listingFor(viewer, listingDoc(r))), [profileKey, key('listing', 'listedBy', profile.profID)], true);
   },
 });

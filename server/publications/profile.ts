@@ -1,10 +1,11 @@
 import { sql, type Kysely } from 'kysely';
 import { z } from 'zod';
 import { key } from '../../lib/keys.ts';
+import { ownReader, publicRead } from '../access.ts';
 import { feedbackDoc, feedDoc, fileDoc, messageDoc, profileDoc } from '../db/codecs.ts';
 import type { DB } from '../db/schema.ts';
 import { cursor, definePublication, type Cursor } from '../live/registry.ts';
-import { membersCursors } from './chat.ts';
+import { membersCursors } from './members.ts';
 import { profilePage, publicFile } from './visibility.ts';
 
 /** The member's own profile and menu, ratings received, and another member's public profile. */
@@ -38,7 +39,8 @@ definePublication({
   name: 'myProfile',
   args: z.tuple([]),
   async run(ctx) {
-    return ctx.userId ? ownCursors(ctx.db, ctx.userId) : [];
+    const me = ownReader(ctx);
+    return me ? ownCursors(ctx.db, me) : [];
   },
 });
 
@@ -47,7 +49,7 @@ definePublication({
   name: 'myMenu',
   args: z.tuple([]),
   async run(ctx) {
-    const me = ctx.userId;
+    const me = ownReader(ctx);
     if (!me) return [];
     const feeds = await ctx.db.selectFrom('feeds').selectAll().where('userID', '=', me).where('read', '=', false).execute();
     const messages = await ctx.db.selectFrom('messages').selectAll().where('for', '=', me).where('read', '=', false).execute();
@@ -63,7 +65,8 @@ definePublication({
   name: 'myFeedback',
   args: z.tuple([limitArg]),
   async run(ctx, limit) {
-    return ctx.userId ? ratingsCursors(ctx.db, ctx.userId, limit) : [];
+    const me = ownReader(ctx);
+    return me ? ratingsCursors(ctx.db, me, limit) : [];
   },
 });
 
@@ -72,10 +75,11 @@ definePublication({
   name: 'sellerProfile',
   args: z.tuple([z.string().min(1), limitArg]),
   async run(ctx, profileId, limit) {
+    const viewer = publicRead(ctx);
     const row = await ctx.db.selectFrom('profile').selectAll().where('_id', '=', profileId).executeTakeFirst();
     if (!row) return [cursor('profile', [], [key('profile', '_id', profileId)])];
     const doc = profileDoc(row);
-    const shown = profilePage(ctx.userId, doc);
+    const shown = profilePage(viewer, doc);
     const photos = await ctx.db.selectFrom('profileImg').selectAll().where(sql<boolean>`(meta->>'userId') = ${doc.profID}`).execute();
     return [
       cursor('profile', [shown], [key('profile', '_id', profileId), key('profile', 'profID', doc.profID)]),

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { escapeHtml } from '../../lib/richText.ts';
 import type { AppContext } from '../app.ts';
 import { fileLink } from '../db/codecs.ts';
 import type { DB } from '../db/schema.ts';
@@ -65,8 +66,6 @@ export async function refreshPageCopy(db: Kysely<DB>, listingId: string): Promis
   if (copy) keep(copy);
   else copies.delete(listingId);
 }
-
-const escapeHtml = (s: string) => s.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
 export function renderPageCopy(copy: PageCopy, rootUrl: string): string {
   const url = `${rootUrl}/app/shop/products/${encodeURIComponent(copy.listingId)}`;

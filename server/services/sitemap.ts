@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { escapeXml } from '../../lib/richText.ts';
 import type { AppContext } from '../app.ts';
 import type { DB } from '../db/schema.ts';
 
@@ -17,8 +18,6 @@ let kept: { xml: string; builtAt: number } | null = null;
 export function markSiteMapStale(): void {
   kept = null;
 }
-
-const escapeXml = (s: string) => s.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
 export async function buildSiteMap(db: Kysely<DB>, rootUrl: string): Promise<string> {
   const categories = await db.selectFrom('products').select('_id').orderBy('order').orderBy('name').execute();

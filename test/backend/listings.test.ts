@@ -329,7 +329,7 @@ describe('site map and page copies', () => {
     await call(store, seller, 'updatePrerender', id);
     await new Promise((r) => setTimeout(r, 20));
     const bot = await ctx.fastify.inject({ url: `/app/shop/products/${id}`, headers: { 'user-agent': 'facebookexternalhit/1.1' } });
-    expect(bot.body).toContain('<meta property="og:title" content="Mat &#60;b&#62;&#38; rug&#60;/b&#62;">');
+    expect(bot.body).toContain('<meta property="og:title" content="Mat &lt;b&gt;&amp; rug&lt;/b&gt;">');
     expect(bot.body).toContain('<meta property="og:description" content="Clean Soft">');
     expect(bot.body).toContain(`<meta property="og:image" content="https://qalora.test/cdn/storage/uploads/${photo}/original/${photo}.jpg">`);
     const person = await ctx.fastify.inject({ url: `/app/shop/products/${id}`, headers: { 'user-agent': 'Mozilla/5.0 (iPhone)' } });
