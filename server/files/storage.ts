@@ -10,6 +10,10 @@ import type { Settings } from '../settings.ts';
 export type FileCollection = 'uploads' | 'profileImg';
 export const fileCollections: readonly FileCollection[] = ['uploads', 'profileImg'];
 
+/** The versions a stored photo may have; a download names one of these or nothing is served. */
+export const photoVersions = ['original'] as const;
+export type PhotoVersion = typeof photoVersions[number];
+
 export interface Logger {
   error(obj: unknown, msg?: string): void;
   info?(obj: unknown, msg?: string): void;

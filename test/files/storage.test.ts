@@ -1,5 +1,6 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileDoc } from '../../lib/documents.ts';
 import type { Store } from '../../server/db/database.ts';
@@ -30,6 +31,33 @@ async function storedDoc(collection: 'uploads' | 'profileImg', id: string) {
   return store.db.selectFrom(collection).selectAll().where('_id', '=', id).executeTakeFirst();
 }
 
+/** Addresses that name no stored version of the photo, each to be answered 404. */
+const unknownAddresses: [string, (d: FileDoc) => string][] = [
+  ['another file name', (d) => `/cdn/storage/uploads/${d._id}/original/${d._id}.png`],
+  ['an unknown version', (d) => `/cdn/storage/uploads/${d._id}/thumbnail/${d._id}.jpg`],
+  ...['__proto__', 'constructor', 'hasOwnProperty', 'toString'].map((v): [string, (d: FileDoc) => string] =>
+    [`the object property ${v} as version`, (d) => `/cdn/storage/uploads/${d._id}/${v}/${d._id}.jpg`]),
+  ['the other collection', (d) => `/cdn/storage/profileImg/${d._id}/original/${d._id}.jpg`],
+  ['no collection of ours', (d) => `/cdn/storage/listing/${d._id}/original/${d._id}.jpg`],
+  ['an id with path characters', (d) => `/cdn/storage/uploads/${d._id}%2F..%2F${d._id}/original/${d._id}.jpg`],
+  ['an extension that is no picture', (d) => `/cdn/storage/uploads/${d._id}/original/${d._id}.html`],
+  ['a second extension', (d) => `/cdn/storage/uploads/${d._id}/original/${d._id}.jpg.html`],
+];
+
+/** What every answer with a stored file carries, so that no browser runs it as a page. */
+function expectServedSafely(res: Response, type: string) {
+  expect(res.headers.get('content-type')).toBe(type);
+  expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  const policy = res.headers.get('content-security-policy') ?? '';
+  expect(policy).toContain("default-src 'none'");
+  expect(policy).toContain('sandbox');
+}
+
+async function pictureOf(bytes: Buffer) {
+  const { format, width, height, exif } = await sharp(bytes).metadata();
+  return { format, width, height, exif };
+}
+
 /** Removes a file as an operation does: in one transaction, stored copies after commit. */
 async function removeAsOperation(collection: 'uploads' | 'profileImg', id: string): Promise<boolean> {
   const effects: (() => Promise<void> | void)[] = [];
@@ -43,8 +71,9 @@ describe('photos with a reachable S3', () => {
   let proxy: Awaited<ReturnType<typeof startRecordingProxy>>;
   let files: FilesApp;
   let client: S3Client;
-  let photo: Buffer;
   let doc: FileDoc;
+  /** the re-encoded photo as it sits in S3 */
+  let stored: Buffer;
   const announced: string[][] = [];
 
   beforeAll(async () => {
@@ -54,9 +83,10 @@ describe('photos with a reachable S3', () => {
     files = await startFilesApp(store, { s3: s3Settings(s3.endpoint, `${proxy.url}/${bucket}`) });
     client = s3Client(s3.endpoint);
     store.onCommit((keys) => { announced.push(keys); });
-    photo = await jpegPhoto(3);
-    doc = await uploadBytes(files.url, photo, { name: 'Bicycle0.jpg', meta: { listID: 'listing-1' } });
+    doc = await uploadBytes(files.url, await jpegPhoto(3), { name: 'Bicycle0.jpg', meta: { listID: 'listing-1' } });
     await files.storage.idle();
+    const key = ((await storedDoc('uploads', doc._id))?.versions as FileDoc['versions']).original!.meta.pipePath!;
+    stored = await objectBytes(client, key);
   });
   afterAll(async () => {
     client.destroy();
@@ -67,7 +97,7 @@ describe('photos with a reachable S3', () => {
 
   it('answers the stored file document at the end of the upload', () => {
     expect(doc).toMatchObject({
-      name: 'Bicycle0.jpg', type: 'image/jpeg', extension: 'jpg', size: photo.length, userId: 'member-1',
+      name: 'Bicycle0.jpg', type: 'image/jpeg', extension: 'jpg', size: stored.length, userId: 'member-1',
       meta: { listID: 'listing-1' },
       link: `/cdn/storage/uploads/${doc._id}/original/${doc._id}.jpg`,
     });
@@ -83,7 +113,7 @@ describe('photos with a reachable S3', () => {
     const meta = (row?.versions as FileDoc['versions']).original?.meta;
     expect(meta?.pipePath).toMatch(/^files\/[0-9A-Za-z]{17}-original\.jpg$/);
     expect(meta?.pipeFrom).toBe(`${proxy.url}/${bucket}/${meta?.pipePath}`);
-    expect(await objectBytes(client, meta!.pipePath!)).toEqual(photo);
+    expect(await pictureOf(stored)).toEqual({ format: 'jpeg', width: 500, height: 500, exif: undefined });
     expect(existsSync(files.storage.folderPath(doc))).toBe(false);
     expect(storedFiles(files.storage).incoming).toEqual([]);
   });
@@ -97,7 +127,8 @@ describe('photos with a reachable S3', () => {
       },
     });
     expect(res.status).toBe(200);
-    expect(Buffer.from(await res.arrayBuffer())).toEqual(photo);
+    expectServedSafely(res, 'image/jpeg');
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(stored);
     expect(proxy.seen).toHaveLength(1);
     const passed = proxy.seen[0]!;
     expect(passed).toMatchObject({ 'user-agent': 'photo-test/1', 'accept-language': 'ms-MY', accept: 'image/*', pragma: 'no-cache' });
@@ -108,17 +139,13 @@ describe('photos with a reachable S3', () => {
   it('relays a range request as partial content', async () => {
     const res = await fetch(files.url + doc.link, { headers: { range: 'bytes=100-299' } });
     expect(res.status).toBe(206);
-    expect(res.headers.get('content-range')).toBe(`bytes 100-299/${photo.length}`);
-    expect(Buffer.from(await res.arrayBuffer())).toEqual(photo.subarray(100, 300));
+    expect(res.headers.get('content-range')).toBe(`bytes 100-299/${stored.length}`);
+    expectServedSafely(res, 'image/jpeg');
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(stored.subarray(100, 300));
     expect(proxy.seen.at(-1)?.range).toBe('bytes=100-299');
   });
 
-  it.each([
-    ['another file name', (d: FileDoc) => `/cdn/storage/uploads/${d._id}/original/${d._id}.png`],
-    ['an unknown version', (d: FileDoc) => `/cdn/storage/uploads/${d._id}/thumbnail/${d._id}.jpg`],
-    ['the other collection', (d: FileDoc) => `/cdn/storage/profileImg/${d._id}/original/${d._id}.jpg`],
-    ['no collection of ours', (d: FileDoc) => `/cdn/storage/listing/${d._id}/original/${d._id}.jpg`],
-  ])('answers 404 for %s', async (_label, link) => {
+  it.each(unknownAddresses)('answers 404 for %s', async (_label, link) => {
     const res = await fetch(files.url + link(doc));
     expect(res.status).toBe(404);
   });
@@ -133,7 +160,10 @@ describe('photos with a reachable S3', () => {
     expect(profile).toMatchObject({ name, type, extension, meta: {}, userId: 'member-2' });
     await files.storage.idle();
     const res = await fetch(files.url + profile.link);
-    expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes);
+    expectServedSafely(res, type);
+    const served = Buffer.from(await res.arrayBuffer());
+    expect(served.length).toBe(profile.size);
+    expect(await pictureOf(served)).toEqual({ ...await pictureOf(bytes), exif: undefined });
   });
 
   it('removal deletes the S3 object and then the document', async () => {
@@ -157,14 +187,12 @@ describe('photos with a reachable S3', () => {
 
 describe('photos while S3 is unreachable', () => {
   let files: FilesApp;
-  let photo: Buffer;
   let doc: FileDoc;
 
   beforeAll(async () => {
     // Nothing listens on port 9 of the loopback address.
     files = await startFilesApp(store, { s3: s3Settings('http://127.0.0.1:9') });
-    photo = await jpegPhoto(9);
-    doc = await uploadBytes(files.url, photo, { meta: { listID: 'listing-1' } });
+    doc = await uploadBytes(files.url, await jpegPhoto(9), { meta: { listID: 'listing-1' } });
     await files.storage.idle();
   });
   afterAll(async () => { await files.close(); });
@@ -179,8 +207,15 @@ describe('photos while S3 is unreachable', () => {
     const res = await fetch(files.url + doc.link);
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, s-maxage=31536000');
-    expect(res.headers.get('content-type')).toBe('image/jpeg');
-    expect(Buffer.from(await res.arrayBuffer())).toEqual(photo);
+    expectServedSafely(res, 'image/jpeg');
+    const served = Buffer.from(await res.arrayBuffer());
+    expect(served).toEqual(readFileSync(files.storage.folderPath(doc)));
+    expect(await pictureOf(served)).toEqual({ format: 'jpeg', width: 500, height: 500, exif: undefined });
+  });
+
+  it.each(unknownAddresses)('answers 404 for %s', async (_label, link) => {
+    const res = await fetch(files.url + link(doc));
+    expect(res.status).toBe(404);
   });
 
   it.each([
@@ -189,13 +224,15 @@ describe('photos while S3 is unreachable', () => {
     ['bytes=-50', -50, Infinity],
   ])('serves the range %s as partial content', async (range, start, end) => {
     const res = await fetch(files.url + doc.link, { headers: { range } });
-    const expected = photo.subarray(start < 0 ? photo.length + start : start, end === Infinity ? photo.length : end);
+    const stored = readFileSync(files.storage.folderPath(doc));
+    const expected = stored.subarray(start < 0 ? stored.length + start : start, end === Infinity ? stored.length : end);
     expect(res.status).toBe(206);
+    expectServedSafely(res, 'image/jpeg');
     expect(Buffer.from(await res.arrayBuffer())).toEqual(expected);
   });
 
   it('refuses a range past the end', async () => {
-    const res = await fetch(files.url + doc.link, { headers: { range: `bytes=${photo.length + 10}-` } });
+    const res = await fetch(files.url + doc.link, { headers: { range: `bytes=${doc.size + 10}-` } });
     expect(res.status).toBe(416);
   });
 
