@@ -1,12 +1,13 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
-import https from 'node:https';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import type { FileVersion } from '../../lib/documents.ts';
+import { photoVersions, versionExtension, type PhotoVersion } from '../../lib/photos.ts';
 import type { Store } from '../db/database.ts';
-import { fileCollections, photoVersions, type FileStorage, type Logger } from './storage.ts';
+import type { PhotoSizes } from './sizes.ts';
+import { fetchStored, fileCollections, type FileCollection, type FileStorage, type Logger } from './storage.ts';
 
 /** The only request headers passed on to the stored copy. */
 export const relayedRequestHeaders = [
@@ -41,7 +42,7 @@ const downloadParams = z.object({
   collection: z.enum(fileCollections),
   id: fileId,
   version: z.enum(photoVersions),
-  file: z.string().regex(/^[0-9A-Za-z_-]{1,64}\.(jpg|jpeg|png|gif)$/),
+  file: z.string().regex(/^[0-9A-Za-z_-]{1,64}\.(jpg|jpeg|png|gif|webp)$/),
 });
 
 export function pickRelayHeaders(headers: IncomingHttpHeaders): Record<string, string> {
@@ -73,31 +74,56 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
-function fetchStored(url: string, headers: Record<string, string>): Promise<IncomingMessage> {
-  const client = url.startsWith('https:') ? https : http;
-  return new Promise((resolve, reject) => {
-    const req = client.get(url, { headers }, resolve);
-    req.on('error', reject);
-  });
+interface DownloadContext {
+  store: Store;
+  storage: FileStorage;
+  sizes: PhotoSizes;
+  log: Logger;
 }
 
-/** `/cdn/storage/<collection>/<_id>/<version>/<_id>.<extension>`: from the folder, or relayed from S3. */
-export function registerDownloads(fastify: FastifyInstance, { store, storage, log }: { store: Store; storage: FileStorage; log: Logger }): void {
+type Versions = Record<string, FileVersion>;
+
+/**
+ * `/cdn/storage/<collection>/<_id>/<version>/<_id>.<extension>`: from the folder, or relayed from S3. A size
+ * that a photo stored before sizes existed lacks is made on its first request.
+ */
+export function registerDownloads(fastify: FastifyInstance, ctx: DownloadContext): void {
   fastify.get('/cdn/storage/:collection/:id/:version/:file', async (req, reply) => {
     reply.headers(storedFileHeaders);
     const params = downloadParams.safeParse(req.params);
     if (!params.success) return reply.code(404).send();
     const { collection, id, version, file } = params.data;
-    const row = await store.db.selectFrom(collection).select(['_id', 'extension', 'type', 'versions'])
-      .where('_id', '=', id).executeTakeFirst();
-    const versions = (row?.versions ?? {}) as Record<string, FileVersion>;
-    const entry = Object.hasOwn(versions, version) ? versions[version] : undefined;
-    if (!row || !entry || file !== `${row._id}.${row.extension}`) return reply.code(404).send();
+    const row = await fileRow(ctx.store, collection, id);
+    if (!row || file !== `${row._id}.${versionExtension(version, row.extension)}`) return reply.code(404).send();
 
-    const type = entry.type || row.type;
-    if (entry.meta?.pipeFrom) return relay(reply, entry.meta.pipeFrom, pickRelayHeaders(req.headers), type, log);
-    return fromFolder(reply, storage.folderPath(row), type, req.headers.range, log);
+    let entry = own(row.versions, version);
+    if (!entry && version !== 'original') entry = own(await ctx.sizes.ensure(collection, row) ?? {}, version);
+    if (!entry) return reply.code(404).send();
+    // A version without a type of its own takes the document's.
+    const served = await serve(reply, ctx, { ...entry, type: entry.type || row.type }, ctx.storage.folderPath(row, version), req.headers);
+    if (served !== 'gone') return served;
+    // Copied to S3 and dropped from the folder since the document was read: the document now says where.
+    const moved = own((await fileRow(ctx.store, collection, id))?.versions ?? {}, version);
+    if (!moved?.meta?.pipeFrom) return reply.code(404).send();
+    return serve(reply, ctx, { ...moved, type: moved.type || row.type }, null, req.headers);
   });
+}
+
+async function fileRow(store: Store, collection: FileCollection, id: string) {
+  const row = await store.db.selectFrom(collection).select(['_id', 'extension', 'type', 'versions'])
+    .where('_id', '=', id).executeTakeFirst();
+  return row ? { ...row, versions: row.versions as Versions } : undefined;
+}
+
+function own(versions: Versions, version: PhotoVersion): FileVersion | undefined {
+  return Object.hasOwn(versions, version) ? versions[version] : undefined;
+}
+
+/** Relays the stored copy when there is one, else sends the folder's file; 'gone' when that is not there. */
+function serve(reply: FastifyReply, { log }: DownloadContext, entry: FileVersion, path: string | null, headers: IncomingHttpHeaders) {
+  if (entry.meta?.pipeFrom) return relay(reply, entry.meta.pipeFrom, pickRelayHeaders(headers), entry.type, log);
+  if (!path) return Promise.resolve('gone' as const);
+  return fromFolder(reply, path, entry.type, headers.range, log);
 }
 
 async function relay(reply: FastifyReply, url: string, headers: Record<string, string>, type: string, log: Logger) {
@@ -129,7 +155,7 @@ async function fromFolder(reply: FastifyReply, path: string, type: string, range
     modified = info.mtime;
   } catch (err) {
     // Gone from the folder: removed, or moved to S3 since the document was read.
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return reply.code(404).send();
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 'gone' as const;
     log.error({ err, path }, 'reading a stored file failed');
     return reply.code(500).send();
   }

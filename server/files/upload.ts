@@ -11,6 +11,7 @@ import { fileDoc } from '../db/codecs.ts';
 import type { Store } from '../db/database.ts';
 import { FileRefusal, checkPicture, cleanName, extensionOf } from './check.ts';
 import { cleanPicture } from './pictures.ts';
+import type { PhotoSizes } from './sizes.ts';
 import { fileCollections, type FileCollection, type FileStorage, type Logger } from './storage.ts';
 
 export interface Identity {
@@ -24,6 +25,7 @@ export type Identify = (headers: IncomingHttpHeaders) => Promise<Identity | null
 export interface UploadOptions {
   store: Store;
   storage: FileStorage;
+  sizes: PhotoSizes;
   identify: Identify;
   maxBytes: number;
   allowedOrigins: string[];
@@ -75,7 +77,7 @@ async function checkMeta(store: Store, collection: FileCollection, raw: string |
  * the id of the file document it becomes, so a client that lost the final answer can still ask for it.
  */
 export async function registerUploads(fastify: FastifyInstance, options: UploadOptions): Promise<Map<FileCollection, TusServer>> {
-  const { store, storage, identify, maxBytes, log } = options;
+  const { store, storage, sizes, identify, maxBytes, log } = options;
   const callers = new WeakMap<IncomingMessage, Identity | null>();
   const callerOf = (req: unknown) => {
     const raw = (req as NodeBacked).runtime?.node?.req;
@@ -101,9 +103,10 @@ export async function registerUploads(fastify: FastifyInstance, options: UploadO
       const bytes = await readFile(path);
       const { type, extension } = await checkPicture(bytes, name);
       const clean = await cleanPicture(bytes, type);
-      const version: FileVersion = { size: clean.length, type, extension, meta: {} };
+      const size = clean.bytes.length;
+      const version: FileVersion = { size, type, extension, width: clean.width, height: clean.height, meta: {} };
       const target = storage.folderPath({ _id: upload.id, extension });
-      await writeFile(target, clean);
+      await writeFile(target, clean.bytes);
       let doc: FileDoc;
       try {
         const { result } = await store.write(async (tx) => {
@@ -111,7 +114,7 @@ export async function registerUploads(fastify: FastifyInstance, options: UploadO
             _id: upload.id,
             name,
             type,
-            size: clean.length,
+            size,
             extension,
             userId: metadata.userId ?? null,
             meta: metadata.meta ?? '{}',
@@ -172,7 +175,7 @@ export async function registerUploads(fastify: FastifyInstance, options: UploadO
       async onUploadFinish(_req, upload) {
         try {
           const doc = await finish(upload);
-          storage.copyInBackground(collection, doc);
+          sizes.afterUpload(collection, doc);
           return { status_code: 200, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(doc) };
         } catch (err) {
           await datastore.remove(upload.id).catch((removeErr: unknown) => {

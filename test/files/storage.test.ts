@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,7 +6,7 @@ import type { FileDoc } from '../../lib/documents.ts';
 import type { Store } from '../../server/db/database.ts';
 import { resetStore, sharedStore } from '../support/index.ts';
 import { removeFile } from '../../server/files/removal.ts';
-import { bucket, gifPhoto, insertListing, jpegPhoto, pngPhoto, s3Credentials, s3Settings, startFilesApp, startRecordingProxy, startS3, storedFiles, uploadBytes, type FilesApp, type LocalS3 } from './support.ts';
+import { bucket, everyVersionFile, gifPhoto, insertListing, jpegPhoto, pngPhoto, s3Credentials, s3Settings, startFilesApp, startRecordingProxy, startS3, storedFiles, uploadBytes, type FilesApp, type LocalS3 } from './support.ts';
 
 let store: Store;
 beforeAll(async () => {
@@ -42,6 +42,8 @@ const unknownAddresses: [string, (d: FileDoc) => string][] = [
   ['an id with path characters', (d) => `/cdn/storage/uploads/${d._id}%2F..%2F${d._id}/original/${d._id}.jpg`],
   ['an extension that is no picture', (d) => `/cdn/storage/uploads/${d._id}/original/${d._id}.html`],
   ['a second extension', (d) => `/cdn/storage/uploads/${d._id}/original/${d._id}.jpg.html`],
+  ['a WebP version under the photo\'s own extension', (d) => `/cdn/storage/uploads/${d._id}/cardWebp/${d._id}.jpg`],
+  ['a size under the WebP extension', (d) => `/cdn/storage/uploads/${d._id}/card/${d._id}.webp`],
 ];
 
 /** What every answer with a stored file carries, so that no browser runs it as a page. */
@@ -108,14 +110,16 @@ describe('photos with a reachable S3', () => {
     expect(announced.flat()).toEqual(expect.arrayContaining([`uploads:_id:${doc._id}`, 'uploads:meta.listID:listing-1']));
   });
 
-  it('copies the photo to S3, records where, and drops the folder copy', async () => {
-    const row = await storedDoc('uploads', doc._id);
-    const meta = (row?.versions as FileDoc['versions']).original?.meta;
-    expect(meta?.pipePath).toMatch(/^files\/[0-9A-Za-z]{17}-original\.jpg$/);
-    expect(meta?.pipeFrom).toBe(`${proxy.url}/${bucket}/${meta?.pipePath}`);
+  it('copies every version to S3, records where, and drops the folder copies', async () => {
+    const versions = (await storedDoc('uploads', doc._id))?.versions as FileDoc['versions'];
+    expect(Object.keys(versions).sort()).toEqual(['card', 'cardWebp', 'original', 'originalWebp', 'slider', 'sliderWebp']);
+    for (const [name, { meta }] of Object.entries(versions)) {
+      expect(meta.pipePath).toMatch(new RegExp(`^files/[0-9A-Za-z]{17}-${name}\\.${name.endsWith('Webp') ? 'webp' : 'jpg'}$`));
+      expect(meta.pipeFrom).toBe(`${proxy.url}/${bucket}/${meta.pipePath}`);
+    }
+    expect(new Set(Object.values(versions).map((v) => v.meta.pipePath)).size).toBe(6);
     expect(await pictureOf(stored)).toEqual({ format: 'jpeg', width: 500, height: 500, exif: undefined });
-    expect(existsSync(files.storage.folderPath(doc))).toBe(false);
-    expect(storedFiles(files.storage).incoming).toEqual([]);
+    expect(storedFiles(files.storage)).toEqual({ folder: [], incoming: [] });
   });
 
   it('relays the stored copy, passing on only the allowed request headers', async () => {
@@ -166,15 +170,17 @@ describe('photos with a reachable S3', () => {
     expect(await pictureOf(served)).toEqual({ ...await pictureOf(bytes), exif: undefined });
   });
 
-  it('removal deletes the S3 object and then the document', async () => {
+  it('removal deletes the S3 object of every version and then the document', async () => {
     const second = await uploadBytes(files.url, await jpegPhoto(7), { meta: { listID: 'listing-1' } });
     await files.storage.idle();
-    const key = ((await storedDoc('uploads', second._id))?.versions as FileDoc['versions']).original!.meta.pipePath!;
-    await objectBytes(client, key);
+    const versions = (await storedDoc('uploads', second._id))?.versions as FileDoc['versions'];
+    const keys = Object.values(versions).map((v) => v.meta.pipePath!);
+    expect(keys).toHaveLength(6);
+    for (const key of keys) await objectBytes(client, key);
 
     expect(await removeAsOperation('uploads', second._id)).toBe(true);
     expect(await storedDoc('uploads', second._id)).toBeUndefined();
-    await expect(objectBytes(client, key)).rejects.toMatchObject({ name: 'NoSuchKey' });
+    for (const key of keys) await expect(objectBytes(client, key)).rejects.toMatchObject({ name: 'NoSuchKey' });
     expect((await fetch(files.url + second.link)).status).toBe(404);
     // The other photo is untouched.
     expect((await fetch(files.url + doc.link)).status).toBe(200);
@@ -199,8 +205,8 @@ describe('photos while S3 is unreachable', () => {
 
   it('keeps the photo in the folder with no stored copy recorded', async () => {
     const row = await storedDoc('uploads', doc._id);
-    expect((row?.versions as FileDoc['versions']).original?.meta).toEqual({});
-    expect(storedFiles(files.storage).folder).toEqual([`${doc._id}.jpg`]);
+    expect(Object.values((row?.versions as FileDoc['versions'])).map((v) => v.meta)).toEqual(Array(6).fill({}));
+    expect(storedFiles(files.storage).folder).toEqual(everyVersionFile(doc._id));
   });
 
   it('serves it from the folder with the long cache header', async () => {

@@ -5,10 +5,11 @@ import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { cleanPicture } from '../../server/files/pictures.ts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { FileDoc } from '../../lib/documents.ts';
 import type { Store } from '../../server/db/database.ts';
 import { resetStore, sharedStore } from '../support/index.ts';
 import { uploadPath } from '../../server/files/upload.ts';
-import { insertListing, jpegPhoto, noisyJpeg, pngPhoto, startFilesApp, storedFiles, uploadBytes, type FilesApp, type UploadArgs } from './support.ts';
+import { everyVersionFile, insertListing, jpegPhoto, noisyJpeg, pngPhoto, startFilesApp, storedFiles, uploadBytes, type FilesApp, type UploadArgs } from './support.ts';
 
 let store: Store;
 let files: FilesApp;
@@ -160,8 +161,10 @@ describe('refused uploads store nothing', () => {
     expect(head.headers.get('upload-offset')).toBe(head.headers.get('upload-length'));
     const stranger = await fetch(location, { method: 'HEAD', headers: { 'tus-resumable': '1.0.0', 'x-test-user': 'member-2' } });
     expect(stranger.status).toBe(404);
+    await files.storage.idle();
+    const row = await store.db.selectFrom('uploads').selectAll().where('_id', '=', doc._id).executeTakeFirstOrThrow();
     await store.write((tx) => tx.deleteFrom('uploads').execute());
-    await files.storage.unlinkQuietly(files.storage.folderPath({ _id: doc._id, extension: 'jpg' }));
+    await files.storage.deleteStored({ ...row, versions: row.versions as FileDoc['versions'] });
   });
 });
 
@@ -201,12 +204,13 @@ describe('an interrupted upload', () => {
       });
       expect(proxy.cuts()).toBe(1);
       expect(await documentCount()).toBe(1);
-      expect(storedFiles(files.storage)).toEqual({ folder: [`${doc._id}.jpg`], incoming: [] });
+      await files.storage.idle();
+      expect(storedFiles(files.storage)).toEqual({ folder: everyVersionFile(doc._id), incoming: [] });
       // Without "close" the server's shutdown waits for this connection's keep-alive timeout.
       const served = Buffer.from(await (await fetch(files.url + doc.link, { headers: { connection: 'close' } })).arrayBuffer());
       expect(served.length).toBe(doc.size);
       // Re-encoding is deterministic: the same stored bytes mean the server received every byte as sent.
-      expect(served).toEqual(await cleanPicture(bytes, 'image/jpeg'));
+      expect(served).toEqual((await cleanPicture(bytes, 'image/jpeg')).bytes);
     } finally {
       await proxy.close();
     }
