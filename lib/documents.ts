@@ -156,6 +156,9 @@ export interface FileVersion {
   size: number;
   type: string;
   extension: string;
+  /** pixels of the stored picture; recorded since photos are re-encoded and sized on the server */
+  width?: number;
+  height?: number;
   meta: { pipeFrom?: string; pipePath?: string };
 }
 

@@ -11,9 +11,12 @@ import sharp from 'sharp';
 import type { FeedLinkType } from '../lib/documents.ts';
 import { escapeHtml } from '../lib/richText.ts';
 import { loadSettings } from '../server/settings.ts';
+import type { FileVersion } from '../lib/documents.ts';
 import { openStore, type Tx } from '../server/db/database.ts';
 import { provisionCategories } from '../server/db/provision.ts';
 import { registerAccounts } from '../server/accounts/index.ts';
+import { cleanPicture } from '../server/files/pictures.ts';
+import { PhotoSizes } from '../server/files/sizes.ts';
 import { FileStorage } from '../server/files/storage.ts';
 
 /** The demo members' password: for a local demo only; set DEMO_PASSWORD for anything shared. */
@@ -108,8 +111,10 @@ async function main(): Promise<void> {
   await provisionCategories(store);
   const fastify = Fastify({ logger: false });
   const accounts = await registerAccounts({ settings, store, fastify });
-  const storage = new FileStorage(settings, store, { error: (obj, msg) => console.error(msg ?? 'storage error', obj) });
+  const log = { error: (obj: unknown, msg?: string) => console.error(msg ?? 'storage error', obj) };
+  const storage = new FileStorage(settings, store, log);
   await storage.prepare();
+  const sizes = new PhotoSizes(store, storage, log);
 
   // Accounts first: each member signs up like anyone else, or is found again on a later run.
   const users = new Map<string, string>();
@@ -121,7 +126,7 @@ async function main(): Promise<void> {
   const uid = (username: string) => users.get(username)!;
 
   const written = { profiles: 0, listings: 0, photos: 0, offers: 0, rooms: 0, messages: 0, ratings: 0, feeds: 0 };
-  const photoFiles: { _id: string; extension: string; type: string; buffer: Buffer }[] = [];
+  const photoFiles: { _id: string; extension: string; type: string; versions: Record<string, FileVersion>; buffer: Buffer }[] = [];
 
   const { result: listings } = await store.write(async (tx) => {
     for (const [i, p] of people.entries()) {
@@ -167,14 +172,15 @@ async function main(): Promise<void> {
             const ids: string[] = [];
             for (let k = 0; k < photos; k++) {
               const fileId = demoId('photo', n, copy, k);
-              const buffer = await drawPhoto(n * 4 + copy * 2 + k);
+              // Stored as an upload is: re-encoded, its sizes made after it (below).
+              const { bytes: buffer, width, height } = await cleanPicture(await drawPhoto(n * 4 + copy * 2 + k), 'image/jpeg');
+              const versions = { original: { size: buffer.length, type: 'image/jpeg', extension: 'jpg', width, height, meta: {} } };
               await tx.insertInto('uploads').values({
                 _id: fileId, name: `${title} ${k + 1}.jpg`, type: 'image/jpeg', size: buffer.length, extension: 'jpg',
-                userId: uid(seller.username), meta: JSON.stringify({ listID: id }),
-                versions: JSON.stringify({ original: { size: buffer.length, type: 'image/jpeg', extension: 'jpg', meta: {} } }),
+                userId: uid(seller.username), meta: JSON.stringify({ listID: id }), versions: JSON.stringify(versions),
                 uploadedAt: hoursAgo(n * 5),
               }).onConflict((oc) => oc.doNothing()).execute();
-              photoFiles.push({ _id: fileId, extension: 'jpg', type: 'image/jpeg', buffer });
+              photoFiles.push({ _id: fileId, extension: 'jpg', type: 'image/jpeg', versions, buffer });
               ids.push(fileId);
             }
             await tx.updateTable('listing').set({ images: ids }).where('_id', '=', id).execute();
@@ -245,11 +251,12 @@ async function main(): Promise<void> {
     }
   });
 
-  // Photo files go to the storage folder (and on to S3 when configured) once their documents exist.
+  // Photo files go to the storage folder once their documents exist, then get their sizes (and go on to S3
+  // when configured) as uploads do.
   const { writeFile } = await import('node:fs/promises');
-  for (const f of photoFiles) {
-    await writeFile(storage.folderPath(f), f.buffer);
-    storage.copyInBackground('uploads', { _id: f._id, extension: f.extension, type: f.type, versions: { original: { size: f.buffer.length, type: f.type, extension: f.extension, meta: {} } } });
+  for (const { buffer, ...file } of photoFiles) {
+    await writeFile(storage.folderPath(file), buffer);
+    sizes.afterUpload('uploads', file);
   }
   await storage.idle();
   storage.close();

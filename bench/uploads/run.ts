@@ -1,5 +1,6 @@
 // 200 photos of 500 by 500 pixels, uploaded by 20 clients at once; prints photos per second, the p99 time from
-// start to end signal, and the backend's peak memory. BENCH_S3=1 adds the background copy to a local S3 server.
+// start to end signal, how long the background work (sizes, and with BENCH_S3=1 the copies to a local S3 server)
+// ran on after the last end signal, and the backend's peak memory.
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -85,9 +86,11 @@ await Promise.all(Array.from({ length: CLIENTS }, async (_, c) => {
     times.push(await upload(address, photos[i]!, `bench-user-${c}`, `bench-listing-${c}`, i));
   }
 }));
-const elapsed = (performance.now() - started) / 1000;
+const ended = performance.now();
+const elapsed = (ended - started) / 1000;
 backend.send('report');
 const { peak } = await next() as { peak: number };
+const tail = (performance.now() - ended) / 1000;
 
 times.sort((a, b) => a - b);
 const pct = (p: number) => times[Math.min(times.length - 1, Math.ceil(p * times.length) - 1)]!;
@@ -95,6 +98,7 @@ const mb = (b: number) => (b / 1024 / 1024).toFixed(1);
 console.log(`uploads: ${PHOTOS} photos of 500x500 (avg ${avgKb.toFixed(0)} KB), ${CLIENTS} clients at once, S3 copy ${withS3 ? 'on' : 'off'}, store ${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite'}`);
 console.log(`  photos per second: ${(PHOTOS / elapsed).toFixed(1)} (${elapsed.toFixed(2)} s in all)`);
 console.log(`  start to end signal: p50 ${pct(0.5).toFixed(0)} ms, p99 ${pct(0.99).toFixed(0)} ms, max ${times.at(-1)!.toFixed(0)} ms`);
+console.log(`  background work (sizes${withS3 ? ', S3 copies' : ''}) done ${tail.toFixed(2)} s after the last end signal`);
 const storeNote = process.env.DATABASE_URL ? '' : ' (the embedded store is most of it)';
 console.log(`  backend memory: peak RSS ${mb(peak)} MB, idle ${mb(idleRss)} MB before the run${storeNote}, +${mb(peak - idleRss)} MB under load`);
 

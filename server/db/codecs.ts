@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import type {
   Category, ChatRoom, Feed, Feedback, FileDoc, FileVersion, Listing, Message, Offer, Profile,
 } from '../../lib/documents.ts';
+import { versionLink, type PhotoVersion } from '../../lib/photos.ts';
 import type {
   ChatroomTable, FeedbackTable, FeedsTable, FilesTable, ListingTable, MessagesTable, OffersTable, ProductsTable, ProfileTable,
 } from './schema.ts';
@@ -98,8 +99,8 @@ export function feedDoc(r: Selectable<FeedsTable>): Feed {
 }
 
 /** Download address of one version of a stored photo. */
-export function fileLink(collection: 'uploads' | 'profileImg', r: { _id: string; extension: string }, version = 'original'): string {
-  return `/cdn/storage/${collection}/${r._id}/${version}/${r._id}.${r.extension}`;
+export function fileLink(collection: 'uploads' | 'profileImg', r: { _id: string; extension: string }, version: PhotoVersion = 'original'): string {
+  return versionLink(collection, r, version);
 }
 
 export function fileDoc(collection: 'uploads' | 'profileImg', r: Selectable<FilesTable>): FileDoc {

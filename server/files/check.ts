@@ -1,4 +1,4 @@
-import { fileTypeFromFile } from 'file-type';
+import { fileTypeFromBuffer } from 'file-type';
 
 /** The picture types a photo may be, by the extensions a file name may carry for each. */
 const allowed: Record<string, readonly string[]> = {
@@ -8,8 +8,8 @@ const allowed: Record<string, readonly string[]> = {
 };
 
 export class FileRefusal extends Error {
-  constructor(readonly status: number, message: string) {
-    super(message);
+  constructor(readonly status: number, message: string, options?: ErrorOptions) {
+    super(message, options);
   }
 }
 
@@ -23,8 +23,8 @@ export function extensionOf(name: string): string {
  * Looks at the bytes themselves: they must be a JPEG, PNG or GIF picture, and the name must carry an
  * extension of that same type. Answers the real type and the extension.
  */
-export async function checkPicture(path: string, name: string): Promise<{ type: string; extension: string }> {
-  const detected = await fileTypeFromFile(path);
+export async function checkPicture(bytes: Uint8Array, name: string): Promise<{ type: string; extension: string }> {
+  const detected = await fileTypeFromBuffer(bytes);
   const extension = extensionOf(name);
   const extensions = detected ? allowed[detected.mime] : undefined;
   if (!detected || !extensions) throw new FileRefusal(415, 'Only JPEG, PNG or GIF pictures can be uploaded');

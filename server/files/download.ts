@@ -1,21 +1,49 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
-import https from 'node:https';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { z } from 'zod';
 import type { FileVersion } from '../../lib/documents.ts';
+import { photoVersions, versionExtension, type PhotoVersion } from '../../lib/photos.ts';
 import type { Store } from '../db/database.ts';
-import { fileCollections, type FileCollection, type FileStorage, type Logger } from './storage.ts';
+import type { PhotoSizes } from './sizes.ts';
+import { fetchStored, fileCollections, type FileCollection, type FileStorage, type Logger } from './storage.ts';
 
 /** The only request headers passed on to the stored copy. */
 export const relayedRequestHeaders = [
   'range', 'accept-language', 'accept', 'cache-control', 'pragma', 'connection', 'upgrade-insecure-requests', 'user-agent',
 ] as const;
 
-/** Answer headers of the stored copy that are hop-by-hop and must not be repeated. */
-const hopByHop = new Set(['connection', 'keep-alive', 'transfer-encoding', 'proxy-authenticate', 'proxy-authorization', 'te', 'trailer', 'upgrade']);
+/**
+ * Answer headers of the stored copy that are not passed on: hop-by-hop ones, cookies of the bucket's host, and
+ * those this server sets itself.
+ */
+const notRelayed = new Set([
+  'connection', 'keep-alive', 'transfer-encoding', 'proxy-authenticate', 'proxy-authorization', 'te', 'trailer', 'upgrade',
+  'set-cookie', 'content-type', 'x-content-type-options', 'content-security-policy',
+]);
 
 const folderCacheControl = 'public, max-age=31536000, s-maxage=31536000';
+
+/**
+ * Sent with every stored file: browsers keep to the declared picture type, and a file opened on its own is a
+ * sandboxed document that may run and fetch nothing.
+ */
+export const storedFileHeaders = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
+} as const;
+
+/** Ids are of the id alphabet (demo data adds dashes): nothing that could leave a path segment. */
+const fileId = z.string().regex(/^[0-9A-Za-z_-]{1,64}$/);
+
+/** A download address, checked before anything is looked up. */
+const downloadParams = z.object({
+  collection: z.enum(fileCollections),
+  id: fileId,
+  version: z.enum(photoVersions),
+  file: z.string().regex(/^[0-9A-Za-z_-]{1,64}\.(jpg|jpeg|png|gif|webp)$/),
+});
 
 export function pickRelayHeaders(headers: IncomingHttpHeaders): Record<string, string> {
   const out: Record<string, string> = {};
@@ -46,33 +74,59 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
-function fetchStored(url: string, headers: Record<string, string>): Promise<IncomingMessage> {
-  const client = url.startsWith('https:') ? https : http;
-  return new Promise((resolve, reject) => {
-    const req = client.get(url, { headers }, resolve);
-    req.on('error', reject);
+interface DownloadContext {
+  store: Store;
+  storage: FileStorage;
+  sizes: PhotoSizes;
+  log: Logger;
+}
+
+type Versions = Record<string, FileVersion>;
+
+/**
+ * `/cdn/storage/<collection>/<_id>/<version>/<_id>.<extension>`: from the folder, or relayed from S3. A size
+ * that a photo stored before sizes existed lacks is made on its first request.
+ */
+export function registerDownloads(fastify: FastifyInstance, ctx: DownloadContext): void {
+  fastify.get('/cdn/storage/:collection/:id/:version/:file', async (req, reply) => {
+    reply.headers(storedFileHeaders);
+    const params = downloadParams.safeParse(req.params);
+    if (!params.success) return reply.code(404).send();
+    const { collection, id, version, file } = params.data;
+    const row = await fileRow(ctx.store, collection, id);
+    if (!row || file !== `${row._id}.${versionExtension(version, row.extension)}`) return reply.code(404).send();
+
+    let entry = own(row.versions, version);
+    if (!entry && version !== 'original') entry = own(await ctx.sizes.ensure(collection, row) ?? {}, version);
+    if (!entry) return reply.code(404).send();
+    // A version without a type of its own takes the document's.
+    const served = await serve(reply, ctx, { ...entry, type: entry.type || row.type }, ctx.storage.folderPath(row, version), req.headers);
+    if (served !== 'gone') return served;
+    // Copied to S3 and dropped from the folder since the document was read: the document now says where.
+    const moved = own((await fileRow(ctx.store, collection, id))?.versions ?? {}, version);
+    if (!moved?.meta?.pipeFrom) return reply.code(404).send();
+    return serve(reply, ctx, { ...moved, type: moved.type || row.type }, null, req.headers);
   });
 }
 
-/** `/cdn/storage/<collection>/<_id>/<version>/<_id>.<extension>`: from the folder, or relayed from S3. */
-export function registerDownloads(fastify: FastifyInstance, { store, storage, log }: { store: Store; storage: FileStorage; log: Logger }): void {
-  fastify.get<{ Params: { collection: string; id: string; version: string; file: string } }>(
-    '/cdn/storage/:collection/:id/:version/:file',
-    async (req, reply) => {
-      const { collection, id, version, file } = req.params;
-      if (!fileCollections.includes(collection as FileCollection)) return reply.code(404).send();
-      const row = await store.db.selectFrom(collection as FileCollection).select(['_id', 'extension', 'type', 'versions'])
-        .where('_id', '=', id).executeTakeFirst();
-      const entry = (row?.versions as Record<string, FileVersion> | undefined)?.[version];
-      if (!row || !entry || file !== `${row._id}.${row.extension}`) return reply.code(404).send();
-
-      if (entry.meta?.pipeFrom) return relay(reply, entry.meta.pipeFrom, pickRelayHeaders(req.headers), log);
-      return fromFolder(reply, storage.folderPath(row), entry.type || row.type, req.headers.range);
-    },
-  );
+async function fileRow(store: Store, collection: FileCollection, id: string) {
+  const row = await store.db.selectFrom(collection).select(['_id', 'extension', 'type', 'versions'])
+    .where('_id', '=', id).executeTakeFirst();
+  return row ? { ...row, versions: row.versions as Versions } : undefined;
 }
 
-async function relay(reply: FastifyReply, url: string, headers: Record<string, string>, log: Logger) {
+function own(versions: Versions, version: PhotoVersion): FileVersion | undefined {
+  return Object.hasOwn(versions, version) ? versions[version] : undefined;
+}
+
+/** Relays the stored copy when there is one, else sends the folder's file; 'gone' when that is not there. */
+function serve(reply: FastifyReply, { log }: DownloadContext, entry: FileVersion, path: string | null, headers: IncomingHttpHeaders) {
+  if (entry.meta?.pipeFrom) return relay(reply, entry.meta.pipeFrom, pickRelayHeaders(headers), entry.type, log);
+  if (!path) return Promise.resolve('gone' as const);
+  return fromFolder(reply, path, entry.type, headers.range, log);
+}
+
+async function relay(reply: FastifyReply, url: string, headers: Record<string, string>, type: string, log: Logger) {
   let answer: IncomingMessage;
   try {
     answer = await fetchStored(url, headers);
@@ -80,22 +134,30 @@ async function relay(reply: FastifyReply, url: string, headers: Record<string, s
     log.error({ err, url }, 'fetching the stored copy failed');
     return reply.code(502).send();
   }
-  reply.code(answer.statusCode ?? 502);
+  const status = answer.statusCode ?? 502;
+  reply.code(status);
   for (const [name, value] of Object.entries(answer.headers)) {
-    if (value !== undefined && !hopByHop.has(name)) reply.header(name, value);
+    if (value !== undefined && !notRelayed.has(name)) reply.header(name, value);
   }
+  // The picture's type is the document's, whatever the bucket says; its other answers are passed on as they are.
+  const upstreamType = answer.headers['content-type'];
+  if (status === 200 || status === 206) reply.header('Content-Type', type);
+  else if (upstreamType) reply.header('Content-Type', upstreamType);
   return reply.send(answer);
 }
 
-async function fromFolder(reply: FastifyReply, path: string, type: string, rangeHeader: string | undefined) {
+async function fromFolder(reply: FastifyReply, path: string, type: string, rangeHeader: string | undefined, log: Logger) {
   let size: number;
   let modified: Date;
   try {
     const info = await stat(path);
     size = info.size;
     modified = info.mtime;
-  } catch {
-    return reply.code(404).send();
+  } catch (err) {
+    // Gone from the folder: removed, or moved to S3 since the document was read.
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 'gone' as const;
+    log.error({ err, path }, 'reading a stored file failed');
+    return reply.code(500).send();
   }
   reply.header('Cache-Control', folderCacheControl).header('Accept-Ranges', 'bytes').header('Content-Type', type)
     .header('Last-Modified', modified.toUTCString());

@@ -1,6 +1,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { AppContext } from '../app.ts';
 import { registerDownloads } from './download.ts';
+import { PhotoSizes } from './sizes.ts';
 import { FileStorage, activeStorage, setActiveStorage } from './storage.ts';
 import { registerUploads, type Identify } from './upload.ts';
 
@@ -29,16 +30,18 @@ export async function registerFiles(ctx: AppContext, options: FilesOptions = {})
   const storage = new FileStorage(settings, store, log);
   await storage.prepare();
   setActiveStorage(storage);
+  const sizes = new PhotoSizes(store, storage, log);
 
   await registerUploads(fastify, {
     store,
     storage,
+    sizes,
     identify: options.identify ?? accountsIdentify(ctx),
     maxBytes: options.maxUploadBytes ?? defaultMaxUploadBytes,
     allowedOrigins: settings.allowedOrigins,
     log,
   });
-  registerDownloads(fastify, { store, storage, log });
+  registerDownloads(fastify, { store, storage, sizes, log });
 
   fastify.addHook('onClose', async () => {
     await storage.idle();

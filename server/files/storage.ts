@@ -1,9 +1,12 @@
 import { createReadStream } from 'node:fs';
 import { mkdir, stat, unlink } from 'node:fs/promises';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
 import { join } from 'node:path';
 import { DeleteObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { FileVersion } from '../../lib/documents.ts';
 import { newId } from '../../lib/ids.ts';
+import { photoVersions, versionExtension, type PhotoVersion } from '../../lib/photos.ts';
 import type { Store } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
 
@@ -24,6 +27,15 @@ export interface StoredFile {
 }
 
 type S3Settings = NonNullable<Settings['s3']>;
+
+/** Requests a stored copy by its public address (over TLS with the usual certificate checks). */
+export function fetchStored(url: string, headers: Record<string, string> = {}): Promise<IncomingMessage> {
+  const client = url.startsWith('https:') ? https : http;
+  return new Promise((resolve, reject) => {
+    const req = client.get(url, { headers }, resolve);
+    req.on('error', reject);
+  });
+}
 
 /** Public base address of the bucket when the settings do not name one. */
 function defaultDomain(s3: S3Settings): string {
@@ -49,6 +61,8 @@ export class FileStorage {
   private readonly s3Settings: S3Settings | null;
   private readonly domain: string;
   private readonly pending = new Set<Promise<void>>();
+  /** versions being copied to S3 now, by collection, id and version */
+  private readonly copying = new Set<string>();
 
   constructor(settings: Pick<Settings, 'storageDir' | 's3'>, private readonly store: Store, private readonly log: Logger) {
     this.folder = settings.storageDir;
@@ -73,19 +87,27 @@ export class FileStorage {
     for (const c of fileCollections) await mkdir(join(this.incoming, c), { recursive: true });
   }
 
-  /** A version's file in the storage folder: `_id`.`extension` (the id alphabet has no path characters). */
-  folderPath(file: { _id: string; extension: string }): string {
-    return join(this.folder, `${file._id}.${file.extension}`);
+  /**
+   * A version's file in the storage folder: `_id`.`extension` for the original, `_id`.`version`.`extension` for
+   * the others (the id alphabet has no dots or path characters).
+   */
+  folderPath(file: { _id: string; extension: string }, version: PhotoVersion = 'original'): string {
+    const extension = versionExtension(version, file.extension);
+    return join(this.folder, version === 'original' ? `${file._id}.${extension}` : `${file._id}.${version}.${extension}`);
+  }
+
+  /** Runs work after the answer has gone, so that shutdown and tests can wait for it; a failure is logged. */
+  inBackground(work: () => Promise<void>, fileId: string): void {
+    const job = work().catch((err: unknown) => {
+      this.log.error({ err, fileId }, 'background work on a stored file failed');
+    });
+    this.pending.add(job);
+    void job.finally(() => this.pending.delete(job));
   }
 
   /** Starts the copy of every version to S3 without waiting for it. */
   copyInBackground(collection: FileCollection, file: StoredFile): void {
-    if (!this.s3) return;
-    const job = this.copyToS3(collection, file).catch((err: unknown) => {
-      this.log.error({ err, fileId: file._id }, 'copy to S3 failed');
-    });
-    this.pending.add(job);
-    void job.finally(() => this.pending.delete(job));
+    if (this.s3) this.inBackground(() => this.copyToS3(collection, file), file._id);
   }
 
   /** Settles once every background copy started so far has ended. */
@@ -93,48 +115,68 @@ export class FileStorage {
     while (this.pending.size) await Promise.all([...this.pending]);
   }
 
-  private async copyToS3(collection: FileCollection, file: StoredFile): Promise<void> {
+  /**
+   * Copies each version that is still only in the folder, one after the other. Callers may overlap: a version
+   * being copied is left to that copy, and one recorded meanwhile is not copied again.
+   */
+  async copyToS3(collection: FileCollection, file: StoredFile): Promise<void> {
     const s3 = this.s3;
     const bucket = this.s3Settings?.bucket;
     if (!s3 || !bucket) return;
-    for (const version of Object.keys(file.versions)) {
-      const key = `files/${newId()}-${version}.${file.extension}`;
-      const path = this.folderPath(file);
-      const { size } = await stat(path);
+    for (const version of photoVersions) {
+      const entry = Object.hasOwn(file.versions, version) ? file.versions[version] : undefined;
+      const copy = `${collection}/${file._id}/${version}`;
+      if (!entry || entry.meta?.pipePath || this.copying.has(copy)) continue;
+      this.copying.add(copy);
       try {
-        await s3.send(new PutObjectCommand({
-          Bucket: bucket, Key: key, Body: createReadStream(path), ContentLength: size, ContentType: file.type,
-        }));
-      } catch (err) {
-        // The file stays in the folder and is served from there.
-        this.log.error({ err, fileId: file._id, key }, 'copy to S3 failed');
-        continue;
+        await this.copyVersion(s3, bucket, collection, file, version, entry);
+      } finally {
+        this.copying.delete(copy);
       }
-      const pipeFrom = `${this.domain}/${key}`;
-      let updated: boolean;
-      try {
-        updated = await this.recordCopy(collection, file._id, version, pipeFrom, key);
-      } catch (err) {
-        this.log.error({ err, fileId: file._id, key }, 'recording the S3 copy failed');
-        continue;
-      }
-      if (!updated) {
-        // Removed while the copy ran: nobody refers to the object any more.
-        await this.deleteObject(key);
-        await this.unlinkQuietly(path);
-        continue;
-      }
-      // Only now that the document points at S3 may the folder copy go.
-      await this.unlinkQuietly(path);
     }
   }
 
-  private async recordCopy(collection: FileCollection, id: string, version: string, pipeFrom: string, pipePath: string): Promise<boolean> {
+  private async copyVersion(s3: S3Client, bucket: string, collection: FileCollection, file: StoredFile, version: PhotoVersion, entry: FileVersion) {
+    const key = `files/${newId()}-${version}.${versionExtension(version, file.extension)}`;
+    const path = this.folderPath(file, version);
+    let size: number;
+    try {
+      ({ size } = await stat(path));
+    } catch (err) {
+      // Already copied and dropped by an earlier copy.
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw err;
+    }
+    try {
+      await s3.send(new PutObjectCommand({
+        Bucket: bucket, Key: key, Body: createReadStream(path), ContentLength: size, ContentType: entry.type || file.type,
+      }));
+    } catch (err) {
+      // The file stays in the folder and is served from there.
+      this.log.error({ err, fileId: file._id, key }, 'copy to S3 failed');
+      return;
+    }
+    const pipeFrom = `${this.domain}/${key}`;
+    let updated: boolean;
+    try {
+      updated = await this.recordCopy(collection, file._id, version, pipeFrom, key);
+    } catch (err) {
+      this.log.error({ err, fileId: file._id, key }, 'recording the S3 copy failed');
+      return;
+    }
+    // Not recorded: the file was removed while the copy ran, or another copy was recorded first. Either way
+    // nobody refers to this object, and the folder copy has no use.
+    if (!updated) await this.deleteObject(key);
+    // Only now that the document points at S3 may the folder copy go.
+    await this.unlinkQuietly(path);
+  }
+
+  private async recordCopy(collection: FileCollection, id: string, version: PhotoVersion, pipeFrom: string, pipePath: string): Promise<boolean> {
     const { result } = await this.store.write(async (tx) => {
       const row = await tx.selectFrom(collection).select('versions').where('_id', '=', id).forUpdate().executeTakeFirst();
       const versions = row?.versions as Record<string, FileVersion> | undefined;
-      const entry = versions?.[version];
-      if (!versions || !entry) return false;
+      const entry = versions && Object.hasOwn(versions, version) ? versions[version] : undefined;
+      if (!versions || !entry || entry.meta?.pipePath) return false;
       const next = { ...versions, [version]: { ...entry, meta: { ...entry.meta, pipeFrom, pipePath } } };
       await tx.updateTable(collection).set({ versions: JSON.stringify(next) }).where('_id', '=', id).execute();
       return true;
@@ -151,12 +193,12 @@ export class FileStorage {
     }
   }
 
-  /** Deletes the S3 objects of every version first, then what is left in the folder. */
+  /** Deletes the S3 objects of every version first, then whatever of any version is left in the folder. */
   async deleteStored(file: StoredFile): Promise<void> {
     for (const version of Object.values(file.versions)) {
       if (version.meta?.pipePath) await this.deleteObject(version.meta.pipePath);
     }
-    await this.unlinkQuietly(this.folderPath(file));
+    for (const version of photoVersions) await this.unlinkQuietly(this.folderPath(file, version));
   }
 
   async unlinkQuietly(path: string): Promise<void> {

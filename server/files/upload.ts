@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
-import { rename } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Server as TusServer } from '@tus/server';
@@ -10,6 +10,8 @@ import { newId } from '../../lib/ids.ts';
 import { fileDoc } from '../db/codecs.ts';
 import type { Store } from '../db/database.ts';
 import { FileRefusal, checkPicture, cleanName, extensionOf } from './check.ts';
+import { cleanPicture } from './pictures.ts';
+import type { PhotoSizes } from './sizes.ts';
 import { fileCollections, type FileCollection, type FileStorage, type Logger } from './storage.ts';
 
 export interface Identity {
@@ -23,6 +25,7 @@ export type Identify = (headers: IncomingHttpHeaders) => Promise<Identity | null
 export interface UploadOptions {
   store: Store;
   storage: FileStorage;
+  sizes: PhotoSizes;
   identify: Identify;
   maxBytes: number;
   allowedOrigins: string[];
@@ -35,6 +38,10 @@ const pictureExtensions = new Set(['jpg', 'jpeg', 'png', 'gif']);
 
 /** A refusal in the shape tus answers: status and a plain body. */
 const refuse = (status_code: number, message: string) => ({ status_code, body: `${message}\n` });
+
+/** tus's own refusals (an unknown or expired upload) carry their answer; anything else is a fault of ours. */
+const isTusRefusal = (err: unknown): err is { status_code: number; body: string } =>
+  typeof err === 'object' && err !== null && typeof (err as { status_code?: unknown }).status_code === 'number';
 
 interface NodeBacked { runtime?: { node?: { req: IncomingMessage } } }
 
@@ -70,7 +77,7 @@ async function checkMeta(store: Store, collection: FileCollection, raw: string |
  * the id of the file document it becomes, so a client that lost the final answer can still ask for it.
  */
 export async function registerUploads(fastify: FastifyInstance, options: UploadOptions): Promise<Map<FileCollection, TusServer>> {
-  const { store, storage, identify, maxBytes, log } = options;
+  const { store, storage, sizes, identify, maxBytes, log } = options;
   const callers = new WeakMap<IncomingMessage, Identity | null>();
   const callerOf = (req: unknown) => {
     const raw = (req as NodeBacked).runtime?.node?.req;
@@ -84,16 +91,23 @@ export async function registerUploads(fastify: FastifyInstance, options: UploadO
       expirationPeriodInMilliseconds: 24 * 3600_000,
     });
 
+    /**
+     * Checks the received bytes, stores the picture re-encoded (never the bytes as sent) and creates its
+     * document; the received upload goes once it is stored.
+     */
     const finish = async (upload: Upload): Promise<FileDoc> => {
       const metadata = upload.metadata ?? {};
       const path = upload.storage?.path ?? join(storage.incoming, collection, upload.id);
       const name = metadata.filename ?? '';
-      const { type, extension } = await checkPicture(path, name);
-      const size = upload.size ?? upload.offset;
-      const version: FileVersion = { size, type, extension, meta: {} };
+      // Read once: the type check and the decoder both look at these bytes.
+      const bytes = await readFile(path);
+      const { type, extension } = await checkPicture(bytes, name);
+      const clean = await cleanPicture(bytes, type);
+      const size = clean.bytes.length;
+      const version: FileVersion = { size, type, extension, width: clean.width, height: clean.height, meta: {} };
       const target = storage.folderPath({ _id: upload.id, extension });
-      await rename(path, target);
-      await datastore.configstore.delete(upload.id);
+      await writeFile(target, clean.bytes);
+      let doc: FileDoc;
       try {
         const { result } = await store.write(async (tx) => {
           const row = await tx.insertInto(collection).values({
@@ -109,11 +123,18 @@ export async function registerUploads(fastify: FastifyInstance, options: UploadO
           }).returningAll().executeTakeFirstOrThrow();
           return fileDoc(collection, row);
         });
-        return result;
+        doc = result;
       } catch (err) {
         await storage.unlinkQuietly(target);
         throw err;
       }
+      try {
+        await datastore.remove(upload.id);
+      } catch (err) {
+        // The photo is stored; only the received copy lingers.
+        log.error({ err, uploadId: upload.id }, 'removing a finished upload failed');
+      }
+      return doc;
     };
 
     const server = new TusServer({
@@ -143,18 +164,23 @@ export async function registerUploads(fastify: FastifyInstance, options: UploadO
         let owner: string | null | undefined;
         try {
           owner = (await datastore.getUpload(id)).metadata?.userId;
-        } catch {
-          return; // tus answers unknown uploads itself
+        } catch (err) {
+          // Never go on without knowing the owner: an unknown upload gets tus's own answer, anything else ours.
+          if (isTusRefusal(err)) throw err;
+          log.error({ err, uploadId: id }, 'reading an upload failed');
+          throw refuse(500, 'The upload could not be checked');
         }
         if (owner !== caller.userId) throw refuse(403, 'Not your upload');
       },
       async onUploadFinish(_req, upload) {
         try {
           const doc = await finish(upload);
-          storage.copyInBackground(collection, doc);
+          sizes.afterUpload(collection, doc);
           return { status_code: 200, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(doc) };
         } catch (err) {
-          await datastore.remove(upload.id).catch(() => undefined);
+          await datastore.remove(upload.id).catch((removeErr: unknown) => {
+            log.error({ err: removeErr, uploadId: upload.id }, 'removing a refused upload failed');
+          });
           if (err instanceof FileRefusal) throw refuse(err.status, err.message);
           log.error({ err, uploadId: upload.id }, 'storing an upload failed');
           throw refuse(500, 'The upload could not be stored');

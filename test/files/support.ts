@@ -172,11 +172,19 @@ export async function gifPhoto(): Promise<Buffer> {
   return sharp({ create: { width: 40, height: 40, channels: 3, background: { r: 200, g: 20, b: 30 } } }).gif().toBuffer();
 }
 
-/** Files in the storage folder, and uploads tus still holds. */
+/** Files in the storage folder (in name order), and uploads tus still holds. */
 export function storedFiles(storage: FileStorage): { folder: string[]; incoming: string[] } {
-  const folder = readdirSync(storage.folder).filter((f) => f !== 'incoming');
+  const folder = readdirSync(storage.folder).filter((f) => f !== 'incoming').sort();
   const incoming = readdirSync(storage.incoming).flatMap((c) => readdirSync(join(storage.incoming, c)));
   return { folder, incoming };
+}
+
+/** The folder's files of one photo with every size made, in name order. */
+export function everyVersionFile(id: string, extension = 'jpg'): string[] {
+  return [
+    `${id}.${extension}`, `${id}.card.${extension}`, `${id}.slider.${extension}`,
+    `${id}.originalWebp.webp`, `${id}.cardWebp.webp`, `${id}.sliderWebp.webp`,
+  ].sort();
 }
 
 /** A listing of the member, so that photos may name it. */

@@ -41,12 +41,22 @@ describe('listing card', () => {
     expect((await card({ listing: listing(), offer: false, seller: false })).text).not.toContain('Offer:');
   });
 
-  it('shows the loading picture until there is a photo, then the photo with the title as its text', async () => {
+  it('shows the loading picture until there is a photo, then the photo at card size with the title as its text', async () => {
     const loading = await card({ listing: listing(), offer: false, seller: false });
     expect(loading.html).toContain('/images/utils/loading.png');
     const photo = await card({ listing: listing(), photo: '/cdn/storage/uploads/u1/original/u1.jpg', offer: false, seller: false });
-    expect(photo.html).toContain('src="/cdn/storage/uploads/u1/original/u1.jpg" alt="Red bike"');
+    expect(photo.html).toContain('<source type="image/webp" srcset="/cdn/storage/uploads/u1/cardWebp/u1.webp 320w, /cdn/storage/uploads/u1/sliderWebp/u1.webp 960w"');
+    expect(photo.html).toContain('<img alt="Red bike" src="/cdn/storage/uploads/u1/card/u1.jpg" srcset="/cdn/storage/uploads/u1/card/u1.jpg 320w, /cdn/storage/uploads/u1/slider/u1.jpg 960w"');
+    expect(photo.html).toContain('width="320" height="320"');
     expect(photo.html).not.toContain('loading.png');
+  });
+
+  it.each([
+    ['the first card fetches its picture at once and first', true, 'loading="eager" fetchpriority="high"'],
+    ['any other card waits until its picture nears the view', false, 'loading="lazy">'],
+  ])('%s', async (_label, first, attributes) => {
+    const { html } = await card({ listing: listing(), photo: '/cdn/storage/uploads/u1/original/u1.jpg', first, offer: false, seller: false });
+    expect(html).toContain(attributes);
   });
 
   it('has the "Near" mosque line only when the listing has a mosque', async () => {
