@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readOutbox } from '../../server/services/mail.ts';
 import { createFcmPush } from '../../server/services/push.ts';
@@ -74,15 +75,17 @@ describe('newMsg', () => {
     const d = await deal();
     const before = await room(d.chat);
     const log = vi.spyOn(s.services, 'log').mockImplementation(() => undefined);
+    // a constraint of the test's own makes the store refuse this one body
+    await sql`ALTER TABLE messages ADD CONSTRAINT test_refused_body CHECK (body <> 'refused by the store')`.execute(s.store.db);
     try {
-      // the store holds no NUL character in text
-      const err: unknown = await invokeMethod(s.store, d.buyer, 'newMsg', [{ chatID: d.chat, body: 'a\u0000b' }]).catch((e: unknown) => e);
+      const err: unknown = await invokeMethod(s.store, d.buyer, 'newMsg', [{ chatID: d.chat, body: 'refused by the store' }]).catch((e: unknown) => e);
       expect(err).toMatchObject({ name: 'LiveError', error: 'Error sending message.', reason: 'Error sending message.' });
       const cause = (err as Error).cause;
       expect(cause).toBeInstanceOf(Error);
       expect(log.mock.calls).toEqual([['message insert failed', cause]]);
     } finally {
       log.mockRestore();
+      await sql`ALTER TABLE messages DROP CONSTRAINT test_refused_body`.execute(s.store.db);
     }
     expect(await messagesIn(d.chat)).toEqual([]);
     expect((await room(d.chat)).latestMsg).toEqual(before.latestMsg);

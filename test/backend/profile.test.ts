@@ -97,9 +97,11 @@ describe('checkName and updateProfile', () => {
     await member(s.store, 'Omar');
     const cases: [string, boolean][] = [
       ['amina', true], ['AMINA', true], ['fresh', true], ['omar', false], ['OMAR', false], ['', false], ['   ', false],
-      ['abc', false], ['<b>fresh</b>', false], ['fre\u0000sh', false],
+      ['abc', false], ['<b>fresh</b>', false],
     ];
     for (const [name, ok] of cases) expect(await call(s.store, amina, 'checkName', name)).toBe(ok);
+    // text the store cannot hold is refused before any rule of names
+    await expect(call(s.store, amina, 'checkName', 'fre\u0000sh')).rejects.toMatchObject({ error: 'argument-error' });
   });
 
   it('stores the record for the caller\'s own user id; an empty mosque keeps "none chosen"', async () => {
