@@ -13,6 +13,8 @@ describe('validity rules', () => {
     ['a three-letter user name', { username: 'ami' }, { invalidUser: true }],
     ['four letters pass', { username: 'amin' }, {}],
     ['a user name with a space', { username: 'ami na' }, { invalidUser: true }],
+    ['a user name with markup', { username: '<b>amina</b>' }, { invalidUser: true }],
+    ['a user name over 40 characters', { username: 'a'.repeat(41) }, { invalidUser: true }],
     ['a five-character password', { password: 'abcde', confirm: 'abcde' }, { invalidPass: true }],
     ['six characters with a space', { password: 'abc de', confirm: 'abc de' }, { invalidPass: true }],
     ['confirm differs', { confirm: 'secret2' }, { pwdMismatch: true }],

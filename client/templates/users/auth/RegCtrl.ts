@@ -1,4 +1,5 @@
 import { markRaw } from 'vue';
+import { isLoginName } from '../../../../lib/memberName.ts';
 import { hasErrorText, errorCode } from '../ports.ts';
 import { looksLikeEmail } from './emailTest.ts';
 import type { AuthScreenDeps, SocialProvider } from './ports.ts';
@@ -30,7 +31,8 @@ export const noFlags = (): RegFlags => ({
   noConfirm: false,
 });
 
-export const validUsername = (name: string) => name.length >= 4 && !/\s/.test(name);
+// the server's own rule for login names, so a name it would refuse is marked here instead of failing silently
+export const validUsername = (name: string) => isLoginName(name);
 export const validPassword = (password: string) => password.length >= 6 && !/\s/.test(password);
 
 export interface RegFields {
