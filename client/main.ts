@@ -38,7 +38,7 @@ async function start() {
   configureNotices({ device: bridge.toast, web: (kind, text) => webToast.show(kind, text) });
   if (bridge.isPhone) {
     // no cookies across the web view's origin and the server: the session travels as a bearer token
-    configureAccounts({ bearer: true, tokenStore: deviceStorage, rootUrl: settings.ROOT_URL });
+    configureAccounts({ bearer: true, tokenStore: deviceStorage, rootUrl: settings.SERVER_URL });
     configureLive({ token: () => accounts.sessionToken() });
   }
 

@@ -6,6 +6,7 @@ import type { Store } from '../db/database.ts';
 import type { Mailer } from '../services/mail.ts';
 import { resetMail, verifyMail } from './messages.ts';
 import { nativeGoogle } from './nativeGoogle.ts';
+import { trustedOriginsOf } from '../origins.ts';
 
 /** Set by our own mount from the socket address; any copy sent by the client is overwritten. */
 export const CLIENT_IP_HEADER = 'x-qalora-client-ip';
@@ -106,7 +107,7 @@ export function createAuth(settings: Settings, store: Store, mailer: Mailer, hoo
     baseURL: settings.rootUrl,
     basePath: AUTH_BASE_PATH,
     secret: settings.authSecret,
-    trustedOrigins: settings.allowedOrigins,
+    trustedOrigins: trustedOriginsOf(settings.allowedOrigins),
     telemetry: { enabled: false },
     logger: { level: 'warn', log: (level, message, ...args) => hooks.log(level, message, ...args) },
     database: { db: store.db, type: 'postgres' },

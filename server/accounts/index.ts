@@ -6,6 +6,7 @@ import { createMailer, type Mailer } from '../services/mail.ts';
 import { AUTH_BASE_PATH, CLIENT_IP_HEADER, createAuth, type Auth } from './auth.ts';
 import { migrateAccounts } from './migrate.ts';
 import { popupClosePage } from './popup.ts';
+import { SELF_ORIGIN_HEADER, requestOrigin } from '../origins.ts';
 import { toUserRecord, type AuthUser } from '../../lib/userRecord.ts';
 
 export { verifyLink, resetLink } from './messages.ts';
@@ -111,6 +112,7 @@ export async function registerAccounts(ctx: Pick<AppContext, 'settings' | 'store
     const headers = toHeaders(req.headers);
     headers.delete('content-length');
     headers.set(CLIENT_IP_HEADER, req.ip);
+    headers.set(SELF_ORIGIN_HEADER, requestOrigin(req) ?? '');
     const hasBody = req.method !== 'GET' && req.method !== 'HEAD' && Buffer.isBuffer(req.body);
     const res = await auth.handler(new Request(url, {
       method: req.method,
