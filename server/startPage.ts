@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './app.ts';
 import type { Settings } from './settings.ts';
 
@@ -32,27 +33,41 @@ export function renderStartPage(template: string, settings: Settings): string {
   return template.replace('<!--qalora-settings-->', settingsScript(settings));
 }
 
-export async function registerStartPage({ fastify, settings }: AppContext): Promise<void> {
-  const indexFile = join(clientDistDir, 'index.html');
+export async function registerStartPage({ fastify, settings }: AppContext, clientDir = clientDistDir): Promise<void> {
+  const indexFile = join(clientDir, 'index.html');
   const template = existsSync(indexFile)
     ? readFileSync(indexFile, 'utf8')
     : readFileSync(resolve('client/index.html'), 'utf8').replace(/<script type="module"[^>]*><\/script>/, '');
   const page = renderStartPage(template, settings);
 
   await fastify.register(fastifyStatic, { root: publicDir, prefix: '/', wildcard: false, index: false });
-  if (existsSync(clientDistDir)) {
+  if (existsSync(clientDir)) {
+    // built files: the hashed ones for good, the others (service worker, manifest) asked again each time;
+    // the build's Brotli and gzip copies go to browsers that accept them
     await fastify.register(fastifyStatic, {
-      root: join(clientDistDir, 'static'),
+      root: join(clientDir, 'static'),
       prefix: '/app/static/',
       decorateReply: false,
+      preCompressed: true,
       maxAge: '30d',
       immutable: true,
+    });
+    await fastify.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/app/',
+      decorateReply: false,
+      preCompressed: true,
+      wildcard: false,
+      index: false,
+      globIgnore: ['index.html', 'static/**', '**/*.br', '**/*.gz'],
+      cacheControl: false,
+      setHeaders: (reply) => { reply.header('cache-control', 'no-cache'); },
     });
   }
 
   fastify.get('/', (_req, reply) => reply.redirect('/app/shop'));
-  const sendPage = (_req: unknown, reply: { type(t: string): { header(k: string, v: string): { send(b: string): unknown } } }) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
+  const sendPage = (_req: FastifyRequest, reply: FastifyReply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').compress(page);
   fastify.get('/app', sendPage);
   fastify.get('/app/*', sendPage);
 }

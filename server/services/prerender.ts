@@ -95,9 +95,10 @@ ${image ? `<img src="${image}" alt="${title}">` : ''}
 
 const LISTING_PATH = /^\/app\/shop\/products\/([^/?#]+)\/?(?:[?#]|$)/;
 
-/** Answers crawlers at listing addresses before the start page route sees the request. */
+/** Answers crawlers at listing addresses before the start page route's handler runs. */
 export function registerPrerender({ fastify, store, settings }: AppContext): void {
-  fastify.addHook('onRequest', async (req, reply) => {
+  // a pre-handler, not a request hook: the compression of the route is set up by then
+  fastify.addHook('preHandler', async (req, reply) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return;
     const match = LISTING_PATH.exec(req.url);
     if (!match?.[1] || !isCrawler(req.headers['user-agent'])) return;
@@ -114,6 +115,6 @@ export function registerPrerender({ fastify, store, settings }: AppContext): voi
     }
     if (!copy) return;
     await reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'User-Agent')
-      .send(renderPageCopy(copy, settings.rootUrl));
+      .compress(renderPageCopy(copy, settings.rootUrl));
   });
 }

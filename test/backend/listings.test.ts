@@ -5,6 +5,7 @@ import type { Store } from '../../server/db/database.ts';
 import { loadSettings } from '../../server/settings.ts';
 import { registerPrerender } from '../../server/services/prerender.ts';
 import { registerSiteMap } from '../../server/services/sitemap.ts';
+import { registerCompression } from '../../server/compression.ts';
 import {
   call, categoryRow, chatRoom, ensureInsertFeed, expectRefusedUnchanged, feedsOf, listingRow, makeOffer, member,
   offersOn, openFixtureStore, postListing, profileRow, reset, uploadRow, visitor, type Member,
@@ -268,6 +269,7 @@ describe('site map and page copies', () => {
     const fastify = Fastify();
     const settings = { ...loadSettings({ AUTH_SECRET: 'x', DATA_DIR: '/tmp/qalora-test-listings' }), rootUrl: 'https://qalora.test' };
     const ctx = { fastify, store, settings } as unknown as AppContext;
+    await registerCompression(fastify);
     registerPrerender(ctx);
     registerSiteMap(ctx);
     fastify.get('/app/*', () => 'start page');

@@ -1,9 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, type App } from '../../server/app.ts';
 import { loadSettings } from '../../server/settings.ts';
 import { renderStartPage } from '../../server/startPage.ts';
 
-const settings = loadSettings({ DATA_DIR: '/tmp/qalora-test-startpage', PORT: '0', AUTH_SECRET: 'test-secret-for-start-page' }, {
+const settings = loadSettings({ DATA_DIR: mkdtempSync(join(tmpdir(), 'qalora-test-startpage-')), PORT: '0', AUTH_SECRET: 'test-secret-for-start-page' }, {
   public: {
     fcm: { senderId: '123' },
     admob: { adId: '' },
@@ -22,7 +25,10 @@ describe('start page', () => {
   beforeAll(async () => {
     app = await createApp({ ...settings, databaseUrl: undefined }, { store: undefined });
   });
-  afterAll(async () => { await app.close(); });
+  afterAll(async () => {
+    await app.close();
+    rmSync(settings.dataDir, { recursive: true, force: true });
+  });
 
   it('redirects the root to the category home', async () => {
     const res = await app.fastify.inject({ url: '/' });
