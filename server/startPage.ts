@@ -59,7 +59,7 @@ export async function registerStartPage({ fastify, settings }: AppContext, clien
       preCompressed: true,
       wildcard: false,
       index: false,
-      globIgnore: ['index.html', 'static/**', '**/*.br', '**/*.gz'],
+      globIgnore: ['index.html', 'static/**', '.vite/**', '**/*.br', '**/*.gz'],
       cacheControl: false,
       setHeaders: (reply) => { reply.header('cache-control', 'no-cache'); },
     });
