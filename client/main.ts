@@ -20,6 +20,7 @@ import { configureLive, live } from './data/index.ts';
 import { deviceStorage } from './lib/storage.ts';
 import { installFormats } from './filters/index.ts';
 import { setQuasarApp } from './lib/quasarPlugins.ts';
+import { reconnectWhenOnline } from './lib/offline.ts';
 import { navigation } from './routes/index.ts';
 import { createAppRouter } from './routes/router.ts';
 import { installScreenEvents } from './routes/screenEvents.ts';
@@ -93,6 +94,7 @@ async function start() {
     },
   });
   installScreenEvents(router);
+  reconnectWhenOnline(window, live);
 
   if (bridge.backButton) {
     const backButton = bridge.backButton;
