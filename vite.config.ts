@@ -11,6 +11,7 @@ import { iconModules } from './scripts/iconModules.ts';
 
 const THEME = '#0C431B';
 
+
 /** Files of public/ the shell shows offline (served from the site root), with revisions from their bytes. */
 function shellPictures(): { url: string; revision: string }[] {
   const files = [
@@ -121,7 +122,7 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       assetsDir: 'static',
       target: 'es2022',
-      // read by scripts/check-bundle-size.ts
+      // read by scripts/check-bundle-size.ts and the start page
       manifest: true,
     },
   };

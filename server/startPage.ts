@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './app.ts';
 import type { Settings } from './settings.ts';
+import { pageHints, stateAt, type Manifest } from './pageHints.ts';
 
 export const clientDistDir = resolve('dist/client');
 const publicDir = resolve('public');
@@ -29,8 +30,13 @@ export function settingsScript(settings: Settings): string {
   return `<script>window.__qaloraSettings = JSON.parse(decodeURIComponent("${encoded}"));</script>`;
 }
 
-export function renderStartPage(template: string, settings: Settings): string {
-  return template.replace('<!--qalora-settings-->', settingsScript(settings));
+/**
+ * The page with its settings record and, when given, the early requests of its first screen: last in the head,
+ * so that the entry script and stylesheet are asked for first.
+ */
+export function renderStartPage(template: string, settings: Settings, hints = ''): string {
+  const page = template.replace('<!--qalora-settings-->', settingsScript(settings));
+  return hints ? page.replace('</head>', `  ${hints}\n</head>`) : page;
 }
 
 export async function registerStartPage({ fastify, settings }: AppContext, clientDir = clientDistDir): Promise<void> {
@@ -38,7 +44,19 @@ export async function registerStartPage({ fastify, settings }: AppContext, clien
   const template = existsSync(indexFile)
     ? readFileSync(indexFile, 'utf8')
     : readFileSync(resolve('client/index.html'), 'utf8').replace(/<script type="module"[^>]*><\/script>/, '');
-  const page = renderStartPage(template, settings);
+  const manifestFile = join(clientDir, '.vite/manifest.json');
+  const manifest = existsSync(manifestFile) ? JSON.parse(readFileSync(manifestFile, 'utf8')) as Manifest : null;
+  // one page per screen: the same but for what it asks for early
+  const pages = new Map<string, string>();
+  const pageAt = (url: string) => {
+    const state = stateAt(url).name;
+    let page = pages.get(state);
+    if (page === undefined) {
+      page = renderStartPage(template, settings, pageHints(manifest, url));
+      pages.set(state, page);
+    }
+    return page;
+  };
 
   await fastify.register(fastifyStatic, { root: publicDir, prefix: '/', wildcard: false, index: false });
   if (existsSync(clientDir)) {
@@ -66,8 +84,8 @@ export async function registerStartPage({ fastify, settings }: AppContext, clien
   }
 
   fastify.get('/', (_req, reply) => reply.redirect('/app/shop'));
-  const sendPage = (_req: FastifyRequest, reply: FastifyReply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').compress(page);
+  const sendPage = (req: FastifyRequest, reply: FastifyReply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').compress(pageAt(req.url));
   fastify.get('/app', sendPage);
   fastify.get('/app/*', sendPage);
 }
