@@ -11,7 +11,6 @@ import { iconModules } from './scripts/iconModules.ts';
 
 const THEME = '#0C431B';
 
-
 /** Files of public/ the shell shows offline (served from the site root), with revisions from their bytes. */
 function shellPictures(): { url: string; revision: string }[] {
   const files = [

@@ -22,6 +22,7 @@ import { installFormats } from './filters/index.ts';
 import { setQuasarApp } from './lib/quasarPlugins.ts';
 import { reconnectWhenOnline } from './lib/offline.ts';
 import { navigation } from './routes/index.ts';
+import { stateByName } from './routes/states.ts';
 import { createAppRouter } from './routes/router.ts';
 import { installScreenEvents } from './routes/screenEvents.ts';
 import { Tracker, gtagSink, setTracker } from './routes/analytics.ts';
@@ -113,6 +114,8 @@ async function start() {
 
   app.use(router);
   await router.isReady();
+  // the first screen's files were asked for with the page: with them in, the frame and the screen draw at once
+  await stateByName.get(String(router.currentRoute.value.name))?.load().catch(() => undefined);
   app.mount('#app');
   if (bridge.isPhone) await bridge.hideSplash().catch(() => undefined);
 
