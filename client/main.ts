@@ -4,21 +4,25 @@
  */
 import { createApp } from 'vue';
 import { createWebHistory } from 'vue-router';
-import { Dialog, BottomSheet, Loading, Notify, Quasar, QSpinnerIos } from 'quasar';
-import 'quasar/dist/quasar.css';
+import { Loading, Quasar, QSpinnerIos } from 'quasar';
+import './lib/quasar.sass';
 import './lib/app.css';
 import { readSettings } from './lib/settings.ts';
 import { makeBridge, platformStartSteps } from './lib/startup.ts';
 import { registerTokenForMember } from './lib/push.ts';
 import { setBridge } from './components/bridge.ts';
 import { configureNotices } from './lib/notices.ts';
-import { WebToast, type NotifyFn } from './components/webToast.ts';
+import { WebToast } from './components/webToast.ts';
+import { lazyNotify } from './lib/webNotify.ts';
 import { installLoadspinner, overlayShown } from './lib/overlay.ts';
 import { accounts, configureAccounts } from './data/accounts.ts';
 import { configureLive, live } from './data/index.ts';
 import { deviceStorage } from './lib/storage.ts';
 import { installFormats } from './filters/index.ts';
+import { setQuasarApp } from './lib/quasarPlugins.ts';
+import { reconnectWhenOnline } from './lib/offline.ts';
 import { navigation } from './routes/index.ts';
+import { stateByName } from './routes/states.ts';
 import { createAppRouter } from './routes/router.ts';
 import { installScreenEvents } from './routes/screenEvents.ts';
 import { Tracker, gtagSink, setTracker } from './routes/analytics.ts';
@@ -34,12 +38,11 @@ async function start() {
   const settings = readSettings();
   const bridge = await makeBridge();
   setBridge(bridge);
-  // Notify.create exists only once Quasar is installed below; look it up at each toast
-  const webToast = new WebToast(((o) => Notify.create(o as never)) as NotifyFn);
+  const webToast = new WebToast(lazyNotify);
   configureNotices({ device: bridge.toast, web: (kind, text) => webToast.show(kind, text) });
   if (bridge.isPhone) {
     // no cookies across the web view's origin and the server: the session travels as a bearer token
-    configureAccounts({ bearer: true, tokenStore: deviceStorage, rootUrl: settings.ROOT_URL });
+    configureAccounts({ bearer: true, tokenStore: deviceStorage, rootUrl: settings.SERVER_URL });
     configureLive({ token: () => accounts.sessionToken() });
   }
 
@@ -48,13 +51,15 @@ async function start() {
 
   const app = createApp(App);
   app.use(Quasar, {
-    plugins: { Notify, Loading, Dialog, BottomSheet },
+    // Notify and Dialog install on first use (lib/quasarPlugins.ts)
+    plugins: { Loading },
     config: {
       brand: { primary: '#0C431B', secondary: '#17672D', accent: '#C9A227', positive: '#1E7B34', negative: '#B3261E' },
       // the app's own back-button rule handles the button (overlays first, then navigation)
       capacitor: { backButton: false },
     } as Record<string, unknown>,
   });
+  setQuasarApp(app);
   installFormats(app);
 
   // start steps: loadspinner handler, tracker and page views, page head, back-button rule
@@ -91,6 +96,7 @@ async function start() {
     },
   });
   installScreenEvents(router);
+  reconnectWhenOnline(window, live);
 
   if (bridge.backButton) {
     const backButton = bridge.backButton;
@@ -109,6 +115,8 @@ async function start() {
 
   app.use(router);
   await router.isReady();
+  // the first screen's files were asked for with the page: with them in, the frame and the screen draw at once
+  await stateByName.get(String(router.currentRoute.value.name))?.load().catch(reportAs('loading the first screen'));
   app.mount('#app');
   if (bridge.isPhone) await bridge.hideSplash().catch(reportAs('hiding the splash screen'));
 

@@ -8,6 +8,7 @@
 import { execSync } from 'node:child_process';
 import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { phoneStartPage } from './phonePage.ts';
 
 const out = resolve('dist/android');
 const run = (cmd: string) => execSync(cmd, { stdio: 'inherit' });
@@ -18,23 +19,13 @@ function publicSettings(): Record<string, unknown> {
   return ((JSON.parse(raw) as { public?: Record<string, unknown> }).public) ?? {};
 }
 
-run(`vite build --logLevel warn --base / --outDir ${JSON.stringify(out)} --emptyOutDir`);
+// the phone mode leaves out the service worker: the app's files are on the device
+run(`vite build --logLevel warn --mode phone --base / --outDir ${JSON.stringify(out)} --emptyOutDir`);
 cpSync(resolve('public'), out, { recursive: true });
 
 const pub = publicSettings();
-const root = process.env.ROOT_URL ?? 'http://localhost:3000';
-const live = new URL(root);
-live.protocol = live.protocol === 'https:' ? 'wss:' : 'ws:';
-live.pathname = '/live';
-const settings = { ROOT_URL: root, LIVE_URL: live.toString(), PUBLIC_SETTINGS: pub };
-const encoded = encodeURIComponent(JSON.stringify(settings));
 const indexFile = resolve(out, 'index.html');
-const page = readFileSync(indexFile, 'utf8')
-  .replace('<!--qalora-settings-->', `<script>window.__qaloraSettings = JSON.parse(decodeURIComponent("${encoded}"));</script>`)
-  .replace(
-    /<meta name="viewport"[^>]*>/,
-    '<meta name="viewport" content="user-scalable=no, initial-scale=1, maximum-scale=1, minimum-scale=1, width=device-width, height=device-height">',
-  );
+const page = phoneStartPage(readFileSync(indexFile, 'utf8'), process.env.ROOT_URL ?? 'http://localhost:3000', pub);
 writeFileSync(indexFile, page);
 
 run(existsSync('android') ? 'cap sync android' : 'cap add android');

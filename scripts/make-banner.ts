@@ -1,4 +1,5 @@
-// Draws the home screen's banner picture public/images/icons/banner.png (run once; the output is committed).
+// Draws the home screen's banner picture public/images/icons/banner.png, with WebP copies at full and half width
+// for the home's picture element (run once; the output is committed).
 import { mkdirSync } from 'node:fs';
 import sharp from 'sharp';
 
@@ -24,4 +25,7 @@ const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1170" height="420" v
 
 mkdirSync('public/images/icons', { recursive: true });
 await sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toFile('public/images/icons/banner.png');
-console.log('wrote public/images/icons/banner.png');
+for (const width of [1170, 585]) {
+  await sharp(Buffer.from(svg)).resize({ width }).webp({ quality: 82 }).toFile(`public/images/icons/banner-${width}.webp`);
+}
+console.log('wrote public/images/icons/banner.png, banner-1170.webp, banner-585.webp');

@@ -42,5 +42,6 @@ run('vitest run', { DATABASE_URL: '' });
 if (pgUrl) run('vitest run', { DATABASE_URL: pgUrl });
 if (browserTests) {
   run('vite build --logLevel warn');
+  run('tsx scripts/check-bundle-size.ts');
   run('vitest run -c test/browser/vitest.config.ts', { DATABASE_URL: '', CHROMIUM_PATH: chromiumPath });
 }

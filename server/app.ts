@@ -3,6 +3,7 @@ import type { Settings } from './settings.ts';
 import { openStore, type Store } from './db/database.ts';
 import { provisionCategories } from './db/provision.ts';
 import { registerStartPage } from './startPage.ts';
+import { registerCompression } from './compression.ts';
 import './operations/index.ts';
 import './publications/index.ts';
 import { registerSiteMap } from './services/sitemap.ts';
@@ -38,6 +39,8 @@ export interface AppOptions {
   files?: FilesOptions;
   /** outside services to use instead of the configured ones (tests use local peers) */
   services?: ServicesOptions['overrides'];
+  /** the built client to serve; dist/client by default */
+  clientDir?: string;
 }
 
 export async function createApp(settings: Settings, options: AppOptions = {}): Promise<App> {
@@ -54,6 +57,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     // closing must not wait for idle keep-alive connections of browsers and tests
     forceCloseConnections: true,
   });
+  await registerCompression(fastify);
   const accounts = await registerAccounts({ settings, store, fastify });
   const ctx: AppContext = { settings, store, fastify, accounts };
   const services = await createServices({
@@ -66,7 +70,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
   // Crawlers get page copies of listings before the start page answers them.
   registerPrerender(ctx);
   registerSiteMap(ctx);
-  await registerStartPage(ctx);
+  await registerStartPage(ctx, options.clientDir);
   const identify: Identify = (headers, token) => ctx.accounts.callerFromHeaders(headers, token);
   const live = await registerLive(ctx, identify);
   ctx.live = live;

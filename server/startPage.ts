@@ -1,8 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './app.ts';
 import type { Settings } from './settings.ts';
+import { pageHints, stateAt, type Manifest } from './pageHints.ts';
 
 export const clientDistDir = resolve('dist/client');
 const publicDir = resolve('public');
@@ -28,31 +30,62 @@ export function settingsScript(settings: Settings): string {
   return `<script>window.__qaloraSettings = JSON.parse(decodeURIComponent("${encoded}"));</script>`;
 }
 
-export function renderStartPage(template: string, settings: Settings): string {
-  return template.replace('<!--qalora-settings-->', settingsScript(settings));
+/**
+ * The page with its settings record and, when given, the early requests of its first screen: last in the head,
+ * so that the entry script and stylesheet are asked for first.
+ */
+export function renderStartPage(template: string, settings: Settings, hints = ''): string {
+  const page = template.replace('<!--qalora-settings-->', settingsScript(settings));
+  return hints ? page.replace('</head>', `  ${hints}\n</head>`) : page;
 }
 
-export async function registerStartPage({ fastify, settings }: AppContext): Promise<void> {
-  const indexFile = join(clientDistDir, 'index.html');
+export async function registerStartPage({ fastify, settings }: AppContext, clientDir = clientDistDir): Promise<void> {
+  const indexFile = join(clientDir, 'index.html');
   const template = existsSync(indexFile)
     ? readFileSync(indexFile, 'utf8')
     : readFileSync(resolve('client/index.html'), 'utf8').replace(/<script type="module"[^>]*><\/script>/, '');
-  const page = renderStartPage(template, settings);
+  const manifestFile = join(clientDir, '.vite/manifest.json');
+  const manifest = existsSync(manifestFile) ? JSON.parse(readFileSync(manifestFile, 'utf8')) as Manifest : null;
+  // one page per screen: the same but for what it asks for early
+  const pages = new Map<string, string>();
+  const pageAt = (url: string) => {
+    const state = stateAt(url).name;
+    let page = pages.get(state);
+    if (page === undefined) {
+      page = renderStartPage(template, settings, pageHints(manifest, url));
+      pages.set(state, page);
+    }
+    return page;
+  };
 
   await fastify.register(fastifyStatic, { root: publicDir, prefix: '/', wildcard: false, index: false });
-  if (existsSync(clientDistDir)) {
+  if (existsSync(clientDir)) {
+    // built files: the hashed ones for good, the others (service worker, manifest) asked again each time;
+    // the build's Brotli and gzip copies go to browsers that accept them
     await fastify.register(fastifyStatic, {
-      root: join(clientDistDir, 'static'),
+      root: join(clientDir, 'static'),
       prefix: '/app/static/',
       decorateReply: false,
+      preCompressed: true,
       maxAge: '30d',
       immutable: true,
+    });
+    await fastify.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/app/',
+      decorateReply: false,
+      preCompressed: true,
+      wildcard: false,
+      index: false,
+      globIgnore: ['index.html', 'static/**', '.vite/**', '**/*.br', '**/*.gz'],
+      cacheControl: false,
+      setHeaders: (reply) => { reply.header('cache-control', 'no-cache'); },
     });
   }
 
   fastify.get('/', (_req, reply) => reply.redirect('/app/shop'));
-  const sendPage = (_req: unknown, reply: { type(t: string): { header(k: string, v: string): { send(b: string): unknown } } }) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
+  const sendPage = (req: FastifyRequest, reply: FastifyReply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').compress(pageAt(req.url));
   fastify.get('/app', sendPage);
   fastify.get('/app/*', sendPage);
 }

@@ -58,7 +58,7 @@ export interface PopupHost {
 }
 
 export interface AccountsClientOptions {
-  /** the app's root address; by default the start page's ROOT_URL, else this page's origin */
+  /** the server's address; by default the start page's SERVER_URL (this page's origin in a browser) */
   rootUrl?: string | (() => string);
   fetch?: typeof fetch;
   /** headers added to every request (tests) */
@@ -82,9 +82,9 @@ const POPUP_MESSAGE = 'qalora-oauth';
 const unverifiedAddressErrors = new Set(['account_not_linked', 'email_not_verified']);
 
 function defaultRootUrl(): string {
-  const g = globalThis as { __qaloraSettings?: { ROOT_URL?: string }; location?: { origin: string } };
-  const root = g.__qaloraSettings?.ROOT_URL ?? g.location?.origin;
-  if (!root) throw new Error('No root address: set window.__qaloraSettings.ROOT_URL');
+  const g = globalThis as { __qaloraSettings?: { SERVER_URL?: string }; location?: { origin: string } };
+  const root = g.__qaloraSettings?.SERVER_URL ?? g.location?.origin;
+  if (!root) throw new Error('No server address: set window.__qaloraSettings.SERVER_URL');
   return root;
 }
 

@@ -8,6 +8,7 @@ import { createBanner } from '../components/adBanner.ts';
 import { requestLocationAccuracy } from '../components/locationAccuracy.ts';
 import { setUpPush } from './push.ts';
 import { publicSetting, type PublicSettings } from './settings.ts';
+import { isPhoneApp } from './platform.ts';
 
 export interface PlatformSteps {
   push: Promise<string | null>;
@@ -23,15 +24,6 @@ export function platformStartSteps(bridge: DeviceBridge, pub: PublicSettings, lo
     banner: guard('ad banner', Promise.resolve().then(() => createBanner(bridge, publicSetting('admob.adId', pub))), false),
     accuracy: guard('location accuracy', Promise.resolve().then(() => requestLocationAccuracy(bridge)), []),
   };
-}
-
-interface CapacitorWindow {
-  Capacitor?: { isNativePlatform?: () => boolean };
-}
-
-/** The phone app's web view carries the native Capacitor runtime before any script runs. */
-export function isPhoneApp(win: CapacitorWindow = globalThis as CapacitorWindow): boolean {
-  return win.Capacitor?.isNativePlatform?.() === true;
 }
 
 export async function makeBridge(): Promise<DeviceBridge> {

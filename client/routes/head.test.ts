@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_DESCRIPTION, DEFAULT_TITLE, headFor, PageHead } from './head.ts';
+import { DEFAULT_DESCRIPTION, DEFAULT_TITLE } from '../../lib/pageHead.ts';
+import { headFor, PageHead } from './head.ts';
 
 /** Just enough of a document: a title and a head of meta tags. */
 function fakeDocument(initial: string[] = []) {

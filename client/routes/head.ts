@@ -1,44 +1,5 @@
 /** Page title and description per state, in the browser build only. */
-
-export const DEFAULT_TITLE = 'Qalora – Muslim Marketplace - Islamic Apps for Buy and Sell';
-export const DEFAULT_DESCRIPTION =
-  'Qalora is an Islamic apps that allow Muslims to buy and sell Halal products and services between Muslims community nearby. Sell to other Muslims and buy from fellow Muslims near you!';
-const SEP = ' | ';
-const NEARBY = ' Qalora is an Islamic apps that allow Muslims to buy and sell between Muslims community nearby.';
-
-export interface HeadValue {
-  title: string;
-  description: string;
-}
-
-export const defaultHead: HeadValue = { title: DEFAULT_TITLE, description: DEFAULT_DESCRIPTION };
-
-const fixed: Record<string, HeadValue> = {
-  'app.sell': {
-    title: `Sell to fellow Muslims${SEP}${DEFAULT_TITLE}`,
-    description: `Sell New and Used items to fellow Muslims near you!${NEARBY}`,
-  },
-  'app.login': { title: `Login${SEP}${DEFAULT_TITLE}`, description: DEFAULT_DESCRIPTION },
-  'app.register': { title: `Sign-Up Now${SEP}${DEFAULT_TITLE}`, description: DEFAULT_DESCRIPTION },
-  'app.about': { title: `About Us${SEP}${DEFAULT_TITLE}`, description: DEFAULT_DESCRIPTION },
-  'app.terms': { title: `Terms and Conditions${SEP}${DEFAULT_TITLE}`, description: DEFAULT_DESCRIPTION },
-  'app.privacy': { title: `Privacy Policy${SEP}${DEFAULT_TITLE}`, description: DEFAULT_DESCRIPTION },
-};
-
-export function categoryHead(name: string): HeadValue {
-  return {
-    title: `Buy and Sell ${name}${SEP}${DEFAULT_TITLE}`,
-    description: `Buy and Sell ${name} between Muslims community nearby. Sell to other Muslims and buy from fellow Muslims near you!`,
-  };
-}
-
-export function listingHead(title: string): HeadValue {
-  const t = title.charAt(0).toUpperCase() + title.slice(1);
-  return {
-    title: `Buy ${t} from fellow Muslims${SEP}${DEFAULT_TITLE}`,
-    description: `Buy ${t} from fellow Muslims near you!${NEARBY}`,
-  };
-}
+import { categoryHead, defaultHead, fixedHeads, listingHead, type HeadValue } from '../../lib/pageHead.ts';
 
 export type CallFn = (name: string, ...args: unknown[]) => Promise<unknown>;
 
@@ -58,7 +19,7 @@ export async function headFor(state: string, params: Record<string, unknown>, ca
   if (state === 'app.product' && typeof params.listingId === 'string' && params.listingId) {
     return ask('listingTitle', params.listingId, listingHead);
   }
-  return fixed[state] ?? defaultHead;
+  return fixedHeads[state] ?? defaultHead;
 }
 
 /** Replaces the description tag and sets the title. */

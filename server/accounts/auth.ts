@@ -10,6 +10,7 @@ import { resetMail, verifyMail } from './messages.ts';
 import { GOOGLE_CLIENT_ID_PATH, GOOGLE_ID_TOKEN_PATH, nativeGoogle } from './nativeGoogle.ts';
 import { hashedSessions, hashSessionTokens } from './sessionTokens.ts';
 import { clearSignInFailures, signInGuard } from './signInGuard.ts';
+import { trustedOriginsOf } from '../origins.ts';
 
 /** Set by our own mount from the socket address; any copy sent by the client is overwritten. */
 export const CLIENT_IP_HEADER = 'x-qalora-client-ip';
@@ -130,7 +131,7 @@ export async function createAuth(settings: Settings, secret: string, store: Stor
     baseURL: settings.rootUrl,
     basePath: AUTH_BASE_PATH,
     secret,
-    trustedOrigins: settings.allowedOrigins,
+    trustedOrigins: trustedOriginsOf(settings.allowedOrigins),
     telemetry: { enabled: false },
     logger: { level: 'warn', log: (level, message, ...args) => hooks.log(level, message, ...args) },
     database: { db: store.db, type: 'postgres' },

@@ -8,6 +8,7 @@ import { migrateAccounts } from './migrate.ts';
 import { popupClosePage } from './popup.ts';
 import { accountsSecret } from './secret.ts';
 import { clearSignInFailures } from './signInGuard.ts';
+import { SELF_ORIGIN_HEADER, requestOrigin } from '../origins.ts';
 import { toUserRecord, type AuthUser } from '../../lib/userRecord.ts';
 
 export { verifyLink, resetLink } from './messages.ts';
@@ -114,6 +115,7 @@ export async function registerAccounts(ctx: Pick<AppContext, 'settings' | 'store
     const headers = toHeaders(req.headers);
     headers.delete('content-length');
     headers.set(CLIENT_IP_HEADER, req.ip);
+    headers.set(SELF_ORIGIN_HEADER, requestOrigin(req) ?? '');
     const hasBody = req.method !== 'GET' && req.method !== 'HEAD' && Buffer.isBuffer(req.body);
     const res = await auth.handler(new Request(url, {
       method: req.method,

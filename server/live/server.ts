@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import type { AppContext } from '../app.ts';
+import { originAllowed } from '../origins.ts';
 import { openBus, type Bus } from './bus.ts';
 import { Connection, type ConnectionHost, type Headers, type Identify, type LiveStats } from './connection.ts';
 import { pruneCallResults } from './invoke.ts';
@@ -116,11 +117,6 @@ export async function createLiveServer(ctx: AppContext, identify: Identify, opti
   };
 }
 
-/** The `Origin` a browser sends must be one of ours; clients that send none (the phone app, servers) may connect. */
-export function originAllowed(origin: string | undefined, allowed: readonly string[]): boolean {
-  return origin === undefined || allowed.includes(origin);
-}
-
 /** Mounts the live WebSocket at `/live`. */
 export async function registerLive(ctx: AppContext, identify: Identify = visitorsOnly, options: LiveOptions = {}): Promise<LiveServer> {
   const live = await createLiveServer(ctx, identify, options);
@@ -131,7 +127,7 @@ export async function registerLive(ctx: AppContext, identify: Identify = visitor
       websocket: true,
       preValidation: async (request, reply) => {
         const origin = request.headers.origin;
-        if (!originAllowed(origin, settings.allowedOrigins)) await reply.code(403).send({ error: 'origin-not-allowed' });
+        if (!originAllowed(origin, request, settings.allowedOrigins)) await reply.code(403).send({ error: 'origin-not-allowed' });
       },
     }, (socket, request) => {
       live.accept(socket, { headers: (request.raw as IncomingMessage).headers, ip: request.ip });

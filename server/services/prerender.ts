@@ -3,11 +3,13 @@ import { escapeHtml } from '../../lib/richText.ts';
 import type { AppContext } from '../app.ts';
 import { fileLink } from '../db/codecs.ts';
 import type { DB } from '../db/schema.ts';
+import { categoryHead, listingHead, type HeadValue } from '../../lib/pageHead.ts';
 
 /**
- * Page copies of listings for crawlers and link previews: a small HTML page with the title, a description and
- * the first photo as Open Graph tags, served at the listing's own address to crawler user agents (people get
- * the app). Copies are made on first request and refreshed by `updatePrerender` and listing edits.
+ * Page copies for crawlers and link previews, served at the address of a listing or a category to crawler user
+ * agents (people get the app): a small HTML page titled and described as the screen titles itself in a
+ * browser, with the listing's own title, notes and first photo as Open Graph tags. Listing copies are made on
+ * first request and refreshed by `updatePrerender` and listing edits.
  */
 
 export interface PageCopy {
@@ -67,52 +69,88 @@ export async function refreshPageCopy(db: Kysely<DB>, listingId: string): Promis
   else copies.delete(listingId);
 }
 
+/** The head and Open Graph tags of a page copy. */
+function copyHead(head: HeadValue, url: string, og: { type: string; title: string; description: string; image: string | null }): string {
+  return `<title>${escapeHtml(head.title)}</title>
+<meta name="description" content="${escapeHtml(head.description)}">
+<link rel="canonical" href="${escapeHtml(url)}">
+<meta property="og:type" content="${og.type}">
+<meta property="og:site_name" content="Qalora">
+<meta property="og:title" content="${escapeHtml(og.title)}">
+<meta property="og:description" content="${escapeHtml(og.description)}">
+<meta property="og:url" content="${escapeHtml(url)}">
+${og.image ? `<meta property="og:image" content="${escapeHtml(og.image)}">\n<meta name="twitter:card" content="summary_large_image">` : '<meta name="twitter:card" content="summary">'}`;
+}
+
 export function renderPageCopy(copy: PageCopy, rootUrl: string): string {
   const url = `${rootUrl}/app/shop/products/${encodeURIComponent(copy.listingId)}`;
   const title = escapeHtml(copy.title);
-  const description = escapeHtml(copy.description || `${copy.title} for ${copy.price} on Qalora`);
-  const image = copy.image ? escapeHtml(rootUrl + copy.image) : null;
+  const description = copy.description || `${copy.title} for ${copy.price} on Qalora`;
+  const image = copy.image ? rootUrl + copy.image : null;
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
-<title>${title} | Qalora</title>
-<meta name="description" content="${description}">
-<link rel="canonical" href="${escapeHtml(url)}">
-<meta property="og:type" content="product">
-<meta property="og:site_name" content="Qalora">
-<meta property="og:title" content="${title}">
-<meta property="og:description" content="${description}">
-<meta property="og:url" content="${escapeHtml(url)}">
-${image ? `<meta property="og:image" content="${image}">\n<meta name="twitter:card" content="summary_large_image">` : '<meta name="twitter:card" content="summary">'}
+${copyHead(listingHead(copy.title), url, { type: 'product', title: copy.title, description, image })}
 </head><body>
 <h1>${title}</h1>
 <p>${escapeHtml(copy.price)}</p>
 <p>${escapeHtml(copy.description)}</p>
-${image ? `<img src="${image}" alt="${title}">` : ''}
+${image ? `<img src="${escapeHtml(image)}" alt="${title}">` : ''}
+</body></html>
+`;
+}
+
+export function renderCategoryCopy(category: { _id: string; name: string; image: string }, rootUrl: string): string {
+  const url = `${rootUrl}/app/shop/${encodeURIComponent(category._id)}`;
+  const head = categoryHead(category.name);
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8">
+${copyHead(head, url, { type: 'website', title: category.name, description: head.description, image: rootUrl + category.image })}
+</head><body>
+<h1>${escapeHtml(category.name)}</h1>
+<p>${escapeHtml(head.description)}</p>
 </body></html>
 `;
 }
 
 const LISTING_PATH = /^\/app\/shop\/products\/([^/?#]+)\/?(?:[?#]|$)/;
+const CATEGORY_PATH = /^\/app\/shop\/([^/?#]+)\/?(?:[?#]|$)/;
 
-/** Answers crawlers at listing addresses before the start page route sees the request. */
-export function registerPrerender({ fastify, store, settings }: AppContext): void {
-  fastify.addHook('onRequest', async (req, reply) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return;
-    const match = LISTING_PATH.exec(req.url);
-    if (!match?.[1] || !isCrawler(req.headers['user-agent'])) return;
-    let id: string;
-    try {
-      id = decodeURIComponent(match[1]);
-    } catch {
-      return;
-    }
-    let copy = copies.get(id);
+function idIn(path: RegExp, url: string): string | null {
+  const match = path.exec(url);
+  if (!match?.[1]) return null;
+  try {
+    return decodeURIComponent(match[1]);
+  } catch {
+    return null;
+  }
+}
+
+/** The copy of the listing or category at `url`; null when the address names neither. */
+async function pageCopyAt(store: AppContext['store'], url: string, rootUrl: string): Promise<string | null> {
+  const listingId = idIn(LISTING_PATH, url);
+  if (listingId !== null) {
+    let copy = copies.get(listingId);
     if (!copy) {
-      copy = (await makePageCopy(store.db, id)) ?? undefined;
+      copy = (await makePageCopy(store.db, listingId)) ?? undefined;
       if (copy) keep(copy);
     }
-    if (!copy) return;
+    return copy ? renderPageCopy(copy, rootUrl) : null;
+  }
+  const categoryId = idIn(CATEGORY_PATH, url);
+  if (categoryId === null) return null;
+  const category = await store.db.selectFrom('products').select(['_id', 'name', 'image']).where('_id', '=', categoryId).executeTakeFirst();
+  return category ? renderCategoryCopy(category, rootUrl) : null;
+}
+
+/** Answers crawlers at listing and category addresses before the start page route's handler runs. */
+export function registerPrerender({ fastify, store, settings }: AppContext): void {
+  // a pre-handler, not a request hook: the compression of the route is set up by then
+  fastify.addHook('preHandler', async (req, reply) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return;
+    if (!isCrawler(req.headers['user-agent'])) return;
+    const page = await pageCopyAt(store, req.url, settings.rootUrl);
+    if (page === null) return;
     await reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'User-Agent')
-      .send(renderPageCopy(copy, settings.rootUrl));
+      .compress(page);
   });
 }

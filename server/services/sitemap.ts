@@ -41,6 +41,6 @@ export function registerSiteMap({ fastify, store, settings }: AppContext): void 
     if (!kept || Date.now() - kept.builtAt > KEEP_MS) {
       kept = { xml: await buildSiteMap(store.db, settings.rootUrl), builtAt: Date.now() };
     }
-    return reply.type('application/xml; charset=utf-8').header('cache-control', 'public, max-age=300').send(kept.xml);
+    return reply.type('application/xml; charset=utf-8').header('cache-control', 'public, max-age=300').compress(kept.xml);
   });
 }

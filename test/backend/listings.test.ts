@@ -6,10 +6,14 @@ import type { Store } from '../../server/db/database.ts';
 import { loadSettings } from '../../server/settings.ts';
 import { registerPrerender } from '../../server/services/prerender.ts';
 import { registerSiteMap } from '../../server/services/sitemap.ts';
+import { registerCompression } from '../../server/compression.ts';
+import { categoryHead, listingHead } from '../../lib/pageHead.ts';
 import {
   call, categoryRow, chatRoom, expectRefusedUnchanged, feedsOf, listingRow, makeOffer, member,
   offersOn, openFixtureStore, postListing, profileRow, reset, uploadRow, visitor, type Member,
 } from './listingsFixtures.ts';
+
+const escaped = (s: string) => s.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
 let store: Store;
 beforeAll(async () => {
@@ -299,6 +303,7 @@ describe('site map and page copies', () => {
     const fastify = Fastify();
     const settings = { ...loadSettings({ AUTH_SECRET: 'x', DATA_DIR: '/tmp/qalora-test-listings' }), rootUrl: 'https://qalora.test' };
     const ctx = { fastify, store, settings } as unknown as AppContext;
+    await registerCompression(fastify);
     registerPrerender(ctx);
     registerSiteMap(ctx);
     fastify.get('/app/*', () => 'start page');
@@ -332,8 +337,27 @@ describe('site map and page copies', () => {
     expect(bot.body).toContain('<meta property="og:title" content="Mat &lt;b&gt;&amp; rug&lt;/b&gt;">');
     expect(bot.body).toContain('<meta property="og:description" content="Clean Soft">');
     expect(bot.body).toContain(`<meta property="og:image" content="https://qalora.test/cdn/storage/uploads/${photo}/original/${photo}.jpg">`);
+    // titled and described as the listing's screen titles itself in a browser
+    const head = listingHead('Mat <b>& rug</b>');
+    expect(bot.body).toContain(`<title>${escaped(head.title)}</title>`);
+    expect(bot.body).toContain(`<meta name="description" content="${escaped(head.description)}">`);
+    expect(head.title).toMatch(/^Buy Mat <b>& rug<\/b> from fellow Muslims \| Qalora – /);
     const person = await ctx.fastify.inject({ url: `/app/shop/products/${id}`, headers: { 'user-agent': 'Mozilla/5.0 (iPhone)' } });
     expect(person.body).toBe('start page');
+  });
+
+  it('answers crawlers at a category\'s address as its screen titles itself; unknown addresses get the app', async () => {
+    const ctx = await web();
+    const bot = { 'user-agent': 'Googlebot/2.1 (+http://www.google.com/bot.html)' };
+    const page = await ctx.fastify.inject({ url: '/app/shop/electronics', headers: bot });
+    const name = (await store.db.selectFrom('products').select('name').where('_id', '=', 'electronics').executeTakeFirstOrThrow()).name;
+    const head = categoryHead(name);
+    expect(page.body).toContain(`<title>${escaped(head.title)}</title>`);
+    expect(page.body).toContain(`<meta name="description" content="${escaped(head.description)}">`);
+    expect(page.body).toContain('<link rel="canonical" href="https://qalora.test/app/shop/electronics">');
+    for (const url of ['/app/shop/no-such-category', '/app/shop/products/no-such-listing', '/app/shop/mosque/m1', '/app/shop']) {
+      expect((await ctx.fastify.inject({ url, headers: bot })).body).toBe('start page');
+    }
   });
 
   it('updatePrerender is refused for another member\'s listing', async () => {

@@ -1,10 +1,11 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, type App } from '../../server/app.ts';
 import { loadSettings } from '../../server/settings.ts';
 import { renderStartPage } from '../../server/startPage.ts';
+import { pageHints } from '../../server/pageHints.ts';
 
 const settings = loadSettings({ DATA_DIR: mkdtempSync(join(tmpdir(), 'qalora-test-startpage-')), PORT: '0', AUTH_SECRET: 'test-secret-for-start-page' }, {
   public: {
@@ -25,7 +26,10 @@ describe('start page', () => {
   beforeAll(async () => {
     app = await createApp({ ...settings, databaseUrl: undefined }, { store: undefined });
   });
-  afterAll(async () => { await app.close(); });
+  afterAll(async () => {
+    await app.close();
+    rmSync(settings.dataDir, { recursive: true, force: true });
+  });
 
   it('redirects the root to the category home', async () => {
     const res = await app.fastify.inject({ url: '/' });
@@ -67,5 +71,33 @@ describe('settings record', () => {
     });
     expect(page.match(/<script>/g)).toHaveLength(1);
     expect(JSON.stringify(decodeSettings(page))).toContain('</script><script>alert(1)</script>');
+  });
+});
+
+describe('early requests of the first screen', () => {
+  const manifest = {
+    'index.html': { file: 'static/index-1.js', imports: ['_vue.js'], css: ['static/index-1.css'] },
+    '_vue.js': { file: 'static/vue-1.js' },
+    'components/browserBridge.ts': { file: 'static/browserBridge-1.js' },
+    'templates/shop/shop.vue': { file: 'static/shop-1.js', imports: ['index.html', '_vue.js', '_tabs.js'], css: ['static/shop-1.css'] },
+    '_tabs.js': { file: 'static/tabs-1.js' },
+    'templates/product_page/product_buyer.vue': { file: 'static/product_buyer-1.js', imports: ['index.html'] },
+  };
+  const links = (path: string) => [...pageHints(manifest, path).matchAll(/<link rel="(\w+)"([^>]*)>/g)]
+    .map((m) => `${m[1]} ${/ href="([^"]+)"/.exec(m[2]!)?.[1] ?? (m[2]!.includes('banner-1170.webp') ? 'banner' : '?')}`);
+
+  it.each([
+    ['/app/shop', ['preload banner', 'preload /app/static/shop-1.css', 'modulepreload /app/static/browserBridge-1.js',
+      'modulepreload /app/static/shop-1.js', 'modulepreload /app/static/tabs-1.js']],
+    ['/app/shop/products/bike-1', ['modulepreload /app/static/browserBridge-1.js', 'modulepreload /app/static/product_buyer-1.js']],
+    // what the router sends home gets the home's requests; the entry and its imports come with the page already
+    ['/app/no/such/screen', ['preload banner', 'preload /app/static/shop-1.css', 'modulepreload /app/static/browserBridge-1.js',
+      'modulepreload /app/static/shop-1.js', 'modulepreload /app/static/tabs-1.js']],
+  ])('%s', (path, expected) => {
+    expect(links(path)).toEqual(expected);
+  });
+
+  it('asks for nothing early without a build manifest', () => {
+    expect(pageHints(null, '/app/shop')).toBe('');
   });
 });

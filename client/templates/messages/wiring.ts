@@ -7,6 +7,7 @@ import { ChatRoom, Listings, Messages, Offers, Profile, ProfileImg, Uploads } fr
 import type { Selector as LibSelector } from '../../../lib/methods/shared.ts';
 import { notices } from '../../lib/notices.ts';
 import { overlay } from '../../lib/overlay.ts';
+import { onFirstUse } from '../../lib/quasarPlugins.ts';
 import { trackEvent } from '../../routes/index.ts';
 import { livePort } from '../shop/browsingPorts.ts';
 import { setDirection } from '../shop/frameLink.ts';
@@ -51,7 +52,7 @@ export function chatPorts(nav: ChatNav): ChatPorts {
 
 /** "No" and a bold red "Yes"; closing the dialog any other way counts as "No". */
 export const confirmDialog: Confirm = (title, text) => new Promise((resolve) => {
-  Dialog.create({
+  onFirstUse(Dialog).create({
     title,
     message: text,
     cancel: { label: 'No', flat: true, color: 'grey-9', noCaps: true },

@@ -2,6 +2,7 @@ import { markRaw } from 'vue';
 import type { Category, FileDoc, Listing, Offer } from '../../../lib/documents.ts';
 import { noteLines, type NotePart } from './components/notes.ts';
 import type { Done, PagePorts, SubHandle } from './ports.ts';
+import { isOffline } from '../../lib/offline.ts';
 
 /** Best first: highest amount, the earlier of equal amounts. */
 export const OFFER_ORDER = { offerAmount: -1, offerDate: 1 } as const;
@@ -76,7 +77,8 @@ export abstract class ListingPageCtrl {
     const sub = this.ports.live.subscribe(this.publication, [this.listingId], {
       onReady: () => this.loaded(),
       onStop: (error) => {
-        if (error !== undefined && !this.disposed) this.ports.nav.go('app.shop');
+        // offline the page stays (a notice says so) and fills once the connection is back
+        if (error !== undefined && !this.disposed && !isOffline(error)) this.ports.nav.go('app.shop');
       },
     });
     this.subs.push(markRaw(sub));

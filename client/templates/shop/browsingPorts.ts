@@ -9,6 +9,7 @@ import { Listings, Offers, Products, Profile, Uploads, live, runtime } from '../
 import type { Selector as LibSelector } from '../../../lib/methods/shared.ts';
 import { notices } from '../../lib/notices.ts';
 import { overlay } from '../../lib/overlay.ts';
+import { offlineAware } from '../../lib/offline.ts';
 import type { CachePort, Direction, ListPorts, LivePort, NavPort, RuntimePort, StoragePort, TopLevelPort } from './ports.ts';
 import { realTimers } from './ports.ts';
 import { scrollToTop } from './scrollShare.ts';
@@ -24,8 +25,18 @@ export const liveCache: CachePort = {
     collections[c].findOne(selector as LibSelector, options) as unknown as T | undefined,
 };
 
-export const livePort: LivePort = {
+// offline, a screen's first delivery turns into "No internet connection." after a while (lib/offline.ts)
+const subscribeOrOffline = offlineAware({
   subscribe: (name, args, callbacks) => live.subscribe(name, args, callbacks),
+  connected: () => live.status.connected,
+  hideOverlay: () => overlay.hide(),
+  notice: (text) => notices.error(text),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+});
+
+export const livePort: LivePort = {
+  subscribe: (name, args, callbacks) => subscribeOrOffline(name, args, callbacks),
   call: <T>(name: string, ...args: unknown[]) => live.call(name, ...args) as Promise<T>,
 };
 

@@ -27,18 +27,24 @@ export interface Journey {
   close(): Promise<void>;
 }
 
+export interface JourneyOptions {
+  /** the host name ROOT_URL names; the browser still reaches the server at 127.0.0.1 */
+  rootHost?: string;
+}
+
 /** The real server on the embedded store, a local OpenID provider standing in for Google, and Chromium. */
-export async function startJourney(): Promise<Journey> {
+export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
   if (!existsSync('dist/client/index.html')) throw new Error('build the client first: npx vite build');
   const { port, socket } = await reservePort();
   const url = `http://127.0.0.1:${port}`;
+  const rootUrl = options.rootHost ? `http://${options.rootHost}:${port}` : url;
   // one local provider stands in for both Google and Facebook
   const oidc = await startOidc([`${url}/_oauth/google`, `${url}/_oauth/facebook`]);
   const dataDir = await mkdtemp(join(tmpdir(), 'qalora-browser-'));
   const settings = loadSettings({
     PORT: String(port),
     HOST: '127.0.0.1',
-    ROOT_URL: url,
+    ROOT_URL: rootUrl,
     // the browser stands behind a local proxy: each profile's forwarded address is its own
     TRUST_PROXY: '127.0.0.1',
     DATA_DIR: dataDir,
