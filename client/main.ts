@@ -5,6 +5,8 @@
 import { createApp } from 'vue';
 import { createWebHistory } from 'vue-router';
 import { Dialog, BottomSheet, Loading, Notify, Quasar, QSpinnerIos } from 'quasar';
+// the components' own icons as pictures of the icon package the screens use; no icon font is loaded
+import iconSet from 'quasar/icon-set/svg-mdi-v7';
 import 'quasar/dist/quasar.css';
 import './lib/app.css';
 import { readSettings } from './lib/settings.ts';
@@ -49,6 +51,7 @@ async function start() {
   const app = createApp(App);
   app.use(Quasar, {
     plugins: { Notify, Loading, Dialog, BottomSheet },
+    iconSet,
     config: {
       brand: { primary: '#0C431B', secondary: '#17672D', accent: '#C9A227', positive: '#1E7B34', negative: '#B3261E' },
       // the app's own back-button rule handles the button (overlays first, then navigation)

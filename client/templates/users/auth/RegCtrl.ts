@@ -1,4 +1,5 @@
 import { markRaw } from 'vue';
+import { MAX_PROFILE_NAME } from '../../../../lib/methods/profile.ts';
 import { hasErrorText, errorCode } from '../ports.ts';
 import { looksLikeEmail } from './emailTest.ts';
 import type { AuthScreenDeps, SocialProvider } from './ports.ts';
@@ -10,6 +11,8 @@ export interface RegFlags {
   emailExists: boolean;
   noUser: boolean;
   invalidUser: boolean;
+  /** longer than the accounts and the profile keep */
+  longUser: boolean;
   userExists: boolean;
   noPass: boolean;
   invalidPass: boolean;
@@ -23,6 +26,7 @@ export const noFlags = (): RegFlags => ({
   emailExists: false,
   noUser: false,
   invalidUser: false,
+  longUser: false,
   userExists: false,
   noPass: false,
   invalidPass: false,
@@ -46,6 +50,7 @@ export function refusalFlags(f: RegFields): Partial<RegFlags> {
   if (!f.email) flags.noEmail = true;
   else if (!looksLikeEmail(f.email)) flags.invalidEmail = true;
   if (!f.username) flags.noUser = true;
+  else if (f.username.length > MAX_PROFILE_NAME) flags.longUser = true;
   else if (!validUsername(f.username)) flags.invalidUser = true;
   if (!f.password) flags.noPass = true;
   else if (!validPassword(f.password)) flags.invalidPass = true;
@@ -69,6 +74,7 @@ export function fieldMessages(flags: RegFlags): Record<RegField, string[]> {
     username: m([
       [f.invalidUser && !f.userExists && !f.noUser, 'Invalid username.'],
       [f.noUser && !f.userExists && !f.invalidUser, 'Required'],
+      [f.longUser && !f.userExists, `Username can have at most ${MAX_PROFILE_NAME} characters.`],
       [f.userExists, 'Username exists.'],
     ]),
     password: m([
@@ -123,7 +129,7 @@ export class RegCtrl implements RegFields {
         f.noEmail = f.invalidEmail = f.emailExists = false;
         break;
       case 'username':
-        f.noUser = f.invalidUser = f.userExists = false;
+        f.noUser = f.invalidUser = f.longUser = f.userExists = false;
         break;
       case 'password':
         f.noPass = f.invalidPass = f.pwdMismatch = f.noConfirm = false;
