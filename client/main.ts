@@ -4,7 +4,7 @@
  */
 import { createApp } from 'vue';
 import { createWebHistory } from 'vue-router';
-import { Loading, Quasar, QSpinnerIos } from 'quasar';
+import { IconSet, Loading, Quasar, QSpinnerIos } from 'quasar';
 import './lib/quasar.sass';
 import './lib/app.css';
 import { readSettings } from './lib/settings.ts';
@@ -118,6 +118,9 @@ async function start() {
   // the first screen's files were asked for with the page: with them in, the frame and the screen draw at once
   await stateByName.get(String(router.currentRoute.value.name))?.load().catch(reportAs('loading the first screen'));
   app.mount('#app');
+  // the components' own icons (a field's error mark, a select's arrow) as pictures of the icon package the screens
+  // use; loaded after the first screen, which shows none of them
+  void import('quasar/icon-set/svg-mdi-v7').then((m) => { IconSet.set(m.default); }, reportAs('loading the icon set'));
   if (bridge.isPhone) await bridge.hideSplash().catch(reportAs('hiding the splash screen'));
 
   const steps = platformStartSteps(bridge, settings.PUBLIC_SETTINGS, (...a) => console.warn(...a));

@@ -40,6 +40,8 @@ const settingsFile = z.object({
       referer: z.string().default(''),
     }).default({ analyticsId: '', apiKey: '', referer: '' }),
     httpProxyPort: z.number().optional(),
+    /** the operator's contact address on the information pages and behind "Contact Support"; none when empty */
+    supportEmail: z.string().optional(),
   }).passthrough().default({ fcm: { senderId: '' }, admob: { adId: '' }, google: { analyticsId: '', apiKey: '', referer: '' } }),
   s3: z.object({
     bucket: z.string(),

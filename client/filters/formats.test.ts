@@ -80,6 +80,10 @@ describe('prices and view counts', () => {
     [1234, '1234'],
     [1234567.5, '1234568'],
     [0, '0'],
+    // a stored price past what a double holds exactly shows as stored, in the same form
+    [99999999999999999999, '100000000000000000000'],
+    [1e21, '1000000000000000000000'],
+    [Number.POSITIVE_INFINITY, ''],
   ])('price %s shows %s, no separator', (v, text) => {
     expect(price(v)).toBe(text);
   });

@@ -50,10 +50,10 @@ export function distanceTab(value: number | null | undefined): string {
   return `${roundHalfUp(value)} km`;
 }
 
-/** Prices and offers: whole number, no separators. */
+/** Prices and offers: whole number, no separators, every digit written out (never "1e+21"). */
 export function price(value: number | null | undefined): string {
-  if (value === null || value === undefined || Number.isNaN(value)) return '';
-  return String(roundHalfUp(value));
+  if (value === null || value === undefined || !Number.isFinite(value)) return '';
+  return roundHalfUp(value).toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 0 });
 }
 
 /** "RM 13": currency text, a space, the rounded amount. */

@@ -60,13 +60,18 @@ export const addView = sharedMethod({
 
 export const listingMethods: SharedMethod[] = [changePrice, removeListing, soldListing, addView] as unknown as SharedMethod[];
 
+/** Longest title, meeting place and stored notes (line breaks count as "<br />"), in UTF-16 units. */
+export const MAX_TITLE = 200;
+export const MAX_MEET_LOCATION = 500;
+export const MAX_NOTES = 20_000;
+
 /** The posting form's six fields (backend-only `postListing`); `updateListing` takes all but the category. */
 export const listingFields = z.strictObject({
   productID: z.string(),
-  title: z.string().min(1).max(200),
+  title: z.string().min(1).max(MAX_TITLE),
   sellPrice: priceValue,
   condition: z.enum(['New', 'Used']),
-  meetLocation: z.string().max(500),
-  listingNotes: z.string().max(20_000),
+  meetLocation: z.string().max(MAX_MEET_LOCATION),
+  listingNotes: z.string().max(MAX_NOTES),
 });
 export const listingUpdateFields = listingFields.omit({ productID: true });

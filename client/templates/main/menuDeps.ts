@@ -39,7 +39,8 @@ export function menuDeps(): MenuDeps {
     timers: { setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) },
     track: trackEvent,
     openExternal: (url) => b.openExternal(url),
-    supportEmail: publicSetting('supportEmail') || `support@${globalThis.location?.hostname ?? 'localhost'}`,
+    // without a configured address the mail program opens with no recipient rather than a made-up one
+    supportEmail: publicSetting('supportEmail').trim(),
     isMobile: b.isPhone,
     log: (...args) => console.warn(...args),
   };

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { ChatRoom } from '../../../lib/documents.ts';
 import { captureReports } from '../../lib/reportCapture.ts';
 import { chatWorld, flush, message, profile, room, type ChatWorld } from './fakes.ts';
-import { MsgCtrl, OTHER_LEFT, TRY_AGAIN } from './MsgCtrl.ts';
+import { MAX_MESSAGE_CHARS } from '../../../lib/methods/chat.ts';
+import { MESSAGE_TOO_LONG, MsgCtrl, OTHER_LEFT, TRY_AGAIN } from './MsgCtrl.ts';
 
 interface RoomWorld extends ChatWorld {
   vm: MsgCtrl;
@@ -27,6 +28,7 @@ describe('MsgCtrl send', () => {
     // room flags, typed, calls newMsg, notices, events besides notices
     ['both in, text', { buyerActive: true, sellerActive: true }, 'Salam', true, [], ['keyboard', 'track:Send Message/send/buyer']],
     ['both in, empty box', { buyerActive: true, sellerActive: true }, '', false, [], []],
+    ['both in, blanks and line breaks only', { buyerActive: true, sellerActive: true }, ' \n\t \r\n ', false, [], []],
     ['seller left', { buyerActive: true, sellerActive: false }, 'Salam', false, [`error:${OTHER_LEFT}`], ['keyboard']],
     ['buyer left', { buyerActive: false, sellerActive: true }, 'Salam', false, [`error:${OTHER_LEFT}`], ['keyboard']],
     ['seller left, empty box', { buyerActive: true, sellerActive: false }, '', false, [`error:${OTHER_LEFT}`], ['keyboard']],
@@ -55,6 +57,20 @@ describe('MsgCtrl send', () => {
     answer();
     await flush();
     expect(w.log.events).toEqual(['track:Send Message/send/buyer', 'keyboard']);
+  });
+
+  it('a text whose stored body is too long stays in the marked box with its notice; shortened, it goes', async () => {
+    const w = world();
+    // short enough typed, too long once the ampersands are escaped
+    const typed = '&'.repeat(MAX_MESSAGE_CHARS / 2);
+    w.vm.text = typed;
+    w.vm.send();
+    await flush();
+    expect([newMsgs(w), w.notices(), w.vm.text, w.vm.textMarked]).toEqual([[], [`error:${MESSAGE_TOO_LONG}`], typed, true]);
+    w.vm.text = '&'.repeat(MAX_MESSAGE_CHARS / 5);
+    w.vm.send();
+    await flush();
+    expect([newMsgs(w).length, w.vm.text, w.vm.textMarked]).toEqual([1, '', false]);
   });
 
   it('labels the event "seller" for the room\'s seller', async () => {

@@ -1,5 +1,6 @@
 import { markRaw } from 'vue';
 import type { ChatRoom, Message, Profile } from '../../../lib/documents.ts';
+import { MAX_MESSAGE_CHARS } from '../../../lib/methods/chat.ts';
 import { messageBody } from './messageText.ts';
 import { otherProfile } from './parties.ts';
 import type { ChatPorts, SubHandle } from './ports.ts';
@@ -7,6 +8,7 @@ import { reportAs } from '../../lib/reportError.ts';
 
 export const OTHER_LEFT = 'Other user has left.';
 export const TRY_AGAIN = 'Error. Please try again.';
+export const MESSAGE_TOO_LONG = 'The message is too long.';
 
 export interface ChatRoomPorts extends ChatPorts {
   /** the phone app closes its on-screen keyboard; a browser takes the focus off the text box */
@@ -26,6 +28,8 @@ export interface Bubble {
 /** `app.chat`: one chat room's whole conversation and the box that adds to it. */
 export class MsgCtrl {
   text = '';
+  /** the box is marked while it holds a text too long to store */
+  textMarked = false;
 
   private readonly ports: ChatRoomPorts;
   private readonly subs: SubHandle[] = [];
@@ -103,10 +107,22 @@ export class MsgCtrl {
       return;
     }
     const typed = this.text;
+    this.textMarked = false;
+    // blanks and line breaks alone are no message
+    if (typed.trim() === '') {
+      this.text = '';
+      return;
+    }
+    const body = messageBody(typed);
+    // the stored body (escaped, with its links) is what the store caps; the text stays for the member to shorten
+    if (body.length > MAX_MESSAGE_CHARS) {
+      this.textMarked = true;
+      this.ports.notices.error(MESSAGE_TOO_LONG);
+      return;
+    }
     this.text = '';
-    if (typed === '') return;
     const label = room.seller === this.ports.userId() ? 'seller' : 'buyer';
-    this.ports.live.call('newMsg', { chatID: room._id, body: messageBody(typed) }).then(
+    this.ports.live.call('newMsg', { chatID: room._id, body }).then(
       () => {
         this.ports.track('Send Message', 'send', label);
         this.ports.closeKeyboard();

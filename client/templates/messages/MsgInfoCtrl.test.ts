@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { ChatRoom, Listing } from '../../../lib/documents.ts';
 import { captureReports } from '../../lib/reportCapture.ts';
 import { chatWorld, flush, listing, offer, photo, profile, room, type ChatWorld } from './fakes.ts';
-import { MsgInfoCtrl, TRY_AGAIN } from './MsgInfoCtrl.ts';
+import { MAX_FEEDBACK_CHARS } from '../../../lib/methods/chat.ts';
+import { COMMENT_TOO_LONG, MsgInfoCtrl, TRY_AGAIN } from './MsgInfoCtrl.ts';
 
 interface InfoWorld extends ChatWorld {
   vm: MsgInfoCtrl;
@@ -186,6 +187,17 @@ describe('MsgInfoCtrl rating', () => {
     expect(w.log.events).toEqual(['show', `error:${TRY_AGAIN}`, 'hide']);
   });
 
+  it('a comment too long to store is marked with its notice and nothing is sent; shortened, it goes', async () => {
+    const w = await rating();
+    w.vm.choose(true);
+    w.vm.type('<'.repeat(MAX_FEEDBACK_CHARS / 2));
+    await w.vm.submit();
+    expect([acts(w), w.log.events, w.vm.feedbackMarked, w.vm.feedbackOpen]).toEqual([[], [`error:${COMMENT_TOO_LONG}`], true, true]);
+    w.vm.type('<'.repeat(MAX_FEEDBACK_CHARS / 4));
+    await w.vm.submit();
+    expect([acts(w).map(([n]) => n)[0], w.vm.feedbackMarked]).toEqual(['sendFeedback', false]);
+  });
+
   it('"Skip" opens the chat list going forward and still leaves', async () => {
     const w = await rating();
     w.vm.skip();
@@ -240,6 +252,21 @@ describe('MsgInfoCtrl confirming the sale', () => {
     await w.vm.confirmSold();
     expect(acts(w)).toEqual([]);
     expect(w.overlayUp()).toBe(false);
+  });
+});
+
+describe('MsgInfoCtrl opened by address', () => {
+  it.each([
+    ['a room of two other members', { buyer: 'x', seller: 'y' }, ['hide', 'go:app.chatlist']],
+    ['no such room', null, ['hide', 'go:app.chatlist']],
+    ['my room', {}, ['hide']],
+  ] as [string, Partial<ChatRoom> | null, string[]][])('when the details are ready: %s', async (_name, r, events) => {
+    const w = chatWorld({ allMsg: () => 0 });
+    if (r !== null) w.cache.put('chatroom', room(r));
+    const vm = new MsgInfoCtrl({ ...w.ports, confirm: () => Promise.resolve(true) }, 'R1');
+    vm.start();
+    await w.live.settle();
+    expect(w.log.events).toEqual(events);
   });
 });
 

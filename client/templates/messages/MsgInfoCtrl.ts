@@ -1,11 +1,13 @@
 import { markRaw } from 'vue';
 import type { ChatRoom, FileDoc, Listing, Offer, Profile } from '../../../lib/documents.ts';
+import { MAX_FEEDBACK_CHARS } from '../../../lib/methods/chat.ts';
 import { feedbackBody } from './messageText.ts';
 import { DEFAULT_PICTURE, otherPicture, otherProfile } from './parties.ts';
 import type { ChatPorts, Confirm, SubHandle } from './ports.ts';
 import { reportAs } from '../../lib/reportError.ts';
 
 export const TRY_AGAIN = 'Error. Please try again.';
+export const COMMENT_TOO_LONG = 'The comment is too long.';
 /** conversations of at least this many member messages end with a rating */
 export const RATE_FROM = 4;
 
@@ -21,6 +23,8 @@ export class MsgInfoCtrl {
   msgCount: number | null = null;
   rating: boolean | null = null;
   feedbackText = '';
+  /** the comment box is marked while it holds a text too long to store */
+  feedbackMarked = false;
   feedbackOpen = false;
 
   private readonly ports: ChatInfoPorts;
@@ -97,6 +101,8 @@ export class MsgInfoCtrl {
       onReady: () => {
         this.ready = true;
         this.ports.overlay.hide();
+        // a room that is not the member's (or none at all) publishes nothing
+        if (!this.room) this.ports.nav.go('app.chatlist');
       },
     }));
     this.ports.live.call<number>('allMsg', this.chatId).then(
@@ -189,8 +195,14 @@ export class MsgInfoCtrl {
     const room = this.room;
     if (this.rating === null || !room) return;
     const { live, notices, overlay } = this.ports;
+    const body = feedbackBody(this.feedbackText);
+    this.feedbackMarked = body.length > MAX_FEEDBACK_CHARS;
+    if (this.feedbackMarked) {
+      notices.error(COMMENT_TOO_LONG);
+      return;
+    }
     overlay.show();
-    const record = { chatID: room._id, goodRating: this.rating, body: feedbackBody(this.feedbackText) };
+    const record = { chatID: room._id, goodRating: this.rating, body };
     try {
       await live.call('sendFeedback', record);
     } catch {

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { Listing } from '../../../lib/documents.ts';
 import { captureReports } from '../../lib/reportCapture.ts';
 import { asDocs, listing, offer } from '../shop/fakes.ts';
+import { MAX_TITLE } from '../../../lib/methods/listings.ts';
 import { EDIT_INVALID, EditCtrl, UPDATED } from './EditCtrl.ts';
+import { TOO_LONG } from './listingForm.ts';
 import { flushAll, formWorld, JPEG, type FormWorld } from './formFakes.ts';
 
 type Answers = Record<string, (...args: unknown[]) => unknown>;
@@ -112,8 +114,20 @@ describe('EditCtrl saving', () => {
     vm.strip.removeSelected();
     await vm.update();
     expect(errors(w)).toEqual([EDIT_INVALID]);
-    expect(vm.marks).toEqual({ title: false, price: false, condition: false, meetLocation: false, photos: true });
+    expect(vm.marks).toEqual({ title: false, price: false, condition: false, meetLocation: false, photos: true, details: false });
     expect(w.live.calls).toEqual([]);
+  });
+
+  it('a stored title longer than the store now takes is marked with its own notice, and saves once shortened', async () => {
+    const { w, vm } = await editing({ title: 'x'.repeat(MAX_TITLE + 1) });
+    await vm.update();
+    expect(errors(w)).toEqual([TOO_LONG.title]);
+    expect(vm.marks).toMatchObject({ title: true, meetLocation: false, details: false });
+    expect(w.live.calls).toEqual([]);
+    vm.setField('title', 'x'.repeat(MAX_TITLE));
+    await vm.update();
+    expect(named(w, 'updateListing')[0]?.[2]).toMatchObject({ title: 'x'.repeat(MAX_TITLE) });
+    expect(vm.marks.title).toBe(false);
   });
 
   it('"Cancel" after removing a stored photo deletes nothing and returns to the seller page', async () => {

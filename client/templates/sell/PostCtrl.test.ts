@@ -3,7 +3,8 @@ import { captureReports } from '../../lib/reportCapture.ts';
 import { asDocs, category, profile } from '../shop/fakes.ts';
 import { flushAll, formWorld, JPEG, type FormWorld } from './formFakes.ts';
 import { PRICE_RANGE_TEXT } from '../../../lib/amounts.ts';
-import { notesOf } from './listingForm.ts';
+import { MAX_MEET_LOCATION, MAX_NOTES, MAX_TITLE } from '../../../lib/methods/listings.ts';
+import { notesOf, TOO_LONG } from './listingForm.ts';
 import { POST_INVALID, PostCtrl } from './PostCtrl.ts';
 
 type Answers = Record<string, (...args: unknown[]) => unknown>;
@@ -83,7 +84,7 @@ describe('price and notes', () => {
 });
 
 describe('PostCtrl validation', () => {
-  const all = { title: false, price: false, condition: false, meetLocation: false, photos: false };
+  const all = { title: false, price: false, condition: false, meetLocation: false, photos: false, details: false };
   it.each([
     ['no photo', (vm: PostCtrl) => { vm.strip.reset(); }, { photos: true }],
     ['price abc', (vm: PostCtrl) => vm.setField('price', 'abc'), { price: true }],
@@ -105,6 +106,47 @@ describe('PostCtrl validation', () => {
     expect(vm.marks).toEqual({ ...all, ...marks });
     expect(w.live.calls).toEqual([]);
     expect(w.log.overlay).toEqual([]);
+  });
+
+  it.each([
+    // field, longest stored, notice
+    ['title', MAX_TITLE, TOO_LONG.title],
+    ['meetLocation', MAX_MEET_LOCATION, TOO_LONG.meetLocation],
+    ['details', MAX_NOTES, TOO_LONG.details],
+  ] as const)('%s longer than %i: marked with its own notice, nothing sent; at the limit it posts', async (field, max, notice) => {
+    const { w, vm } = form();
+    filled(vm);
+    vm.setField(field, 'x'.repeat(max + 1));
+    await vm.post();
+    expect(errors(w)).toEqual([notice]);
+    expect(vm.marks).toEqual({ ...all, [field]: true });
+    expect(w.live.calls).toEqual([]);
+    vm.setField(field, 'x'.repeat(max));
+    const posting = vm.post();
+    await flushAll();
+    expect(vm.marks).toEqual(all);
+    expect(calls(w)).toEqual(['postListing']);
+    w.uploads[0]!.end('ok');
+    await posting;
+  });
+
+  it('details count as stored: each line break takes the room of "<br />"', async () => {
+    const { w, vm } = form();
+    filled(vm);
+    // fits as typed, not once its breaks are written out
+    vm.setField('details', `${'x'.repeat(MAX_NOTES - 10)}\n\n`);
+    await vm.post();
+    expect(errors(w)).toEqual([TOO_LONG.details]);
+  });
+
+  it('a missing field is named before one that is too long', async () => {
+    const { w, vm } = form();
+    filled(vm);
+    vm.setField('title', 'x'.repeat(MAX_TITLE + 1));
+    vm.setField('meetLocation', '');
+    await vm.post();
+    expect(errors(w)).toEqual([POST_INVALID]);
+    expect(vm.marks).toEqual({ ...all, title: true, meetLocation: true });
   });
 
   it('a title of blanks counts as filled in; details are optional', async () => {

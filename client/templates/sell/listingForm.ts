@@ -4,12 +4,22 @@
  */
 import { markRaw } from 'vue';
 import { PRICE_RANGE_TEXT, priceEntry } from '../../../lib/amounts.ts';
+import { MAX_MEET_LOCATION, MAX_NOTES, MAX_TITLE } from '../../../lib/methods/listings.ts';
 import type { Category, Profile } from '../../../lib/documents.ts';
 import type { UploadEnd } from '../../data/uploads.ts';
 import type { CachePort, LivePort, NavPort, NoticePort, OverlayPort } from '../shop/ports.ts';
 import type { PhotoStripCtrl } from './components/PhotoStripCtrl.ts';
 
 export const ERROR_TEXT = 'Error. Please try again.';
+
+/** The fields with a longest length, and the notice of each when a longer value is there anyway (pasted, stored). */
+export type LongField = 'title' | 'meetLocation' | 'details';
+export const TOO_LONG: Record<LongField, string> = {
+  title: `The title can have at most ${MAX_TITLE} characters.`,
+  meetLocation: `The meeting location can have at most ${MAX_MEET_LOCATION} characters.`,
+  // line breaks take more room stored than typed: no count would match what the member sees
+  details: 'The details are too long.',
+};
 
 export type Condition = 'New' | 'Used' | '';
 
@@ -19,6 +29,8 @@ export interface Marks {
   condition: boolean;
   meetLocation: boolean;
   photos: boolean;
+  /** only ever for details too long to store */
+  details: boolean;
 }
 
 export interface ListingValues {
@@ -63,7 +75,7 @@ export abstract class ListingFormCtrl {
   condition: Condition = '';
   meetLocation = '';
   details = '';
-  marks: Marks = { title: false, price: false, condition: false, meetLocation: false, photos: false };
+  marks: Marks = { title: false, price: false, condition: false, meetLocation: false, photos: false, details: false };
 
   protected readonly ports: FormPorts;
   protected abstract readonly invalidText: string;
@@ -112,21 +124,29 @@ export abstract class ListingFormCtrl {
   }
 
   /**
-   * Checks the form and sets every mark afresh; marks change only here. A price out of range is marked too, and
-   * named in the notice when nothing else is missing.
+   * Checks the form and sets every mark afresh; marks change only here. A field too long to store and a price out
+   * of range are marked too, and named in the notice when nothing is missing.
    */
   validate(): ListingValues | null {
     const price = priceEntry(this.price);
+    const listingNotes = notesOf(this.details);
+    const long: Record<LongField, boolean> = {
+      title: this.title.length > MAX_TITLE,
+      meetLocation: this.meetLocation.length > MAX_MEET_LOCATION,
+      details: listingNotes.length > MAX_NOTES,
+    };
     this.marks = {
-      title: this.title === '',
+      title: this.title === '' || long.title,
       price: typeof price !== 'object',
       condition: this.condition === '',
-      meetLocation: this.meetLocation === '',
+      meetLocation: this.meetLocation === '' || long.meetLocation,
       photos: this.strip.count === 0,
+      details: long.details,
     };
-    const missing = Object.entries(this.marks).some(([field, on]) => on && !(field === 'price' && price === 'range'));
-    if (missing || typeof price !== 'object' || this.condition === '') {
-      this.ports.notices.error(missing ? this.invalidText : PRICE_RANGE_TEXT);
+    const missing = this.title === '' || price === 'invalid' || this.condition === '' || this.meetLocation === '' || this.strip.count === 0;
+    const tooLong = (Object.keys(long) as LongField[]).find((field) => long[field]);
+    if (missing || tooLong || typeof price !== 'object' || this.condition === '') {
+      this.ports.notices.error(missing ? this.invalidText : tooLong ? TOO_LONG[tooLong] : PRICE_RANGE_TEXT);
       return null;
     }
     return {
@@ -134,7 +154,7 @@ export abstract class ListingFormCtrl {
       sellPrice: price.amount,
       condition: this.condition,
       meetLocation: this.meetLocation,
-      listingNotes: notesOf(this.details),
+      listingNotes,
     };
   }
 

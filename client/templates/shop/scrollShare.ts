@@ -1,7 +1,7 @@
 import { onActivated, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
 import { scroll } from 'quasar';
 
-const { getScrollTarget, getScrollHeight } = scroll;
+const { getScrollTarget, getScrollHeight, getVerticalScrollPosition } = scroll;
 
 /**
  * A load-more threshold given as a share of the whole scrollable distance, turned into the pixel offset from
@@ -36,6 +36,36 @@ export function useShareOffset(el: Ref<HTMLElement | null | undefined>, share: n
     observer?.disconnect();
   });
   return { offset, measure };
+}
+
+const GESTURES = ['wheel', 'touchmove'] as const;
+
+/**
+ * Whether the member has scrolled the screen down (or tried to: a wheel turn or a swipe also counts on a page too
+ * short to scroll). A load-more trigger waits for it: a page whose end shows while it is still being laid out
+ * must not load more by itself. A return to the top by the navigation does not count.
+ */
+export function useMemberScroll(el: Ref<HTMLElement | null | undefined>): { scrolled: Ref<boolean>; reset: () => void } {
+  const scrolled = ref(false);
+  let target: Element | Window | null = null;
+  const gesture = () => {
+    scrolled.value = true;
+  };
+  const moved = () => {
+    if (target && getVerticalScrollPosition(target) > 0) scrolled.value = true;
+  };
+
+  onMounted(() => {
+    if (!el.value) return;
+    target = getScrollTarget(el.value);
+    target.addEventListener('scroll', moved, { passive: true });
+    for (const name of GESTURES) target.addEventListener(name, gesture, { passive: true });
+  });
+  onBeforeUnmount(() => {
+    target?.removeEventListener('scroll', moved);
+    for (const name of GESTURES) target?.removeEventListener(name, gesture);
+  });
+  return { scrolled, reset: () => { scrolled.value = false; } };
 }
 
 /** Scrolls the screen's scroll container back to the top. */

@@ -27,9 +27,9 @@ export class TermsCtrl {
     this.ports.go('app.privacy');
   }
 
-  /** the operator's contact address, as the deployment sets it */
+  /** the operator's contact address as the deployment sets it; none rather than one made up from the host */
   get email(): string {
-    return this.ports.supportEmail() || `support@${this.ports.host()}`;
+    return this.ports.supportEmail().trim();
   }
 
   get address(): string[] {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computed, reactive } from 'vue';
 import type { UploadEnd } from '../../data/uploads.ts';
 import { EditProfCtrl, type EditProfPorts } from './EditProfCtrl.ts';
 import { fakeCalls, fakeCoordinates, place } from './fakes.ts';
@@ -26,6 +27,8 @@ interface Opts {
   currenciesFail?: boolean;
   countryCurrenciesFail?: boolean;
   history?: boolean;
+  /** controller and picker made reactive, as the screen makes them */
+  asScreen?: boolean;
 }
 
 function world(opts: Opts = {}) {
@@ -61,12 +64,14 @@ function world(opts: Opts = {}) {
     findPosition: () => {},
     placeStep: (form, setCurrencyFor) => editProfilePlaceStep({ calls: fakeCalls(), notices: w.ports.notices, spinner: w.ports.overlay, setCurrencyFor }, form),
   };
-  const vm = new EditProfCtrl(ports);
+  const made = new EditProfCtrl(ports);
+  const vm = opts.asScreen ? reactive(made) as EditProfCtrl : made;
   const places = [place('m1', 'Masjid Negara', 'Jalan Perdana', 3.14, 101.69)];
-  const picker = new MosquePicker(
+  const madePicker = new MosquePicker(
     { calls: fakeCalls({ placesSearch: () => places }), coordinates: fakeCoordinates({ lat: 3.1, lng: 101.7 }), timers: realTimers, notices: w.ports.notices },
     editProfileMosqueEnding(vm.form),
   );
+  const picker = opts.asScreen ? reactive(madePicker) as MosquePicker : madePicker;
   vm.usePicker(picker);
   vm.start();
   const calls = (name: string) => w.live.calls.filter((c) => c.name === name).map((c) => c.args);
@@ -82,6 +87,8 @@ describe('EditProfCtrl "Update Changes"', () => {
   it.each([
     // name, options, typed name, notices, navigation, overlay still up, updateProfile called
     ['empty name', {}, '', ['error: Username is required.'], [], false, false],
+    ['name of blanks', {}, ' \t ', ['error: Username is required.'], [], false, false],
+    ['name over 40', {}, 'a'.repeat(41), ['error: Username can have at most 40 characters.'], [], false, false],
     ['name of another member', { checkName: () => false }, 'hafiz', ['error: New username already exists.'], [], false, false],
     ['name check fails', { checkName: () => { throw new Error('x'); } }, 'aisyah2', ['error: Error. Please try again.'], [], false, false],
     ['name check answers nonsense', { checkName: () => 'yes' }, 'aisyah2', ['error: Error. Please try again.'], [], false, false],
@@ -97,8 +104,17 @@ describe('EditProfCtrl "Update Changes"', () => {
     expect(w.log.nav).toEqual(nav);
     expect(w.overlayUp()).toBe(up);
     expect(calls('updateProfile').length > 0).toBe(updated);
-    expect(vm.nameMarked).toBe(notices[0] === 'error: Username is required.' || notices[0] === 'error: New username already exists.');
+    expect(vm.nameMarked).toBe(/^error: (Username|New username)/.test(notices[0]!));
     if (opts.history && up) expect(w.log.backs).toBe(1);
+  });
+
+  it('a name of 40 with blanks around it is sent as stored, without them', async () => {
+    const { w, vm, calls } = world();
+    await settled(w);
+    vm.form.profName = ` ${'a'.repeat(40)} `;
+    await vm.save();
+    expect([calls('checkName'), (calls('updateProfile')[0]?.[1] as { username: string }).username]).toEqual([[['a'.repeat(40)]], 'a'.repeat(40)]);
+    expect(w.notices()).toEqual(['success: Profile Updated']);
   });
 
   it('sends the whole form: own user id, position, currency and the empty mosque of a member who never chose one', async () => {
@@ -191,6 +207,21 @@ describe('EditProfCtrl photo, currency and position', () => {
     await settled(w);
     await vm.setCurrencyFor(code);
     expect([vm.currentCurrency, `${vm.form.currency.code} - ${vm.form.currency.symbol}`, w.notices()]).toEqual([text, text, notices]);
+  });
+
+  it('"Nearby Mosque" opens the modal the screen renders, lists the mosques, and "Select" fills the shown field', async () => {
+    const { w, vm, picker } = world({ asScreen: true });
+    await settled(w);
+    // what the template reads, through the same reactive objects
+    const modal = computed(() => ({ shown: picker.shown, places: picker.places.map((p) => p.id) }));
+    const field = computed(() => vm.form.mosque.name);
+    expect(modal.value).toEqual({ shown: false, places: [] });
+    vm.openMosque();
+    await settled(w);
+    expect(modal.value).toEqual({ shown: true, places: ['m1'] });
+    picker.choose('m1');
+    await picker.select();
+    expect([modal.value.shown, field.value]).toEqual([false, 'Masjid Negara']);
   });
 
   it('opening the currency modal after the table failed to load: error notice, no modal', async () => {

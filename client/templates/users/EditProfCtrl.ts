@@ -1,6 +1,7 @@
 import { markRaw } from 'vue';
 import type { FileDoc, Profile } from '../../../lib/documents.ts';
 import { DEFAULT_PROFILE_IMAGE } from '../../../lib/methods/profile.ts';
+import { MEMBER_NAME_MAX } from '../../../lib/memberName.ts';
 import type { UploadEnd } from '../../data/uploads.ts';
 import type { CountryCurrencyEntry, CurrencyEntry } from '../../lib/dataFiles.ts';
 import { ERROR_TRY_AGAIN, profilePicture, type ScreenPorts } from './profilePorts.ts';
@@ -11,6 +12,7 @@ import { reportAs } from '../../lib/reportError.ts';
 
 export const NAME_REQUIRED = 'Username is required.';
 export const NAME_TAKEN = 'New username already exists.';
+export const NAME_TOO_LONG = `Username can have at most ${MEMBER_NAME_MAX} characters.`;
 export const PROFILE_UPDATED = 'Profile Updated';
 
 /** The profile being edited: the stored profile's editable fields, changed only on this screen until saved. */
@@ -115,9 +117,12 @@ export class EditProfCtrl {
     return photo ? photo.link : profilePicture(this.profile, undefined);
   }
 
-  /** The picker is made by the screen, with an ending that writes into `form.mosque`. */
+  /**
+   * The picker is made by the screen, with an ending that writes into `form.mosque`. It is kept as given (the
+   * screen's reactive one), so that opening it from here shows the modal.
+   */
   usePicker(picker: MosqueChooser): void {
-    this.picker = markRaw(picker);
+    this.picker = picker;
   }
 
   start(): void {
@@ -260,10 +265,15 @@ export class EditProfCtrl {
 
   // --- saving -------------------------------------------------------------------------------------------------
 
+  /** The name as stored: blanks around it do not count. */
+  get name(): string {
+    return this.form.profName.trim();
+  }
+
   get record(): ProfileUpdate {
     const f = this.form;
     return {
-      username: f.profName,
+      username: this.name,
       hasLocation: f.hasLocation,
       coordinates: [...f.location.coordinates] as [number, number],
       city: f.location.city,
@@ -292,10 +302,10 @@ export class EditProfCtrl {
 
   /** "Update Changes". The overlay stays up on success; the next screen hides it. */
   async save(): Promise<void> {
-    const name = this.form.profName;
-    if (!name) {
+    const name = this.name;
+    if (!name || name.length > MEMBER_NAME_MAX) {
       this.nameMarked = true;
-      this.ports.notices.error(NAME_REQUIRED);
+      this.ports.notices.error(name ? NAME_TOO_LONG : NAME_REQUIRED);
       return;
     }
     this.nameMarked = false;

@@ -119,7 +119,10 @@ describe('edit-profile place step', () => {
 
   it.each([
     ['a full place', PLACE, ['Location Updated']],
-    ['a place without a region', { ...PLACE, region: '' }, ['Error. Please try again.']],
+    // a city state has no region: the place is still found
+    ['a city state', { city: 'Singapore', region: '', country: 'Singapore', countryCode: 'SG' }, ['Location Updated']],
+    ['a place without a city', { ...PLACE, city: '' }, ['Error. Please try again.']],
+    ['a place with no names', { city: '', region: '', country: '', countryCode: '' }, ['Error. Please try again.']],
   ])('%s fills the form and sends nothing', async (_name, answer, notices) => {
     const screen = fakeScreen();
     const calls = fakeCalls({ getLocation: () => answer });
@@ -127,7 +130,7 @@ describe('edit-profile place step', () => {
     const form = blank();
     await editProfilePlaceStep({ calls, notices: screen.notices, spinner: screen.spinner, setCurrencyFor: (c) => { codes.push(c); } }, form)(HERE);
     expect(form).toEqual({ hasLocation: true, location: { coordinates: [HERE.lng, HERE.lat], ...answer } });
-    expect(codes).toEqual(['MY']);
+    expect(codes).toEqual([answer.countryCode]);
     expect(screen.texts()).toEqual(notices);
     expect(calls.log.map((c) => c.name)).toEqual(['getLocation']);
   });

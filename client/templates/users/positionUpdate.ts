@@ -147,7 +147,8 @@ export function editProfilePlaceStep(
     form.location.region = place.region;
     form.location.country = place.country;
     form.location.countryCode = place.countryCode;
-    if (place.city && place.region) deps.notices.success('Location Updated');
+    // a city state (Singapore) has a city and no region: found all the same
+    if (place.city) deps.notices.success('Location Updated');
     else deps.notices.error('Error. Please try again.');
     deps.spinner.hide();
   };

@@ -68,6 +68,26 @@ describe('category home', () => {
     await page.locator('[data-test="home-search"]').click();
     await page.waitForURL('**/app/search');
   });
+
+  it.each([
+    // key, opens the search
+    ['Tab', false],
+    ['Shift+Tab', false],
+    ['Enter', true],
+    [' ', true],
+  ])('the search box answers %j with the search: %s', async (key, opens) => {
+    const { page } = await b.phone();
+    await page.goto(`${b.url}/app/shop`);
+    await page.locator('[data-test="category-grid"]').waitFor();
+    await page.locator('input[data-test="home-search"], [data-test="home-search"] input').first().focus();
+    await page.keyboard.press(key);
+    if (opens) {
+      await page.waitForURL('**/app/search');
+    } else {
+      await page.waitForTimeout(800);
+      expect(new URL(page.url()).pathname).toBe('/app/shop');
+    }
+  });
 });
 
 describe('category listings', () => {

@@ -29,6 +29,33 @@ describe('demo community', () => {
     await d.shot(page, 'demo-home');
   });
 
+  it('grows the home grid only when the member scrolls to its end', async () => {
+    const withListings = await d.app.store.db.selectFrom('products').select('_id').where('listingsCount', '>', 0).execute();
+    expect(withListings.length).toBeGreaterThan(15);
+    const stored = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getItem('products') ?? '[]') as unknown[]).length);
+    // cold starts, several: the trigger used to fire by itself, at times, on the page still being laid out
+    const starts = 6;
+    for (let start = 0; start < starts; start++) {
+      const page = await d.phone();
+      await page.goto(`${d.url}/app/shop`);
+      const cards = page.locator('[data-test="category-grid"] .shop__card:not(.shop__card--empty)');
+      await expect.poll(() => cards.count()).toBe(10);
+      // past the 2000 ms a load-more step waits
+      await page.waitForTimeout(2600);
+      expect([await cards.count(), await stored(page)]).toEqual([10, 10]);
+      if (start < starts - 1) {
+        await page.context().close();
+        continue;
+      }
+      await page.mouse.move(195, 600);
+      await expect.poll(async () => {
+        await page.mouse.wheel(0, 4000);
+        return cards.count();
+      }, { timeout: 15_000, interval: 500 }).toBe(15);
+      expect(await stored(page)).toBe(15);
+    }
+  });
+
   it('shows a category\'s Malaysian listings, the heading and the others', async () => {
     // a category with listings inside and outside Malaysia
     const row = await d.app.store.db.selectFrom('listing').innerJoin('products', 'products._id', 'listing.productID')

@@ -170,6 +170,40 @@ describe('a signed-in member', () => {
     expect(page.url()).toMatch(/\/app\/myprofile\/edit\/$/);
   });
 
+  it('settings: "Nearby Mosque" opens its modal; a blank name is required, marked by an icon; names stop at 40', async () => {
+    await openAddress('/app/myprofile/', 'app.myprofile');
+    await page.locator('[data-test="account-settings"]').click();
+    await page.locator('[data-screen="app.editprofile"]').waitFor();
+    await expect.poll(() => field('username').inputValue()).toBe('aisyah_s');
+    await field('mosque').click();
+    const modal = page.locator('[data-test="place-search"]');
+    await modal.waitFor({ timeout: 5000 });
+    const places = modal.locator('.q-item');
+    await expect.poll(() => places.count()).toBeGreaterThan(0);
+    await shot('settings-mosque');
+    const chosen = await places.first().locator('.q-item__label').first().textContent();
+    await places.first().click();
+    await page.locator('[data-test="place-search-select"]').click();
+    await modal.waitFor({ state: 'detached' });
+    expect(await field('mosque').inputValue()).toBe(chosen);
+
+    const name = field('username');
+    expect(await name.getAttribute('maxlength')).toBe('40');
+    await name.fill('');
+    await name.pressSequentially('n'.repeat(45));
+    expect(await name.inputValue()).toBe('n'.repeat(40));
+    await name.fill('   ');
+    await page.locator('[data-test="update"]').click();
+    await toast(page, 'Username is required.');
+    const box = page.locator('label.q-field:has(input[data-test="username"])');
+    await expect.poll(() => box.getAttribute('class')).toContain('q-field--error');
+    // the mark is a picture, not the name of one written out
+    expect((await box.locator('.q-field__append').innerText()).trim()).toBe('');
+    expect(await box.locator('.q-field__append svg').count()).toBe(1);
+    expect(page.url()).toMatch(/\/app\/myprofile\/edit\/$/);
+    await shot('settings-blank-name');
+  });
+
   it('opens another member\'s profile with ratings and active listings', async () => {
     const hafiz = await d.app.store.db.selectFrom('profile').select(['_id', 'profID']).where('profName', '=', 'hafiz').executeTakeFirstOrThrow();
     const posts = await d.app.store.db.selectFrom('listing').select('_id').where('listedBy', '=', hafiz.profID).where('active', '=', true)
@@ -198,5 +232,10 @@ describe('a signed-in member', () => {
     await page.locator('[data-test="open-privacy"]').click();
     await page.locator('[data-screen="app.privacy"]').waitFor();
     expect(await page.title()).toMatch(/^Privacy Policy \| /);
+    // no support address is configured here: none is given, and none is made up from the host
+    const privacy = page.locator('[data-screen="app.privacy"]');
+    expect(await privacy.locator('a[href^="mailto:"]').count()).toBe(0);
+    expect(await privacy.innerText()).not.toContain('@');
+    expect(await privacy.innerText()).toContain('write to us and we will promptly remove you');
   });
 });

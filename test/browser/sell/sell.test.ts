@@ -190,5 +190,57 @@ describe('selling', () => {
     }, { timeout: 10_000 }).toBe(true);
     const { rows: old } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM uploads WHERE "_id" = ${stored!.images[0]!}`.execute(j.app.store.db);
     expect(old[0]!.n).toBe(0);
+
+    // a title longer than the store now keeps (stored before the limit) is marked with a notice of its own
+    const longTitle = 'T'.repeat(201);
+    await j.app.store.db.updateTable('listing').set({ title: longTitle }).where('_id', '=', stored!._id).execute();
+    await page.goto(`${j.url}/app/sell/edit/${stored!._id}`);
+    await page.locator('[data-screen="app.editpost"]').waitFor();
+    await expect.poll(() => page.locator('[data-test="title"]').inputValue()).toBe(longTitle);
+    await page.getByRole('button', { name: 'Update', exact: true }).click();
+    await toast(page, 'The title can have at most 200 characters.');
+    expect(await page.locator('[data-test="row-title"]').getAttribute('class')).toContain('listing-form__row--required');
+    expect(await page.locator('[data-test="row-meet"]').getAttribute('class')).not.toContain('listing-form__row--required');
+    await shot(page, 'edit-listing-long-title');
+    expect((await j.app.store.db.selectFrom('listing').select('title').where('_id', '=', stored!._id).executeTakeFirstOrThrow()).title).toBe(longTitle);
+  });
+
+  it('the new-listing form takes no more than the store keeps, and only Enter or Space start its pickers', async () => {
+    const page = await j.page();
+    await signUp(page);
+    const [first] = await j.app.store.db.selectFrom('products').select('_id').orderBy('order').orderBy('name').limit(1).execute();
+    await page.goto(`${j.url}/app/sell/new/${first!._id}`);
+    await page.locator('[data-screen="app.newpost"]').waitFor();
+    await overlayGone(page);
+
+    for (const [name, max] of [['title', 200], ['meet', 500], ['details', 20_000]] as const) {
+      const input = page.locator(`[data-test="${name}"]`);
+      expect(await input.getAttribute('maxlength')).toBe(String(max));
+      if (name !== 'details') {
+        await input.fill('x'.repeat(max + 30));
+        expect((await input.inputValue()).length).toBe(max);
+      }
+    }
+
+    // Tab onto "My Location", past it, and past "Nearby Mosque": no lookup, no picker
+    await page.locator('[data-test="title"]').focus();
+    await page.keyboard.press('Tab');
+    expect(await page.locator('[data-test="my-location"]').evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await page.locator('[data-test="nearby-mosque"]').evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Tab');
+    await page.waitForTimeout(1000);
+    expect(await page.locator('.q-loading, .q-notification, [data-test="place-search"]').count()).toBe(0);
+
+    // Space on "Nearby Mosque" opens the picker; Enter on "My Location" starts the lookup
+    await page.locator('[data-test="nearby-mosque"]').focus();
+    await page.keyboard.press(' ');
+    await page.getByText('Please select a nearby Mosque').waitFor();
+    await page.locator('[data-test="place-search-skip"]').click();
+    await page.locator('[data-test="place-search"]').waitFor({ state: 'detached' });
+    await page.locator('[data-test="my-location"]').focus();
+    await page.keyboard.press('Enter');
+    // this browser gives no position: the lookup ends in its notice
+    await toast(page, 'Error. Please enable GPS and try again.', 15_000);
   });
 });

@@ -1,5 +1,6 @@
 import { markRaw } from 'vue';
 import { isLoginName } from '../../../../lib/memberName.ts';
+import { MEMBER_NAME_MAX } from '../../../../lib/memberName.ts';
 import { hasErrorText, errorCode } from '../ports.ts';
 import { looksLikeEmail } from './emailTest.ts';
 import type { AuthScreenDeps, SocialProvider } from './ports.ts';
@@ -11,6 +12,8 @@ export interface RegFlags {
   emailExists: boolean;
   noUser: boolean;
   invalidUser: boolean;
+  /** longer than the accounts and the profile keep */
+  longUser: boolean;
   userExists: boolean;
   noPass: boolean;
   invalidPass: boolean;
@@ -24,6 +27,7 @@ export const noFlags = (): RegFlags => ({
   emailExists: false,
   noUser: false,
   invalidUser: false,
+  longUser: false,
   userExists: false,
   noPass: false,
   invalidPass: false,
@@ -48,6 +52,7 @@ export function refusalFlags(f: RegFields): Partial<RegFlags> {
   if (!f.email) flags.noEmail = true;
   else if (!looksLikeEmail(f.email)) flags.invalidEmail = true;
   if (!f.username) flags.noUser = true;
+  else if (f.username.length > MEMBER_NAME_MAX) flags.longUser = true;
   else if (!validUsername(f.username)) flags.invalidUser = true;
   if (!f.password) flags.noPass = true;
   else if (!validPassword(f.password)) flags.invalidPass = true;
@@ -71,6 +76,7 @@ export function fieldMessages(flags: RegFlags): Record<RegField, string[]> {
     username: m([
       [f.invalidUser && !f.userExists && !f.noUser, 'Invalid username.'],
       [f.noUser && !f.userExists && !f.invalidUser, 'Required'],
+      [f.longUser && !f.userExists, `Username can have at most ${MEMBER_NAME_MAX} characters.`],
       [f.userExists, 'Username exists.'],
     ]),
     password: m([
@@ -125,7 +131,7 @@ export class RegCtrl implements RegFields {
         f.noEmail = f.invalidEmail = f.emailExists = false;
         break;
       case 'username':
-        f.noUser = f.invalidUser = f.userExists = false;
+        f.noUser = f.invalidUser = f.longUser = f.userExists = false;
         break;
       case 'password':
         f.noPass = f.invalidPass = f.pwdMismatch = f.noConfirm = false;
