@@ -1,15 +1,14 @@
-import { mkdirSync } from 'node:fs';
 import { sql } from 'kysely';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemo, type Demo } from '../browsing/demo.ts';
+import { screenshot } from '../still.ts';
 
 /**
  * Long words and numbers on every screen that shows a member's text: a title, meeting place, mosque, note,
  * message and comment of one unbroken word, a price and an offer of 20 digits, a name of 40 letters. None may
  * make a screen wider than the phone.
  */
-const SHOTS = 'test-results/layout';
 // the seed's own default for a local demo; DEMO_PASSWORD overrides both
 const PASSWORD = process.env.DEMO_PASSWORD || 'qalora-demo-2026';
 const WORD = 'Supercalifragilisticexpialidocious'.repeat(5);
@@ -57,7 +56,6 @@ async function plant(): Promise<void> {
 
 beforeAll(async () => {
   d = await startDemo();
-  mkdirSync(SHOTS, { recursive: true });
   await plant();
   visitor = await d.phone();
   signedIn = await d.phone();
@@ -131,9 +129,8 @@ describe('long words and numbers', () => {
     await step(page);
     // the planted text is on the screen, so that the check below has something to measure
     await expect.poll(() => page.locator('body').innerText(), { timeout: 15_000 }).toContain(shown);
-    // after the screen's slide-in
-    await page.waitForTimeout(800);
-    await page.screenshot({ path: `${SHOTS}/${name.replace(/\W+/g, '-')}.png` });
+    // waits for the screen's slide-in to end
+    await screenshot(page, 'layout', name.replace(/\W+/g, '-'));
     const seen = await overflow(page);
     expect(seen.outside).toEqual([]);
     expect(seen.scrollWidth).toBe(seen.width);
