@@ -12,8 +12,8 @@ import {
   call, categoryRow, chatRoom, expectRefusedUnchanged, feedsOf, listingRow, makeOffer, member,
   offersOn, openFixtureStore, postListing, profileRow, reset, uploadRow, visitor, type Member,
 } from './listingsFixtures.ts';
+import { escapeHtml } from '../../lib/richText.ts';
 
-const escaped = (s: string) => s.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
 let store: Store;
 beforeAll(async () => {
@@ -339,8 +339,8 @@ describe('site map and page copies', () => {
     expect(bot.body).toContain(`<meta property="og:image" content="https://qalora.test/cdn/storage/uploads/${photo}/original/${photo}.jpg">`);
     // titled and described as the listing's screen titles itself in a browser
     const head = listingHead('Mat <b>& rug</b>');
-    expect(bot.body).toContain(`<title>${escaped(head.title)}</title>`);
-    expect(bot.body).toContain(`<meta name="description" content="${escaped(head.description)}">`);
+    expect(bot.body).toContain(`<title>${escapeHtml(head.title)}</title>`);
+    expect(bot.body).toContain(`<meta name="description" content="${escapeHtml(head.description)}">`);
     expect(head.title).toMatch(/^Buy Mat <b>& rug<\/b> from fellow Muslims \| Qalora – /);
     const person = await ctx.fastify.inject({ url: `/app/shop/products/${id}`, headers: { 'user-agent': 'Mozilla/5.0 (iPhone)' } });
     expect(person.body).toBe('start page');
@@ -352,8 +352,8 @@ describe('site map and page copies', () => {
     const page = await ctx.fastify.inject({ url: '/app/shop/electronics', headers: bot });
     const name = (await store.db.selectFrom('products').select('name').where('_id', '=', 'electronics').executeTakeFirstOrThrow()).name;
     const head = categoryHead(name);
-    expect(page.body).toContain(`<title>${escaped(head.title)}</title>`);
-    expect(page.body).toContain(`<meta name="description" content="${escaped(head.description)}">`);
+    expect(page.body).toContain(`<title>${escapeHtml(head.title)}</title>`);
+    expect(page.body).toContain(`<meta name="description" content="${escapeHtml(head.description)}">`);
     expect(page.body).toContain('<link rel="canonical" href="https://qalora.test/app/shop/electronics">');
     for (const url of ['/app/shop/no-such-category', '/app/shop/products/no-such-listing', '/app/shop/mosque/m1', '/app/shop']) {
       expect((await ctx.fastify.inject({ url, headers: bot })).body).toBe('start page');
