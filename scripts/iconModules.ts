@@ -36,7 +36,8 @@ export function iconModules(): Plugin {
       return `export default ${JSON.stringify(path)};`;
     },
     transform(code, id) {
-      if (id.includes('/node_modules/') || !code.includes(PACKAGE)) return null;
+      // Quasar's own icon set imports the package too; it loads after the first screen and must not pull its icons in
+      if ((id.includes('/node_modules/') && !id.includes('/quasar/icon-set/')) || !code.includes(PACKAGE)) return null;
       const out = perIconImports(code);
       return out === code ? null : { code: out, map: null };
     },
