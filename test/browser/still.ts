@@ -6,8 +6,8 @@ export const SCREENSHOTS = 'test/browser/.screenshots';
 
 /**
  * Waits until the page is still: two frames drawn (so what a click or a scroll started has begun), then no finite
- * animation or transition running, the pictures in view loaded and the fonts ready. Spinners (endless
- * animations) do not count.
+ * animation or transition running nor a screen's transition classes left on, the pictures in view loaded and the
+ * fonts ready. Spinners (endless animations) do not count.
  */
 export async function settled(page: Page, timeout = 10_000): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
@@ -17,7 +17,9 @@ export async function settled(page: Page, timeout = 10_000): Promise<void> {
       const r = i.getBoundingClientRect();
       return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight;
     });
-    return !moving && inView.every((i) => i.complete) && document.fonts.status === 'loaded';
+    // a screen's own transition classes stay until its transition has ended
+    const switching = document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') !== null;
+    return !moving && !switching && inView.every((i) => i.complete) && document.fonts.status === 'loaded';
   }, undefined, { timeout, polling: 'raf' });
 }
 

@@ -79,7 +79,7 @@ describe('category home', () => {
     const { page } = await b.phone();
     await page.goto(`${b.url}/app/shop`);
     await page.locator('[data-test="category-grid"]').waitFor();
-    await page.locator('input[data-test="home-search"], [data-test="home-search"] input').first().focus();
+    await page.locator('[data-test="home-search"]').focus();
     await page.keyboard.press(key);
     if (opens) {
       await page.waitForURL('**/app/search');

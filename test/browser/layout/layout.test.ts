@@ -75,12 +75,19 @@ afterAll(async () => {
   await d?.close();
 });
 
+/** Opens a path in the running app and waits until the screen shown before it has left. */
 async function openAddress(page: Page, path: string): Promise<void> {
   if (!page.url().startsWith(d.url)) await page.goto(`${d.url}/app/shop`);
-  await page.evaluate((p) => {
+  const leaving = await page.evaluate((p) => {
+    // the same path opens no new screen; otherwise the current one is marked so that its leaving is seen
+    const current = location.pathname === p ? null : document.querySelector<HTMLElement>('main.q-page');
+    const mark = current ? `${Date.now()}-${Math.random()}` : null;
+    if (current && mark) current.dataset.leaving = mark;
     history.pushState({}, '', p);
     dispatchEvent(new PopStateEvent('popstate'));
+    return mark;
   }, path);
+  if (leaving) await page.locator(`[data-leaving="${leaving}"]`).waitFor({ state: 'detached' });
 }
 
 /** What sticks out of the phone's width: the page's scroll width and the outermost boxes past either edge. */
