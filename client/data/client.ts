@@ -6,7 +6,7 @@ import type { PredictionCaller, SharedMethod } from '../../lib/methods/shared.ts
 import { newId } from '../../lib/ids.ts';
 import {
   PROTOCOL_VERSION, decodeServerMessage, encodeMessage, type ClientMessage, type ServerMessage, type WireError,
-} from '../../server/live/protocol.ts';
+} from '../../lib/live/protocol.ts';
 import { LocalCache } from './cache.ts';
 import { reportError } from '../lib/reportError.ts';
 
