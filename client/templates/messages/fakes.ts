@@ -4,10 +4,10 @@
  */
 import type { ChatRoom, FileDoc, Listing, Message, Offer, Profile } from '../../../lib/documents.ts';
 import { runQuery, type Doc } from '../../data/query.ts';
-import { FakeLive, listing as baseListing, offer as baseOffer, profile as baseProfile } from '../shop/fakes.ts';
+import { FakeLive, listing as baseListing, offer as baseOffer, profile as baseProfile } from '../common/fakes.ts';
 import type { ChatCache, ChatCollection, ChatPorts, FindOptions, Selector } from './ports.ts';
 
-export { FakeLive, flush } from '../shop/fakes.ts';
+export { FakeLive, flush } from '../common/fakes.ts';
 
 export class ChatFakeCache implements ChatCache {
   docs: Record<ChatCollection, Doc[]> = { chatroom: [], messages: [], profile: [], profileImg: [], listing: [], uploads: [], offers: [] };

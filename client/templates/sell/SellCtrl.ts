@@ -1,8 +1,8 @@
 import { markRaw } from 'vue';
 import type { Listing, Offer } from '../../../lib/documents.ts';
-import { bestOffer, photoLink } from '../shop/cardHost.ts';
-import { FIRST_LOAD, PagedListCtrl } from '../shop/paging.ts';
-import type { ListPorts, SubHandle, TopLevelPort } from '../shop/ports.ts';
+import { bestOffer, photoLink } from '../common/cardHost.ts';
+import { FIRST_LOAD, PagedListCtrl } from '../common/paging.ts';
+import type { ListPorts, SubHandle, TopLevelPort } from '../common/ports.ts';
 import { reportAs } from '../../lib/reportError.ts';
 
 export const LOGIN_TO_VIEW = 'Login to view your posts.';

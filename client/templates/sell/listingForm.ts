@@ -7,7 +7,7 @@ import { PRICE_RANGE_TEXT, priceEntry } from '../../../lib/amounts.ts';
 import { MAX_MEET_LOCATION, MAX_NOTES, MAX_TITLE } from '../../../lib/methods/listings.ts';
 import type { Category, Profile } from '../../../lib/documents.ts';
 import type { UploadEnd } from '../../data/uploads.ts';
-import type { CachePort, LivePort, NavPort, NoticePort, OverlayPort } from '../shop/ports.ts';
+import type { CachePort, LivePort, NavPort, NoticePort, OverlayPort } from '../common/ports.ts';
 import type { PhotoStripCtrl } from './components/PhotoStripCtrl.ts';
 
 export const ERROR_TEXT = 'Error. Please try again.';

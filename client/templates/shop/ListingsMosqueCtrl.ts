@@ -1,10 +1,10 @@
 import { markRaw } from 'vue';
 import type { Listing } from '../../../lib/documents.ts';
-import { firstOffer, goListing, photoLink } from './cardHost.ts';
-import { FIRST_LOAD, PagedListCtrl } from './paging.ts';
-import type { ListPorts, SubHandle } from './ports.ts';
-import { PAGE, mosqueSelection, type Selection } from './selection.ts';
-import { NO_CONNECTION, NO_POSTS } from './SplitListCtrl.ts';
+import { firstOffer, goListing, photoLink } from '../common/cardHost.ts';
+import { FIRST_LOAD, PagedListCtrl } from '../common/paging.ts';
+import type { ListPorts, SubHandle } from '../common/ports.ts';
+import { PAGE, mosqueSelection, type Selection } from '../common/selection.ts';
+import { NO_CONNECTION, NO_POSTS } from '../common/SplitListCtrl.ts';
 
 export type MosqueSort = 'date' | 'price';
 type MosqueOptions = { loaded: number; skip: number; sort: MosqueSort };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Listing, Offer } from '../../../lib/documents.ts';
-import { asDocs, fakeWorld, listing, offer, type FakeWorld } from './fakes.ts';
+import { asDocs, fakeWorld, listing, offer, type FakeWorld } from '../common/fakes.ts';
 import { MyOfferCtrl } from './MyOfferCtrl.ts';
 
 beforeEach(() => {

@@ -1,9 +1,9 @@
 import { markRaw } from 'vue';
 import type { Listing, Offer } from '../../../lib/documents.ts';
-import { bestOffer, photoLink } from './cardHost.ts';
-import { FIRST_LOAD, PagedListCtrl } from './paging.ts';
-import type { Done, ListPorts, SubHandle, TopLevelPort } from './ports.ts';
-import { NO_CONNECTION } from './SplitListCtrl.ts';
+import { bestOffer, photoLink } from '../common/cardHost.ts';
+import { FIRST_LOAD, PagedListCtrl } from '../common/paging.ts';
+import type { Done, ListPorts, SubHandle, TopLevelPort } from '../common/ports.ts';
+import { NO_CONNECTION } from '../common/SplitListCtrl.ts';
 import { reportAs } from '../../lib/reportError.ts';
 
 export const NO_OFFERS = 'You have no pending offers.';

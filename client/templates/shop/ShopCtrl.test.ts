@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Category } from '../../../lib/documents.ts';
-import { asDocs, category, fakeWorld, MemoryStorage, type FakeWorld } from './fakes.ts';
+import { asDocs, category, fakeWorld, MemoryStorage, type FakeWorld } from '../common/fakes.ts';
 import { ShopCtrl, type ShopPorts } from './ShopCtrl.ts';
 
 beforeEach(() => {

@@ -11,10 +11,10 @@ import type {
   SubHandle,
   TimerPort,
   TopLevelPort,
-} from './ports.ts';
-import { FIRST_LOAD, moreLoaded } from './paging.ts';
-import { NO_CONNECTION, NO_POSTS } from './SplitListCtrl.ts';
-import { TrailingThrottle } from './throttle.ts';
+} from '../common/ports.ts';
+import { FIRST_LOAD, moreLoaded } from '../common/paging.ts';
+import { NO_CONNECTION, NO_POSTS } from '../common/SplitListCtrl.ts';
+import { TrailingThrottle } from '../common/throttle.ts';
 
 export const PRODUCTS_KEY = 'products';
 export const GRID_MAX = 50;
