@@ -4,7 +4,7 @@ import { searchPageOptions } from '../../../lib/listingQuery.ts';
 import { runQuery } from '../../data/query.ts';
 import { asDocs, fakeWorld, listing, listings, type FakeWorld } from '../common/fakes.ts';
 import { searchSelection, type SearchOptions } from '../common/selection.ts';
-import { NO_POSTS } from '../common/SplitListCtrl.ts';
+import { NO_POSTS } from '../common/CardListCtrl.ts';
 import { SearchCtrl } from './SearchCtrl.ts';
 
 beforeEach(() => {
