@@ -1,17 +1,6 @@
 import { markRaw } from 'vue';
 import type { Category } from '../../../lib/documents.ts';
-import type {
-  CachePort,
-  Done,
-  LivePort,
-  NavPort,
-  NoticePort,
-  OverlayPort,
-  StoragePort,
-  SubHandle,
-  TimerPort,
-  TopLevelPort,
-} from '../common/ports.ts';
+import type { Done, ListPorts, StoragePort, SubHandle, TopLevelPort } from '../common/ports.ts';
 import { FIRST_LOAD, moreLoaded } from '../common/paging.ts';
 import { NO_POSTS } from '../common/CardListCtrl.ts';
 import { tabFrameHooks, type TabFrameHooks } from '../common/tabFrame.ts';
@@ -21,13 +10,8 @@ import { NO_CONNECTION } from '../../lib/offline.ts';
 export const PRODUCTS_KEY = 'products';
 export const GRID_MAX = 50;
 
-export interface ShopPorts {
-  live: LivePort;
-  cache: CachePort;
-  notices: NoticePort;
-  overlay: OverlayPort;
-  nav: NavPort;
-  timers: TimerPort;
+/** The list ports but the member's id, which the home does not ask for. */
+export interface ShopPorts extends Omit<ListPorts, 'userId'> {
   storage: StoragePort;
   frame: TopLevelPort;
   verifyEmail(token: string): Promise<unknown>;
