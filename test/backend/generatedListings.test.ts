@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from '../../server/db/database.ts';
 import { listingDoc } from '../../server/db/codecs.ts';
+import { categoriesWithCounts } from '../../server/db/categoryCounts.ts';
 import {
   generatedCategories, generatedCount, generatedListing, insertGeneratedListings, type GeneratorContext,
 } from '../../scripts/generatedListings.ts';
@@ -75,7 +76,7 @@ describe('generated listings', () => {
     const photos = await store.db.selectFrom('uploads').select(['_id', 'meta']).execute();
     expect(new Set(photos.map((p) => (p.meta as { listID: string }).listID))).toEqual(new Set(expected.map((l) => l._id)));
 
-    const categories = await store.db.selectFrom('products').select(['_id', 'listingsCount', 'productSoldCount']).execute();
+    const categories = await categoriesWithCounts(store.db).execute();
     for (const c of categories) {
       expect([c._id, c.listingsCount, c.productSoldCount]).toEqual([c._id,
         expected.filter((l) => l.productID === c._id && l.active).length, expected.filter((l) => l.productID === c._id && l.sold).length]);
