@@ -319,6 +319,8 @@ async function addGenerated(store: Store, storage: FileStorage, wanted: number, 
     }
   });
   await linkPhotoFiles(storage, result.photoSources);
+  // The embedded store has no background statistics: the planner needs them for the new volume.
+  await sql`ANALYZE`.execute(store.db);
   return result.listings;
 }
 
