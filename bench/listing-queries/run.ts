@@ -7,6 +7,7 @@
 //   npm run bench:listings                      PGlite, 100,000 generated listings
 //   npm run bench:listings -- 100000 1000000    sizes; with DATABASE_URL, PostgreSQL (database qalora_bench_<N>)
 //   BENCH_ITERATIONS=300 ...                    samples per query (default 100)
+//   BENCH_ONLY=search ...                       only the queries whose name contains this
 // The data is made once per size and kept (PGlite: /tmp/qalora-bench-<N>); a later run reuses it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
@@ -103,14 +104,16 @@ function cases(mosque: string, listing: string): Case[] {
   for (const [page, skip] of pages) {
     for (const sort of ['date', 'price'] as const) sub(`mosque ${sort}, ${page}`, 'listingMosque', mosque, { loaded: PAGE, skip, sort });
   }
-  for (const term of ['red bike', 'camera kettle', 'phone']) {
+  // common words, no hits, one word, and words the planner takes for rarer than they are together
+  for (const term of ['red bike', 'camera kettle', 'phone', 'oud attar']) {
     method(`search count "${term}"`, 'searchPosts', search({ search: term }));
     for (const [page, skip] of pages) {
       for (const side of ['local', 'global'] as const) sub(`search ${side} "${term}", ${page}`, 'searchListings', search({ search: term, skip }), side);
     }
   }
   sub('listing page', 'productBuyer', listing);
-  return out;
+  const only = process.env.BENCH_ONLY;
+  return only ? out.filter((c) => c.name.includes(only)) : out;
 }
 
 /** A Kysely on the store's own connection that records every statement it runs. */

@@ -93,7 +93,7 @@ export function orderSearch<Q extends ListingQuery>(q: Q): Q {
   return q.orderBy('views', 'desc').orderBy('postDate', 'desc').orderBy('title').orderBy('_id') as Q;
 }
 
-/** How many listings of the search order, at least, a search page looks through before it takes the title index. */
+/** How many listings of the search order a search page looks through before it takes the title index. */
 export const SEARCH_HEAD = 2000;
 
 /**
@@ -110,7 +110,7 @@ export async function searchRows(db: Reader, f: ListingFilter, limit: number, he
   const all = db.selectFrom('listing').selectAll().where((eb) => listingWhere(eb, f));
   if (!titles.length || f.mosque !== null || distanceLimit(f)) return orderSearch(all).limit(limit).execute();
   const head = orderSearch(db.selectFrom('listing').select(['_id', 'views', 'postDate', 'title']).where((eb) => listingWhere(eb, f, false)))
-    .limit(Math.max(headSize, limit * 20));
+    .limit(headSize);
   const inHead = orderSearch(db.selectFrom(head.as('listing')).select('_id').where((eb) => eb.and(titles))).limit(limit);
   const found = await orderSearch(db.selectFrom('listing').selectAll().where('_id', 'in', inHead)).execute();
   if (found.length === limit) return found;
