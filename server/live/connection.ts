@@ -5,7 +5,7 @@ import type { Store } from '../db/database.ts';
 import type { LiveLimits } from '../settings.ts';
 import { checkArgs, invokeMethod } from './invoke.ts';
 import { TokenBucket } from './limits.ts';
-import { MergeBox } from './mergebox.ts';
+import { MergeBox, type DocChange } from './mergebox.ts';
 import {
   CLOSE, PROTOCOL_VERSION, decodeClientMessage, encodeMessage, type ClientMessage, type ServerMessage, type WireError,
 } from './protocol.ts';
@@ -48,7 +48,7 @@ export interface ConnectionHost {
 class Held implements Member {
   ready = false;
   run!: SharedRun;
-  constructor(readonly id: string, readonly name: string, readonly params: unknown[], private readonly conn: Connection) {}
+  constructor(readonly id: string, readonly name: string, private readonly conn: Connection) {}
   get userId(): string | null {
     return this.conn.userId;
   }
@@ -61,6 +61,17 @@ class Held implements Member {
 }
 
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+
+/** Frames of document messages the merge boxes share (see `MergeBox`): encoded once for every connection. */
+const encodedChanges = new WeakMap<DocChange, Buffer>();
+function encodeChange(change: DocChange): Buffer {
+  let frame = encodedChanges.get(change);
+  if (frame === undefined) {
+    frame = Buffer.from(encodeMessage(change));
+    encodedChanges.set(change, frame);
+  }
+  return frame;
+}
 
 export function wireErrorOf(err: unknown): WireError {
   if (err instanceof LiveError) {
@@ -121,8 +132,9 @@ export class Connection {
     const moved = new Set<SharedRun>();
     for (const held of this.subs.values()) {
       const before = held.run;
-      this.join(held);
-      this.host.leave(held, before);
+      this.join(held, before.params);
+      // A run shared by every caller stays the same one.
+      if (held.run !== before) this.host.leave(held, before);
       moved.add(held.run);
     }
     await this.host.invalidator.rerunAll(moved);
@@ -265,15 +277,15 @@ export class Connection {
       this.send({ msg: 'nosub', id, error: wireErrorOf(err) });
       return;
     }
-    const held = new Held(id, name, args, this);
+    const held = new Held(id, name, this);
     this.subs.set(id, held);
-    this.join(held);
+    this.join(held, args);
     await held.run.settled();
   }
 
-  private join(held: Held): void {
+  private join(held: Held, params: unknown[]): void {
     const def = publications.get(held.name)!;
-    held.run = this.host.join(held, held.name, held.params, this.caller!, def.shared === true);
+    held.run = this.host.join(held, held.name, params, this.caller!, def.shared === true);
   }
 
   private onUnsub(id: string): void {
@@ -306,8 +318,22 @@ export class Connection {
     this.send({ msg: 'nosub', id: held.id, error: wireErrorOf(err) });
   }
 
-  private sendChanges(changes: ReturnType<MergeBox['set']>): void {
-    for (const c of changes) this.send(c);
+  private sendChanges(changes: DocChange[]): void {
+    if (!changes.length || this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    // The frames of one delivery leave in one write (a page's re-run moves many places at once).
+    const tcp = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    tcp?.cork();
+    try {
+      for (const c of changes) {
+        if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+          this.socket.terminate();
+          return;
+        }
+        this.socket.send(encodeChange(c), { binary: false });
+      }
+    } finally {
+      tcp?.uncork();
+    }
   }
 
   private async onMethod(id: string, name: string, params: unknown[]): Promise<void> {

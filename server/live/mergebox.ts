@@ -19,13 +19,68 @@ export type DocChange =
   | { msg: 'changed'; collection: string; id: string; fields: Fields; cleared: string[] }
   | { msg: 'removed'; collection: string; id: string };
 
+/** Who holds one document: most are held by one subscription, so the first holder lives in the entry itself. */
 interface Entry {
-  /** subscription ids and the fields each holds, the first to hold the document first */
-  holders: [string, Fields][];
+  /** the first subscription to hold the document, and its fields */
+  sub: string | null;
+  fields: Fields | null;
+  /** the others, in the order they came */
+  more: [string, Fields][] | null;
   sent: Fields;
 }
 
+function holderCount(e: Entry): number {
+  return (e.sub === null ? 0 : 1) + (e.more?.length ?? 0);
+}
+
+/** Sets (or with null, removes) what one subscription holds of the document. */
+function hold(e: Entry, subId: string, fields: Fields | null): void {
+  if (e.sub === subId) {
+    if (fields) {
+      e.fields = fields;
+      return;
+    }
+    // The next holder becomes the first (older wins).
+    const next = e.more?.shift();
+    e.sub = next?.[0] ?? null;
+    e.fields = next?.[1] ?? null;
+    if (e.more?.length === 0) e.more = null;
+    return;
+  }
+  const at = e.more ? e.more.findIndex(([s]) => s === subId) : -1;
+  if (fields && at >= 0) e.more![at]![1] = fields;
+  else if (fields && e.sub === null) {
+    e.sub = subId;
+    e.fields = fields;
+  } else if (fields) (e.more ??= []).push([subId, fields]);
+  else if (at >= 0) {
+    e.more!.splice(at, 1);
+    if (e.more!.length === 0) e.more = null;
+  }
+}
+
 const EMPTY: DocSet = new Map();
+
+/**
+ * Messages of the common case, a document one subscription holds going from one shared fields object to the next,
+ * are the same for every connection: made once (and so encoded once, see `Connection.send`).
+ */
+const addedOf = new WeakMap<Fields, DocChange>();
+const changeFrom = new WeakMap<Fields, { from: Fields; change: DocChange | null }>();
+
+function diff(collection: string, id: string, sent: Fields, union: Fields): DocChange | null {
+  const changed: Fields = {};
+  let anyChanged = false;
+  const cleared: string[] = [];
+  for (const k in union) {
+    if (!(k in sent) || !sameValue(sent[k], union[k])) {
+      changed[k] = union[k];
+      anyChanged = true;
+    }
+  }
+  for (const k in sent) if (!(k in union)) cleared.push(k);
+  return anyChanged || cleared.length ? { msg: 'changed', collection, id, fields: changed, cleared } : null;
+}
 
 export class MergeBox {
   private readonly docs = new Map<string, Map<string, Entry>>();
@@ -80,39 +135,38 @@ export class MergeBox {
     const entry = entries.get(id);
     if (!entry) {
       if (!fields) return;
-      entries.set(id, { holders: [[subId, fields]], sent: fields });
-      changes.push({ msg: 'added', collection, id, fields });
+      entries.set(id, { sub: subId, fields, more: null, sent: fields });
+      let added = addedOf.get(fields);
+      if (added?.id !== id || added.collection !== collection) {
+        added = { msg: 'added', collection, id, fields };
+        addedOf.set(fields, added);
+      }
+      changes.push(added);
       return;
     }
-    const at = entry.holders.findIndex(([s]) => s === subId);
-    if (fields && at >= 0) entry.holders[at] = [subId, fields];
-    else if (fields) entry.holders.push([subId, fields]);
-    else if (at >= 0) entry.holders.splice(at, 1);
-    if (entry.holders.length === 0) {
+    hold(entry, subId, fields);
+    if (holderCount(entry) === 0) {
       entries.delete(id);
       if (entries.size === 0) this.docs.delete(collection);
       changes.push({ msg: 'removed', collection, id });
       return;
     }
-    let union: Fields;
-    if (entry.holders.length === 1) {
-      union = entry.holders[0]![1];
-    } else {
-      union = {};
-      for (const [, held] of entry.holders) for (const k in held) if (!(k in union)) union[k] = held[k];
-    }
-    const changed: Fields = {};
-    let anyChanged = false;
-    const cleared: string[] = [];
     const sent = entry.sent;
-    for (const k in union) {
-      if (!(k in sent) || !sameValue(sent[k], union[k])) {
-        changed[k] = union[k];
-        anyChanged = true;
+    if (entry.more === null) {
+      const union = entry.fields!;
+      entry.sent = union;
+      let known = changeFrom.get(union);
+      if (known?.from !== sent || (known.change && (known.change.id !== id || known.change.collection !== collection))) {
+        known = { from: sent, change: diff(collection, id, sent, union) };
+        changeFrom.set(union, known);
       }
+      if (known.change) changes.push(known.change);
+      return;
     }
-    for (const k in sent) if (!(k in union)) cleared.push(k);
+    const union: Fields = { ...entry.fields };
+    for (const [, held] of entry.more) for (const k in held) if (!(k in union)) union[k] = held[k];
     entry.sent = union;
-    if (anyChanged || cleared.length) changes.push({ msg: 'changed', collection, id, fields: changed, cleared });
+    const change = diff(collection, id, sent, union);
+    if (change) changes.push(change);
   }
 }

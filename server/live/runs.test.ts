@@ -3,7 +3,8 @@ import type { Listing } from '../../lib/documents.ts';
 import { gridPoint } from '../../lib/geo.ts';
 import { listingView, listWatch } from '../publications/listingWatch.ts';
 import { cursor } from './registry.ts';
-import { composeFor, judge, resultOf } from './runs.ts';
+import { composeFor, fanOut, judge, resultOf, type Member, type RunResult } from './runs.ts';
+import { Subscription } from './subscriptions.ts';
 import type { Doc } from './watch.ts';
 
 /** A date-sorted page of two listings held by everyone, judged against written rows. */
@@ -52,5 +53,26 @@ describe('a write taken into a shared page without a query', () => {
   ])('%s', (_case, before, after, effect) => {
     const doc = (o: Partial<Listing> | null) => (o ? listing(o._id!, { ...(o._id === 'b' ? b : {}), ...o }) as unknown as Doc : null);
     expect(judge(pageOf([a, b]), [{ collection: 'listing', old: doc(before), new: doc(after) }]).effect).toBe(effect);
+  });
+});
+
+describe('fan-out', () => {
+  it('reaches every member over several turns, again with the latest result when asked meanwhile', async () => {
+    const sub = new Subscription<Member, RunResult>('k', 'p', [], () => Promise.resolve());
+    sub.result = pageOf([]);
+    const got = new Map<number, RunResult[]>();
+    for (let i = 0; i < 1200; i++) {
+      sub.members.add({ userId: null, fail: () => undefined, deliver: (s) => { got.set(i, [...(got.get(i) ?? []), s.result!]); } });
+    }
+    const fan = fanOut();
+    const first = fan(sub);
+    // Only the first slice is served before the loop turns.
+    expect(got.size).toBe(500);
+    const latest = pageOf([listing('z')]);
+    sub.result = latest;
+    const second = fan(sub);
+    await Promise.all([first, second]);
+    expect(got.size).toBe(1200);
+    for (const results of got.values()) expect(results.at(-1)).toBe(latest);
   });
 });

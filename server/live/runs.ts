@@ -2,7 +2,7 @@ import { titleKeys } from '../../lib/keys.ts';
 import type { DocSet, Fields } from './mergebox.ts';
 import { rowCodecs, type Caller, type Cursor } from './registry.ts';
 import type { RowHandler, Subscription } from './subscriptions.ts';
-import { effectOf, type Doc, type Effect, type RowChange } from './watch.ts';
+import { effectOf, sameValue, type Doc, type Effect, type RowChange } from './watch.ts';
 
 /**
  * The result of one run, as every connection it serves shares it: the cursors as the publication returned them,
@@ -88,6 +88,33 @@ export function resultOf(cursors: Cursor[]): RunResult {
   return { cursors, docs: docSetOf(cursors, null), owners, judged };
 }
 
+function sameFields(a: Fields, b: Fields): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const k of keys) if (!(k in b) || !sameValue(a[k], b[k])) return false;
+  return true;
+}
+
+/**
+ * Takes the previous result's fields objects (and whole collections) where a new run found the same, so that every
+ * connection sees them unchanged by reference and only the documents that changed are compared and sent.
+ */
+export function shareUnchanged(prev: RunResult | null, next: RunResult): RunResult {
+  if (!prev) return next;
+  for (const [collection, byId] of next.docs) {
+    const before = prev.docs.get(collection);
+    if (!before) continue;
+    let all = before.size === byId.size;
+    for (const [id, fields] of byId) {
+      const old = before.get(id);
+      if (old && sameFields(old, fields)) byId.set(id, old);
+      else all = false;
+    }
+    if (all) next.docs.set(collection, before);
+  }
+  return next;
+}
+
 /** The documents of a result as one viewer gets them: the shared set, or a set of their own for an owner. */
 export function composeFor(result: RunResult, viewer: Viewer): DocSet {
   if (viewer === null || !result.owners.has(viewer)) return result.docs;
@@ -164,7 +191,7 @@ export function decodeRow(line: string): RowChange | null {
 }
 
 /** The row handler of a live server: judges each run and sends what a patch changed to every member. */
-export function rowHandler(deliver: (sub: Subscription) => void, onPatch: (sub: Subscription) => void): RowHandler {
+export function rowHandler(deliver: (sub: Subscription) => Promise<void>, onPatch: (sub: Subscription) => void): RowHandler {
   return {
     decode: decodeRow,
     keysOf(rows) {
@@ -177,15 +204,48 @@ export function rowHandler(deliver: (sub: Subscription) => void, onPatch: (sub: 
     },
     apply(sub, rows) {
       const current = sub.result as RunResult | null;
-      if (!current || sub.running) return 'rerun';
+      if (!current || sub.running) return { effect: 'rerun' };
       const { effect, result } = judge(current, rows);
-      if (effect === 'patch') {
-        sub.result = result;
-        onPatch(sub);
-        deliver(sub);
-      }
-      return effect;
+      if (effect !== 'patch') return { effect };
+      sub.result = result;
+      onPatch(sub);
+      return { effect, sent: deliver(sub) };
     },
+  };
+}
+
+/** Connections served between two turns of the event loop while a result goes out to many. */
+const FAN_OUT_SLICE = 500;
+
+/**
+ * Sends a run's latest result to every member, a slice of connections per turn, so that one page open on ten
+ * thousand connections does not hold up every other write meanwhile. A delivery asked for while one is going
+ * goes again once it is done; each member gets the result as it is when its turn comes (its merge box sends the
+ * difference from what it holds), so nothing is sent out of order.
+ */
+export function fanOut(): (sub: SharedRun) => Promise<void> {
+  const going = new WeakMap<SharedRun, { again: boolean; done: Promise<void> }>();
+  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  return (sub) => {
+    const current = going.get(sub);
+    if (current) {
+      current.again = true;
+      return current.done;
+    }
+    const state = { again: false, done: Promise.resolve() };
+    state.done = (async () => {
+      do {
+        state.again = false;
+        const members = [...sub.members];
+        for (let i = 0; i < members.length; i += FAN_OUT_SLICE) {
+          if (i > 0) await turn();
+          if (sub.stopped) return;
+          for (const m of members.slice(i, i + FAN_OUT_SLICE)) if (sub.members.has(m)) m.deliver(sub);
+        }
+      } while (state.again);
+    })().finally(() => going.delete(sub));
+    going.set(sub, state);
+    return state.done;
   };
 }
 

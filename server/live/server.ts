@@ -10,7 +10,7 @@ import { AddressCounts } from './limits.ts';
 import { CLOSE, MAX_FRAME_BYTES, encodeMessage } from './protocol.ts';
 import { LiveError } from '../../lib/errors.ts';
 import { publications, type Caller } from './registry.ts';
-import { Runs, resultOf, rowHandler, type SharedRun } from './runs.ts';
+import { Runs, fanOut, resultOf, rowHandler, shareUnchanged, type SharedRun } from './runs.ts';
 import { Invalidator, KeyIndex, Subscription, type InvalidatorOptions } from './subscriptions.ts';
 
 export type { Identify, Identity, Headers, LiveStats } from './connection.ts';
@@ -50,10 +50,8 @@ export async function createLiveServer(ctx: AppContext, identify: Identify, opti
     stats.reruns += 1;
     stats.rerunsOf[sub.name] = (stats.rerunsOf[sub.name] ?? 0) + 1;
   };
-  const deliverAll = (sub: Subscription) => {
-    const run = sub as SharedRun;
-    for (const m of [...run.members]) m.deliver(run);
-  };
+  const fan = fanOut();
+  const deliverAll = (sub: Subscription) => fan(sub as SharedRun);
   const invalidator = new Invalidator(index, onRerun, options, rowHandler(deliverAll, (sub) => {
     stats.patches += 1;
     sub.patches += 1;
@@ -86,9 +84,10 @@ export async function createLiveServer(ctx: AppContext, identify: Identify, opti
       const keys = new Set<string>();
       for (const c of result.cursors) for (const k of c.keys) keys.add(k);
       index.set(sub, keys);
-      sub.result = result;
+      sub.result = shareUnchanged(sub.result, result);
       sub.ready = true;
-      deliverAll(sub);
+      await deliverAll(sub);
+      if (sub.stopped) return;
       // A write committed while this run was reading may be missing from what it read.
       if (sub.queued || !invalidator.touchedSince(sub.startSeq, keys)) return;
       onRerun(sub);

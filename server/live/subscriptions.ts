@@ -160,8 +160,8 @@ export interface RowHandler {
   decode(line: string): RowChange | null;
   /** keys the rows touch besides the store's (pieces of titles, for searches) */
   keysOf(rows: readonly RowChange[]): string[];
-  /** what the rows do to this run; on 'patch' the changes have been applied and sent */
-  apply(sub: Subscription, rows: readonly RowChange[]): Effect;
+  /** what the rows do to this run; on 'patch' the changes have been applied, and `sent` settles once delivered */
+  apply(sub: Subscription, rows: readonly RowChange[]): { effect: Effect; sent?: Promise<void> };
 }
 
 const collectionOf = (k: string) => k.slice(0, k.indexOf(':'));
@@ -244,6 +244,7 @@ export class Invalidator {
     this.pending = new Set();
     this.waiters = [];
     const { keys, rows, withRows } = this.rowsOf(all);
+    const runs: Promise<void>[] = [];
     // Keys of collections whose rows came along go to the runs first; the others re-run as before.
     const plain = [...keys].filter((k) => !withRows.has(collectionOf(k)));
     const { fine, coarse } = this.index.match(plain);
@@ -252,12 +253,13 @@ export class Invalidator {
       for (const target of [byRows.fine, byRows.coarse]) {
         for (const s of target) {
           if (fine.has(s) || coarse.has(s)) continue;
-          if (this.rows!.apply(s, rows) === 'rerun') (target === byRows.fine ? fine : coarse).add(s);
+          const { effect, sent } = this.rows!.apply(s, rows);
+          if (effect === 'rerun') (target === byRows.fine ? fine : coarse).add(s);
+          if (sent) runs.push(sent);
         }
       }
       for (const s of fine) coarse.delete(s);
     }
-    const runs: Promise<void>[] = [];
     for (const s of fine) {
       this.onRerun(s);
       runs.push(s.schedule());
