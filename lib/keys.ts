@@ -35,7 +35,7 @@ export function isCoarseKey(k: string): boolean {
 
 /**
  * Lines of a write's keys that carry a written row (`<table> {"o": old, "n": new}`), or `?<table>` when the
- * rows of a large write were not kept; see `server/db/migrations/0007_live_rows.ts`.
+ * rows of a large write were not kept; see `server/db/migrations/0009_live_rows.ts`.
  */
 export const ROW_PREFIX = '~';
 
