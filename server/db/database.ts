@@ -14,7 +14,9 @@ import * as m0003 from './migrations/0003_listing_pages.ts';
 import * as m0004 from './migrations/0004_call_results.ts';
 import * as m0005 from './migrations/0005_accounts.ts';
 import * as m0006 from './migrations/0006_checked_places.ts';
-import * as m0007 from './migrations/0009_live_rows.ts';
+import * as m0007 from './migrations/0007_search_order.ts';
+import * as m0008 from './migrations/0008_category_counts.ts';
+import * as m0009 from './migrations/0009_live_rows.ts';
 
 export type Tx = Transaction<DB>;
 
@@ -53,7 +55,9 @@ const migrations: Record<string, Migration> = {
   '0004_call_results': m0004,
   '0005_accounts': m0005,
   '0006_checked_places': m0006,
-  '0009_live_rows': m0007,
+  '0007_search_order': m0007,
+  '0008_category_counts': m0008,
+  '0009_live_rows': m0009,
 };
 
 export interface StoreOptions {

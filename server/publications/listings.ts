@@ -10,9 +10,10 @@ import {
 import { isSellerOf, ownReader, publicRead } from '../access.ts';
 import { categoryDoc, chatRoomDoc, fileDoc, listingDoc, offerDoc } from '../db/codecs.ts';
 import type { DB } from '../db/schema.ts';
+import { categoriesWithCounts } from '../db/categoryCounts.ts';
 import { cursor, definePublication, defineRowCodec, type Cursor } from '../live/registry.ts';
 import type { Watch } from '../live/watch.ts';
-import { listingWhere, orderListings, orderSearch, sortCentre } from './listingQueries.ts';
+import { listingWhere, orderListings, searchRows, sortCentre } from './listingQueries.ts';
 import { listingView, listWatch, oneListingWatch } from './listingWatch.ts';
 import { membersCursors } from './members.ts';
 import { listingFor, publicFile, type ShownListing } from './visibility.ts';
@@ -66,9 +67,9 @@ async function listingsWithExtras(db: Db, listings: ShownListing[], listingKeys:
 async function listPage(
   db: Db, f: ListingFilter, order: ListOrder, centre: LngLat | null, page: { skip: number; loaded: number },
   keys: string[], withOffers: boolean,
+  select = () => selectListings(db, f, (q) => orderListings(q, order, centre), page),
 ): Promise<Cursor[]> {
-  const sorted = order === 'search' ? orderSearch : (q: ReturnType<typeof base>) => orderListings(q, order, centre);
-  const rows = await selectListings(db, f, sorted, page);
+  const rows = await select();
   const field = rankField(f, order);
   const listings = rows.map((doc, i) => ({ ...doc, [field]: page.skip + i }));
   const watch: Watch = listWatch(f, order, centre, { ...page, rows: rows.length });
@@ -106,8 +107,10 @@ definePublication({
       search: o.search, country: o.country, mosque: o.mosque, distance: o.distance, coordinates: o.coordinates,
     }, side);
     if (side === 'global' && o.country === null) return listingsWithExtras(ctx.db, [], [], false);
+    // The search plan reads the head of its order; the page takes its own rows of it.
+    const rows = async () => (await searchRows(ctx.db, filter, o.skip + o.loaded)).slice(o.skip).map(listingDoc);
     // Title matches can involve any listing: the page follows the titles that can contain its words.
-    return listPage(ctx.db, filter, 'search', null, o, searchKeys(titleWords(o.search)), false);
+    return listPage(ctx.db, filter, 'search', null, o, searchKeys(titleWords(o.search)), false, rows);
   },
 });
 
@@ -171,7 +174,7 @@ definePublication({
   args: z.tuple([z.string()]),
   async run(ctx, categoryId) {
     publicRead(ctx);
-    const rows = await ctx.db.selectFrom('products').selectAll().where('_id', '=', categoryId).execute();
+    const rows = await categoriesWithCounts(ctx.db).where('_id', '=', categoryId).execute();
     return [cursor('products', rows.map(categoryDoc), [key('products', '_id', categoryId)])];
   },
 });
@@ -181,7 +184,7 @@ definePublication({
   args: z.tuple([limitArg]),
   async run(ctx, limit) {
     publicRead(ctx);
-    const rows = await ctx.db.selectFrom('products').selectAll().orderBy('order').orderBy('name').limit(limit).execute();
+    const rows = await categoriesWithCounts(ctx.db).orderBy('order').orderBy('name').limit(limit).execute();
     // Categories are provisioned, never added by members: the delivered ones are the whole selection.
     return [cursor('products', rows.map(categoryDoc), rows.map((r) => key('products', '_id', r._id)))];
   },
@@ -192,7 +195,7 @@ definePublication({
   args: z.tuple([limitArg]),
   async run(ctx, limit) {
     publicRead(ctx);
-    const rows = await ctx.db.selectFrom('products').selectAll().where('listingsCount', '>', 0)
+    const rows = await ctx.db.selectFrom(categoriesWithCounts(ctx.db).as('products')).selectAll().where('listingsCount', '>', 0)
       .orderBy('order').orderBy('name').limit(limit).execute();
     // A category whose first listing arrives joins the grid, so any category write may change the selection.
     return [cursor('products', rows.map(categoryDoc), [anyKey('products')])];
