@@ -6,7 +6,7 @@
  * (re-runs, statements, time to the clients holding the document), and the same under the members' load with the
  * re-runs per write and statements per second.
  *
- *   DATABASE_URL=postgres://... npm run bench:live       (LISTINGS=5000, LOAD_SECONDS=10)
+ *   DATABASE_URL=postgres://... npm run bench:live       (LISTINGS=20000, LOAD_SECONDS=10)
  *
  * All clients connect from 127.0.0.1: the server process raises the per-address socket cap above the client count.
  */
@@ -19,7 +19,7 @@ import type { SocketPlan, ToWorker } from './worker.ts';
 const databaseUrl = process.env.DATABASE_URL;
 if (!databaseUrl) throw new Error('bench:live runs on PostgreSQL: set DATABASE_URL');
 const SIZES = (process.env.CLIENTS ?? '1000,10000').split(',').map(Number);
-const LISTINGS = Number(process.env.LISTINGS ?? 5000);
+const LISTINGS = Number(process.env.LISTINGS ?? 20000);
 const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 10);
 const here = (f: string) => fileURLToPath(new URL(f, import.meta.url));
 const execArgv = ['--import', 'tsx', '--expose-gc'];

@@ -1,10 +1,11 @@
 import { sql } from 'kysely';
 import type { Store } from '../../server/db/database.ts';
 import { provisionCategories } from '../../server/db/provision.ts';
+import { generatedCategories, generatedListingId, insertGeneratedListings } from '../../scripts/generatedListings.ts';
 
 /**
- * Bench data through the store: categories, members with profiles, and generated listings spread over four
- * countries' cities, every category, prices and dates, with a few offers.
+ * Bench data through the store: categories, members with profiles in four countries, and the listings of
+ * `seed:demo --listings` (its generator) dealt out to them.
  */
 
 export const HOT = 'electronics';
@@ -15,20 +16,8 @@ const CITIES: { country: string; at: [number, number] }[] = [
   { country: 'MY', at: [101.69, 3.14] }, { country: 'MY', at: [100.33, 5.41] }, { country: 'MY', at: [103.76, 1.49] },
   { country: 'SG', at: [103.82, 1.35] }, { country: 'ID', at: [106.85, -6.21] }, { country: 'GB', at: [-0.13, 51.51] },
 ];
-const ADJECTIVES = ['red', 'blue', 'black', 'new', 'used', 'vintage', 'small', 'large', 'classic', 'modern'];
-const NOUNS = ['bike', 'camera', 'kettle', 'prayer mat', 'quran', 'phone', 'abaya', 'stroller', 'perfume', 'lamp', 'table', 'watch'];
-
-/** A fixed pseudo-random sequence, so that every run seeds the same data. */
-function random(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
 export const memberId = (i: number) => `bench-member-${i}`;
-export const listingId = (i: number) => `bench-listing-${i}`;
+export const listingId = generatedListingId;
 
 export async function seedBench(store: Store, listings: number): Promise<{ categories: string[] }> {
   const tables = await sql<{ name: string }>`
@@ -37,7 +26,6 @@ export async function seedBench(store: Store, listings: number): Promise<{ categ
   await sql`TRUNCATE ${sql.join(names.map((n) => sql.id(n)))} CASCADE`.execute(store.db);
   await provisionCategories(store);
   const categories = (await store.db.selectFrom('products').select('_id').orderBy('order').execute()).map((r) => r._id);
-  const rnd = random(12);
   await store.db.insertInto('profile').values(Array.from({ length: MEMBERS }, (_, i) => {
     const city = CITIES[i % CITIES.length]!;
     return {
@@ -46,28 +34,18 @@ export async function seedBench(store: Store, listings: number): Promise<{ categ
       hasMosque: false, mosque: JSON.stringify(null), currencyCode: 'MYR', currencySymbol: 'RM',
     };
   })).execute();
-  const start = Date.UTC(2026, 10, 1);
-  const rows = Array.from({ length: listings }, (_, i) => {
-    const city = CITIES[Math.floor(rnd() * CITIES.length)]!;
-    const seller = Math.floor(rnd() * MEMBERS);
-    return {
-      _id: listingId(i),
-      // One listing in three in the busy category, the rest spread over the others.
-      productID: i % 3 === 0 ? HOT : categories[Math.floor(rnd() * categories.length)]!,
-      title: `${ADJECTIVES[Math.floor(rnd() * ADJECTIVES.length)]} ${NOUNS[Math.floor(rnd() * NOUNS.length)]}`,
-      sellPrice: 5 + Math.floor(rnd() * 2000),
-      condition: rnd() < 0.5 ? 'New' as const : 'Used' as const,
-      meetLocation: 'Masjid', listingNotes: 'Generated for the bench.',
-      listedBy: memberId(seller), seller: `member${seller}`,
-      postDate: new Date(start + i * 60_000),
-      active: true, sold: false, soldPrice: null, soldDate: null,
-      currency: 'RM', country: city.country,
-      lng: city.at[0] + (rnd() - 0.5) * 0.2, lat: city.at[1] + (rnd() - 0.5) * 0.2,
-      hasMosque: false, mosque: JSON.stringify(null),
-    };
-  });
-  for (let i = 0; i < rows.length; i += 1000) await store.db.insertInto('listing').values(rows.slice(i, i + 1000)).execute();
-  await sql`UPDATE products p SET "listingsCount" = (SELECT count(*) FROM listing l WHERE l."productID" = p._id)`.execute(store.db);
+  await insertGeneratedListings(store, {
+    sellers: Array.from({ length: MEMBERS }, (_, i) => {
+      const city = CITIES[i % CITIES.length]!;
+      return {
+        userId: memberId(i), username: `member${i}`, countryCode: city.country, at: city.at, meetLocation: 'City',
+        currencySymbol: 'RM', priceScale: 1, mosque: null,
+      };
+    }),
+    categories: categories.filter((c) => generatedCategories.includes(c)),
+    photos: [],
+    now: new Date(Date.UTC(2026, 11, 1)),
+  }, 0, listings - 1);
   await sql`ANALYZE`.execute(store.db);
   return { categories };
 }
