@@ -10,7 +10,7 @@ import {
   CLOSE, PROTOCOL_VERSION, decodeClientMessage, encodeMessage, type ClientMessage, type ServerMessage, type WireError,
 } from './protocol.ts';
 import { publications, type Caller } from './registry.ts';
-import { composeFor, type Member, type RunResult, type SharedRun } from './runs.ts';
+import { composeFor, type Member, type RunPart, type SharedRun } from './runs.ts';
 import type { Invalidator } from './subscriptions.ts';
 
 export type Headers = Record<string, string | string[] | undefined>;
@@ -37,23 +37,36 @@ export interface ConnectionHost {
   store: Store;
   remove(conn: Connection): void;
   /** joins the run these inputs share (see `Runs.join`) */
-  join(member: Member, name: string, params: unknown[], caller: Caller, shared: boolean): SharedRun;
+  join(member: Member, name: string, params: unknown[], caller: Caller, part: RunPart): SharedRun;
   leave(member: Member, sub: SharedRun): void;
   /** counts a re-run */
   onRerun(sub: SharedRun): void;
   log(message: string, err: unknown): void;
 }
 
-/** One subscription of this connection: the run it shares, and whether the client has its first documents. */
+/** Merge-box holder of a subscription's personal part, beside the subscription's own id. */
+const OWN = '\u0000own';
+
+/**
+ * One subscription of this connection: the run it shares and, for a publication with a personal part, the run of
+ * that part for this user; and whether the client has its first documents.
+ */
 class Held implements Member {
   ready = false;
   run!: SharedRun;
+  own: SharedRun | null = null;
+  /** whether each part has delivered since the subscription (or its identity) began */
+  runIn = false;
+  ownIn = false;
   constructor(readonly id: string, readonly name: string, private readonly conn: Connection) {}
+  get runs(): SharedRun[] {
+    return this.own ? [this.run, this.own] : [this.run];
+  }
   get userId(): string | null {
     return this.conn.userId;
   }
   deliver(sub: SharedRun): void {
-    this.conn.deliver(this, sub.result!);
+    this.conn.deliver(this, sub);
   }
   fail(err: unknown): void {
     this.conn.failed(this, err);
@@ -128,21 +141,22 @@ export class Connection {
     if (!caller) return;
     this.caller = caller;
     this.sendConnected();
-    // Each subscription moves to the run for the new identity, which runs again for it.
+    // Each subscription moves to the runs for the new identity, which run again for it.
     const moved = new Set<SharedRun>();
     for (const held of this.subs.values()) {
-      const before = held.run;
-      this.join(held, before.params);
+      const before = held.runs;
+      this.join(held, held.run.params);
       // A run shared by every caller stays the same one.
-      if (held.run !== before) this.host.leave(held, before);
-      moved.add(held.run);
+      for (const run of before) if (!held.runs.includes(run)) this.host.leave(held, run);
+      if (!held.own) this.sendChanges(this.box.drop(held.id + OWN));
+      for (const run of held.runs) moved.add(run);
     }
     await this.host.invalidator.rerunAll(moved);
   }
 
   /** settles once every subscription run that is going or queued has been sent */
   settled(): Promise<void> {
-    return Promise.all([...this.subs.values()].map((s) => s.run.settled())).then(() => undefined);
+    return Promise.all([...this.subs.values()].flatMap((s) => s.runs.map((r) => r.settled()))).then(() => undefined);
   }
 
   ping(): void {
@@ -280,12 +294,16 @@ export class Connection {
     const held = new Held(id, name, this);
     this.subs.set(id, held);
     this.join(held, args);
-    await held.run.settled();
+    await Promise.all(held.runs.map((r) => r.settled()));
   }
 
   private join(held: Held, params: unknown[]): void {
     const def = publications.get(held.name)!;
-    held.run = this.host.join(held, held.name, params, this.caller!, def.shared === true);
+    const caller = this.caller!;
+    held.run = this.host.join(held, held.name, params, caller, def.shared ? 'shared' : 'user');
+    held.own = def.shared && def.personal && caller.userId !== null ? this.host.join(held, held.name, params, caller, 'own') : null;
+    // A run that was already going has a result for this subscription at once.
+    for (const run of held.runs) if (run.result) this.deliver(held, run);
   }
 
   private onUnsub(id: string): void {
@@ -296,25 +314,29 @@ export class Connection {
 
   private stop(held: Held): void {
     this.subs.delete(held.id);
-    this.host.leave(held, held.run);
+    for (const run of held.runs) this.host.leave(held, run);
     this.sendChanges(this.box.drop(held.id));
+    if (held.own) this.sendChanges(this.box.drop(held.id + OWN));
   }
 
   /** A run of the subscription's publication has a result: its documents as this client may see them. */
-  deliver(held: Held, result: RunResult): void {
+  deliver(held: Held, sub: SharedRun): void {
     if (this.closed || this.subs.get(held.id) !== held) return;
-    this.sendChanges(this.box.set(held.id, composeFor(result, this.userId)));
-    if (!held.ready) {
+    const own = sub === held.own;
+    if (!own && sub !== held.run) return;
+    this.sendChanges(this.box.set(own ? held.id + OWN : held.id, composeFor(sub.result!, this.userId)));
+    if (own) held.ownIn = true;
+    else held.runIn = true;
+    if (!held.ready && held.runIn && (!held.own || held.ownIn)) {
       held.ready = true;
       this.send({ msg: 'ready', subs: [held.id] });
     }
   }
 
-  /** The run stopped with an error: the subscription ends with it. */
+  /** A run stopped with an error: the subscription ends with it. */
   failed(held: Held, err: unknown): void {
     if (this.closed || this.subs.get(held.id) !== held) return;
-    this.subs.delete(held.id);
-    this.sendChanges(this.box.drop(held.id));
+    this.stop(held);
     this.send({ msg: 'nosub', id: held.id, error: wireErrorOf(err) });
   }
 
@@ -346,7 +368,7 @@ export class Connection {
       await r.announced;
       // The caller's own subscriptions on coarse keys show its write now, not at the next interval.
       const written = new Set(r.keys);
-      const runs = new Set([...this.subs.values()].map((s) => s.run));
+      const runs = new Set([...this.subs.values()].flatMap((s) => s.runs));
       await Promise.all([...runs].filter((s) => s.held && [...s.keys].some((k) => written.has(k)))
         .map((s) => s.release(() => this.host.onRerun(s))));
     } catch (err) {
@@ -360,7 +382,7 @@ export class Connection {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const held of this.subs.values()) this.host.leave(held, held.run);
+    for (const held of this.subs.values()) for (const run of held.runs) this.host.leave(held, run);
     this.subs.clear();
     this.host.remove(this);
   }

@@ -100,6 +100,11 @@ export interface PublicationDefinition<A extends z.ZodTuple = z.ZodTuple> {
    */
   shared?: boolean;
   run(ctx: PublicationContext, ...args: z.infer<A>): Promise<Cursor[]>;
+  /**
+   * With `shared`, what the result holds for a signed-in caller only (their own rooms of a listing): run per user
+   * beside the shared run, and merged with it on the connection. Visitors get nothing of it.
+   */
+  personal?(ctx: PublicationContext, ...args: z.infer<A>): Promise<Cursor[]>;
 }
 
 /** Row to document, for the collections whose writes carry their rows (`live.rows`). */

@@ -261,27 +261,32 @@ export interface Member {
 
 export type SharedRun = Subscription<Member, RunResult>;
 
+/**
+ * What a run depends on besides the publication and its arguments: nobody (`shared`), the caller (`user`), or the
+ * caller for the publication's `personal` part, which runs beside its shared one.
+ */
+export type RunPart = 'shared' | 'user' | 'own';
+
 /** The runs of one live server by what they depend on: publication, checked arguments and caller inputs. */
 export class Runs {
   private readonly byKey = new Map<string, SharedRun>();
 
-  constructor(private readonly make: (key: string, name: string, params: unknown[], caller: Caller) => SharedRun) {}
+  constructor(private readonly make: (key: string, name: string, params: unknown[], caller: Caller, part: RunPart) => SharedRun) {}
 
   /**
-   * Joins `member` to the run for these inputs, starting it when there is none; a run that already has a result
-   * delivers it at once. Answers the run.
+   * Joins `member` to the run for these inputs, starting it when there is none. Answers the run; one that already
+   * has a result is the caller's to deliver.
    */
-  join(member: Member, name: string, params: unknown[], caller: Caller, shared: boolean): SharedRun {
-    const key = JSON.stringify([name, params, shared ? null : [caller.userId, caller.username]]);
+  join(member: Member, name: string, params: unknown[], caller: Caller, part: RunPart): SharedRun {
+    const key = JSON.stringify([name, part === 'own' ? part : null, params, part === 'shared' ? null : [caller.userId, caller.username]]);
     let sub = this.byKey.get(key);
     if (!sub) {
-      sub = this.make(key, name, params, shared ? { userId: null, username: null, ip: caller.ip } : caller);
+      sub = this.make(key, name, params, part === 'shared' ? { userId: null, username: null, ip: caller.ip } : caller, part);
       this.byKey.set(key, sub);
       sub.members.add(member);
       void sub.schedule();
     } else {
       sub.members.add(member);
-      if (sub.result) member.deliver(sub);
     }
     return sub;
   }

@@ -10,7 +10,7 @@ import { AddressCounts } from './limits.ts';
 import { CLOSE, MAX_FRAME_BYTES, encodeMessage } from './protocol.ts';
 import { LiveError } from '../../lib/errors.ts';
 import { publications, type Caller } from './registry.ts';
-import { Runs, fanOut, resultOf, rowHandler, shareUnchanged, type SharedRun } from './runs.ts';
+import { Runs, fanOut, resultOf, rowHandler, shareUnchanged, type RunPart, type SharedRun } from './runs.ts';
 import { Invalidator, KeyIndex, Subscription, type InvalidatorOptions } from './subscriptions.ts';
 
 export type { Identify, Identity, Headers, LiveStats } from './connection.ts';
@@ -59,7 +59,7 @@ export async function createLiveServer(ctx: AppContext, identify: Identify, opti
   const log = (message: string, err: unknown) => ctx.fastify.log.error({ err }, message);
 
   /** One run of a publication for every subscription that shares it; its keys indexed, its result delivered. */
-  const exec = async (sub: SharedRun, caller: Caller): Promise<void> => {
+  const exec = async (sub: SharedRun, caller: Caller, part: RunPart): Promise<void> => {
     for (;;) {
       if (sub.stopped) return;
       const def = publications.get(sub.name);
@@ -69,8 +69,9 @@ export async function createLiveServer(ctx: AppContext, identify: Identify, opti
       sub.runs += 1;
       let result;
       try {
-        if (!def) throw new LiveError('unknown-publication', `Publication '${sub.name}' not found`);
-        result = resultOf(await def.run({ ...caller, db: store.db }, ...sub.params));
+        const run = part === 'own' ? def?.personal : def?.run;
+        if (!run) throw new LiveError('unknown-publication', `Publication '${sub.name}' not found`);
+        result = resultOf(await run({ ...caller, db: store.db }, ...sub.params));
       } catch (err) {
         if (!(err instanceof LiveError)) log(`publication ${sub.name} failed`, err);
         if (sub.stopped) return;
@@ -93,7 +94,7 @@ export async function createLiveServer(ctx: AppContext, identify: Identify, opti
       onRerun(sub);
     }
   };
-  const runs = new Runs((key, name, params, caller) => new Subscription(key, name, params, (s) => exec(s as SharedRun, caller)));
+  const runs = new Runs((key, name, params, caller, part) => new Subscription(key, name, params, (s) => exec(s as SharedRun, caller, part)));
   const limits = settings.live;
   const perAddress = new AddressCounts(limits.maxSocketsPerIp);
 
@@ -115,7 +116,7 @@ export async function createLiveServer(ctx: AppContext, identify: Identify, opti
     remove: (conn) => {
       if (connections.delete(conn)) perAddress.close(conn.ip);
     },
-    join: (member, name, params, caller, shared) => runs.join(member, name, params, caller, shared),
+    join: (member, name, params, caller, part) => runs.join(member, name, params, caller, part),
     leave: (member, sub) => {
       if (runs.leave(member, sub)) index.remove(sub);
     },

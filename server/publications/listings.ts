@@ -213,25 +213,28 @@ async function listingById(db: Db, listingId: string) {
 definePublication({
   name: 'productBuyer',
   args: z.tuple([z.string()]),
+  // One run for everyone who has the page open; each signed-in viewer's rooms run apart.
+  shared: true,
   async run(ctx, listingId) {
     publicRead(ctx);
     const listing = await listingById(ctx.db, listingId);
     const listingKeys = [key('listing', '_id', listingId)];
     if (!listing) return [cursor('listing', [], listingKeys)];
-    // The page's rooms are the viewer's own, as buyer.
-    const me = ownReader(ctx);
-    const rooms = me
-      ? await ctx.db.selectFrom('chatroom').selectAll().where('listingID', '=', listingId).where('buyer', '=', me).execute()
-      : [];
     // Kept whole and shown by `listingView`, so that a write of fields only needs no query.
     return [
       ...await listingsWithExtras(ctx.db, [listing], listingKeys, true, { view: listingView, watch: oneListingWatch(listingId) }),
       ...await membersCursors(ctx.db, [listing.listedBy]),
-      cursor('chatroom', rooms.map((r) => {
-        const room = chatRoomDoc(r);
-        return { _id: room._id, listingID: room.listingID, buyer: room.buyer, seller: room.seller, buyerActive: room.buyerActive, sellerActive: room.sellerActive };
-      }), [key('chatroom', 'listingID', listingId)]),
     ];
+  },
+  // The page's rooms are the viewer's own, as buyer.
+  async personal(ctx, listingId) {
+    const me = ownReader(ctx);
+    if (!me) return [];
+    const rooms = await ctx.db.selectFrom('chatroom').selectAll().where('listingID', '=', listingId).where('buyer', '=', me).execute();
+    return [cursor('chatroom', rooms.map((r) => {
+      const room = chatRoomDoc(r);
+      return { _id: room._id, listingID: room.listingID, buyer: room.buyer, seller: room.seller, buyerActive: room.buyerActive, sellerActive: room.sellerActive };
+    }), [key('chatroom', 'listingID', listingId)])];
   },
 });
 

@@ -148,7 +148,8 @@ export async function publish(store: Store, caller: Caller, name: string, ...arg
   const { checkArgs } = await import('../../server/live/invoke.ts');
   const checked = checkArgs(def.args, args) as unknown[];
   const runAs = def.shared ? { ...visitor, ip: caller.ip } : caller;
-  return cursorsFor(await def.run({ ...runAs, db: store.db }, ...checked), caller.userId);
+  const own = def.shared && def.personal && caller.userId !== null ? await def.personal({ ...caller, db: store.db }, ...checked) : [];
+  return cursorsFor([...await def.run({ ...runAs, db: store.db }, ...checked), ...own], caller.userId);
 }
 
 /** The documents of one collection across a publication's cursors. */

@@ -82,8 +82,9 @@ async function fresh(specs: SubSpec[], caller: Caller): Promise<Record<string, R
   const cursors = [];
   for (const [name, params] of specs) {
     const def = publications.get(name)!;
-    const runAs = def.shared ? visitor : caller;
-    cursors.push(...await def.run({ ...runAs, db: store.db }, ...checkArgs(def.args, params) as unknown[]));
+    const args = checkArgs(def.args, params) as unknown[];
+    cursors.push(...await def.run({ ...(def.shared ? visitor : caller), db: store.db }, ...args));
+    if (def.shared && def.personal && caller.userId !== null) cursors.push(...await def.personal({ ...caller, db: store.db }, ...args));
   }
   const docs = composeFor(resultOf(cursors), caller.userId);
   return Object.fromEntries([...docs].filter(([, byId]) => byId.size).map(([collection, byId]) => [
