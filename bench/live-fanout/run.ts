@@ -99,8 +99,10 @@ async function runSize(clients: number): Promise<void> {
   const top = listingId(0);
   const topRow = await store.db.updateTable('listing').set({ postDate: new Date(Date.UTC(2027, 0, 1)), sellPrice: 1, country: 'MY', productID: HOT })
     .where('_id', '=', top).returning(['listedBy']).executeTakeFirstOrThrow();
-  const others = (await store.db.selectFrom('listing').select(['_id', 'productID']).where('productID', '<>', HOT).orderBy('_id').execute());
-  const all = await store.db.selectFrom('listing').select(['_id', 'productID']).execute();
+  // Views and offers count only on active, unsold listings: the probes and the members' calls use those.
+  const open = store.db.selectFrom('listing').select(['_id', 'productID']).where('active', '=', true).where('sold', '=', false);
+  const others = await open.where('productID', '<>', HOT).orderBy('_id').execute();
+  const all = await open.execute();
   await store.close();
 
   const server = child('server.ts', { CLIENTS: String(clients) });
