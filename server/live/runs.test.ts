@@ -67,7 +67,7 @@ describe('fan-out', () => {
     const fan = fanOut();
     const first = fan(sub);
     // Only the first slice is served before the loop turns.
-    expect(got.size).toBe(500);
+    expect(got.size).toBe(100);
     const latest = pageOf([listing('z')]);
     sub.result = latest;
     const second = fan(sub);

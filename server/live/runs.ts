@@ -215,7 +215,7 @@ export function rowHandler(deliver: (sub: Subscription) => Promise<void>, onPatc
 }
 
 /** Connections served between two turns of the event loop while a result goes out to many. */
-const FAN_OUT_SLICE = 500;
+const FAN_OUT_SLICE = 100;
 
 /**
  * Sends a run's latest result to every member, a slice of connections per turn, so that one page open on ten
