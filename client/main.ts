@@ -4,7 +4,7 @@
  */
 import { createApp } from 'vue';
 import { createWebHistory } from 'vue-router';
-import { IconSet, Loading, Quasar, QSpinnerIos } from 'quasar';
+import { IconSet, Quasar } from 'quasar';
 import './lib/quasar.sass';
 import './lib/app.css';
 import { readSettings } from './lib/settings.ts';
@@ -51,8 +51,8 @@ async function start() {
 
   const app = createApp(App);
   app.use(Quasar, {
-    // Notify and Dialog install on first use (lib/quasarPlugins.ts)
-    plugins: { Loading },
+    // Notify, Dialog and Loading install on first use (lib/quasarPlugins.ts)
+    plugins: {},
     config: {
       brand: { primary: '#0C431B', secondary: '#17672D', accent: '#C9A227', positive: '#1E7B34', negative: '#B3261E' },
       // the app's own back-button rule handles the button (overlays first, then navigation)
@@ -63,9 +63,11 @@ async function start() {
   installFormats(app);
 
   // start steps: loadspinner handler, tracker and page views, page head, back-button rule
+  // the overlay's module arrives after a first raise: it shows then if it is still wanted
+  const overlayModule = () => import('./lib/loadingOverlay.ts');
   installLoadspinner(
-    () => Loading.show({ spinner: QSpinnerIos, spinnerColor: 'primary', spinnerSize: 48, backgroundColor: 'transparent', customClass: 'app-loading' }),
-    () => Loading.hide(),
+    () => { void overlayModule().then((m) => { if (overlayShown()) m.showLoading(); }, reportAs('loading the overlay')); },
+    () => { void overlayModule().then((m) => { m.hideLoading(); }, reportAs('loading the overlay')); },
   );
   const analyticsId = settings.PUBLIC_SETTINGS.google?.analyticsId ?? '';
   const tracker = new Tracker(analyticsId, bridge.isPhone, analyticsId ? gtagSink(document, window as { dataLayer?: unknown[] }) : null);
@@ -121,6 +123,9 @@ async function start() {
   // the components' own icons (a field's error mark, a select's arrow) as pictures of the icon package the screens
   // use; loaded after the first screen, which shows none of them
   void import('quasar/icon-set/svg-mdi-v7').then((m) => { IconSet.set(m.default); }, reportAs('loading the icon set'));
+  // the operations' schemas and predictions and the loading overlay, ready before the member's first action
+  void live.loadPredictions();
+  void overlayModule().catch(reportAs('loading the overlay'));
   if (bridge.isPhone) await bridge.hideSplash().catch(reportAs('hiding the splash screen'));
 
   const steps = platformStartSteps(bridge, settings.PUBLIC_SETTINGS, (...a) => console.warn(...a));

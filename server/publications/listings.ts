@@ -3,10 +3,10 @@ import { sql } from 'kysely';
 import { z } from 'zod';
 import type { Listing } from '../../lib/documents.ts';
 import { anyKey, key } from '../../lib/keys.ts';
+import { rankedList, rankField, sideFilter, type ListingFilter, type ListOrder } from '../../lib/listingQuery.ts';
 import {
-  listSide, mosquePageOptions, pagingOptions, postsPageOptions, rankedList, rankField, searchPageOptions, sideFilter, MAX_PAGE,
-  type ListingFilter, type ListOrder,
-} from '../../lib/listingQuery.ts';
+  listSide, mosquePageOptions, pagingOptions, postsPageOptions, searchPageOptions, MAX_PAGE,
+} from '../../lib/listingOptions.ts';
 import { isSellerOf, ownReader, publicRead } from '../access.ts';
 import { categoryDoc, chatRoomDoc, fileDoc, listingDoc, offerDoc } from '../db/codecs.ts';
 import type { DB } from '../db/schema.ts';

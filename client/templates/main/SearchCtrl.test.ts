@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Listing } from '../../../lib/documents.ts';
-import { searchPageOptions } from '../../../lib/listingQuery.ts';
+import { searchPageOptions } from '../../../lib/listingOptions.ts';
 import { runQuery } from '../../data/query.ts';
 import { asDocs, fakeWorld, listing, listings, type FakeWorld } from '../shop/fakes.ts';
 import { searchSelection, type SearchOptions } from '../shop/selection.ts';
