@@ -21,6 +21,7 @@ import { deviceStorage } from './lib/storage.ts';
 import { installFormats } from './filters/index.ts';
 import { setQuasarApp } from './lib/quasarPlugins.ts';
 import { reconnectWhenOnline } from './lib/offline.ts';
+import { afterFirstScreen } from './lib/idle.ts';
 import { navigation } from './routes/index.ts';
 import { stateByName } from './routes/states.ts';
 import { createAppRouter } from './routes/router.ts';
@@ -45,6 +46,8 @@ async function start() {
     configureAccounts({ bearer: true, tokenStore: deviceStorage, rootUrl: settings.SERVER_URL });
     configureLive({ token: () => accounts.sessionToken() });
   }
+  // the live connection opens while the screen framework starts, so the first screen's subscription goes out at once
+  live.connect();
 
   await bridge.whenReady();
   void accounts.start();
@@ -121,11 +124,14 @@ async function start() {
   await stateByName.get(String(router.currentRoute.value.name))?.load().catch(reportAs('loading the first screen'));
   app.mount('#app');
   // the components' own icons (a field's error mark, a select's arrow) as pictures of the icon package the screens
-  // use; loaded after the first screen, which shows none of them
+  // use; loaded after the first screen, which shows none of them, and at once, before any dialog can open
   void import('quasar/icon-set/svg-mdi-v7').then((m) => { IconSet.set(m.default); }, reportAs('loading the icon set'));
-  // the operations' schemas and predictions and the loading overlay, ready before the member's first action
-  void live.loadPredictions();
-  void overlayModule().catch(reportAs('loading the overlay'));
+  // the operations' schemas and predictions and the loading overlay, ready before the member's first action (both
+  // also load when first needed)
+  afterFirstScreen(() => {
+    void live.loadPredictions();
+    void overlayModule().catch(reportAs('loading the overlay'));
+  });
   if (bridge.isPhone) await bridge.hideSplash().catch(reportAs('hiding the splash screen'));
 
   const steps = platformStartSteps(bridge, settings.PUBLIC_SETTINGS, (...a) => console.warn(...a));
