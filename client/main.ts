@@ -4,7 +4,7 @@
  */
 import { createApp } from 'vue';
 import { createWebHistory } from 'vue-router';
-import { IconSet, Quasar } from 'quasar';
+import { IconSet, Loading, Quasar, QSpinnerIos } from 'quasar';
 import './lib/quasar.sass';
 import './lib/app.css';
 import { readSettings } from './lib/settings.ts';
@@ -46,6 +46,8 @@ async function start() {
     configureAccounts({ bearer: true, tokenStore: deviceStorage, rootUrl: settings.SERVER_URL });
     configureLive({ token: () => accounts.sessionToken() });
   }
+  // the start's own calls (counts, titles) use only the server's answers: the predictions wait for the first screen
+  configureLive({ predictionsOnCall: false });
   // the live connection opens while the screen framework starts, so the first screen's subscription goes out at once
   live.connect();
 
@@ -54,8 +56,8 @@ async function start() {
 
   const app = createApp(App);
   app.use(Quasar, {
-    // Notify, Dialog and Loading install on first use (lib/quasarPlugins.ts)
-    plugins: {},
+    // Notify and Dialog install on first use (lib/quasarPlugins.ts)
+    plugins: { Loading },
     config: {
       brand: { primary: '#0C431B', secondary: '#17672D', accent: '#C9A227', positive: '#1E7B34', negative: '#B3261E' },
       // the app's own back-button rule handles the button (overlays first, then navigation)
@@ -66,11 +68,9 @@ async function start() {
   installFormats(app);
 
   // start steps: loadspinner handler, tracker and page views, page head, back-button rule
-  // the overlay's module arrives after a first raise: it shows then if it is still wanted
-  const overlayModule = () => import('./lib/loadingOverlay.ts');
   installLoadspinner(
-    () => { void overlayModule().then((m) => { if (overlayShown()) m.showLoading(); }, reportAs('loading the overlay')); },
-    () => { void overlayModule().then((m) => { m.hideLoading(); }, reportAs('loading the overlay')); },
+    () => Loading.show({ spinner: QSpinnerIos, spinnerColor: 'primary', spinnerSize: 48, backgroundColor: 'transparent', customClass: 'app-loading' }),
+    () => Loading.hide(),
   );
   const analyticsId = settings.PUBLIC_SETTINGS.google?.analyticsId ?? '';
   const tracker = new Tracker(analyticsId, bridge.isPhone, analyticsId ? gtagSink(document, window as { dataLayer?: unknown[] }) : null);
@@ -126,12 +126,11 @@ async function start() {
   // the components' own icons (a field's error mark, a select's arrow) as pictures of the icon package the screens
   // use; loaded after the first screen, which shows none of them, and at once, before any dialog can open
   void import('quasar/icon-set/svg-mdi-v7').then((m) => { IconSet.set(m.default); }, reportAs('loading the icon set'));
-  // the operations' schemas and predictions and the loading overlay, ready before the member's first action (both
-  // also load when first needed)
-  afterFirstScreen(() => {
-    void live.loadPredictions();
-    void overlayModule().catch(reportAs('loading the overlay'));
-  });
+  // the operations' schemas and predictions: once the first screen has settled, or at the member's first touch or
+  // key, whichever comes first; a call made while they load gets its prediction when they arrive
+  const loadPredictions = () => { void live.loadPredictions(); };
+  afterFirstScreen(loadPredictions);
+  for (const type of ['pointerdown', 'keydown'] as const) window.addEventListener(type, loadPredictions, { once: true, capture: true, passive: true });
   if (bridge.isPhone) await bridge.hideSplash().catch(reportAs('hiding the splash screen'));
 
   const steps = platformStartSteps(bridge, settings.PUBLIC_SETTINGS, (...a) => console.warn(...a));

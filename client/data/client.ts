@@ -31,6 +31,8 @@ export interface LiveClientOptions {
   token?: () => string | undefined | Promise<string | undefined>;
   /** shared methods whose predictions run on call; every shared method by default */
   methods?: readonly SharedMethod[];
+  /** without `methods`: load every shared method with the first call (default), or only on `loadPredictions()` */
+  predictionsOnCall?: boolean;
   /** reconnect delays */
   backoff?: { minMs: number; maxMs: number };
   /** connect on creation instead of on first use */
@@ -247,7 +249,7 @@ export class LiveClient {
     });
     if (shared?.predict) this.predict(id, shared, params);
     // before the predictions are in, the call goes out at once and its prediction follows while it is unanswered
-    else if (!this.predictions) {
+    else if (!this.predictions && (this.predictionsLoading || (this.options.predictionsOnCall ?? true))) {
       void this.loadPredictions().then(() => {
         const late = this.predictions?.get(name);
         if (late?.predict && this.calls.get(id)?.hasResult === false) this.predict(id, late, params);
