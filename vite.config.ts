@@ -103,8 +103,6 @@ export default defineConfig(({ mode }) => {
     root: 'client',
     base: '/app/',
     publicDir: false,
-    // every component is written with `setup`: Vue's options API stays out of the bundle
-    define: { __VUE_OPTIONS_API__: 'false' },
     plugins: [
       vue({ template: { transformAssetUrls } }),
       quasar(),
