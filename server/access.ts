@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
-import { notAllowed, notSignedIn, notFound } from '../lib/errors.ts';
+import { LiveError, notAllowed, notSignedIn, notFound } from '../lib/errors.ts';
+import { RESERVED } from '../lib/methods/reservations.ts';
 import type { FeedType } from '../lib/methods/feed.ts';
 import type { Tx } from './db/database.ts';
 import type { DB } from './db/schema.ts';
@@ -96,6 +97,24 @@ export async function lockOwnListing(tx: Tx, caller: SignedIn, listingId: string
   const row = await tx.selectFrom('listing').selectAll().where('_id', '=', listingId).forNoKeyUpdate().executeTakeFirst();
   if (!row) throw notFound('Listing not found.');
   requireSellerOf(caller, row);
+  return row;
+}
+
+/** Whether the listing is held for a buyer right now; a reservation past its time holds nothing. */
+export function isReserved(listing: { reservedFor: string | null; reservedUntil: Date | string | null }, now = new Date()): boolean {
+  return listing.reservedFor !== null && listing.reservedUntil !== null && new Date(listing.reservedUntil) > now;
+}
+
+/** Refuses a new offer or chat on a listing held for someone else than this buyer; its own code for its own notice. */
+export function requireNotReservedAgainst(listing: { reservedFor: string | null; reservedUntil: Date | string | null }, buyer: string): void {
+  if (isReserved(listing) && listing.reservedFor !== buyer) throw new LiveError(RESERVED, 'This listing is reserved for another buyer.');
+}
+
+/** A listing the caller may save to their favourites: an existing, active one of another member. */
+export async function favouritableListing(db: Reader, caller: SignedIn, listingId: string) {
+  const row = await db.selectFrom('listing').select(['_id', 'listedBy', 'active']).where('_id', '=', listingId).executeTakeFirst();
+  if (!row || !row.active) throw notFound('Listing not found.');
+  if (row.listedBy === caller.userId) throw notAllowed('Sellers cannot save their own listing.');
   return row;
 }
 

@@ -1,6 +1,6 @@
 import type { ColumnType, Generated } from 'kysely';
 import type {
-  Category, ChatRoom, Feed, Feedback, FileDoc, Listing, ListingMosque, Message, Offer, Profile, ProfileLocation, ProfileMosque,
+  Category, ChatRoom, Favourite, Feed, Feedback, FileDoc, Listing, ListingMosque, Message, Offer, Profile, ProfileLocation, ProfileMosque,
 } from '../../lib/documents.ts';
 import type { RankField } from '../../lib/listingQuery.ts';
 
@@ -28,8 +28,11 @@ type Stored<D, Filled extends keyof D = never> = {
 export type ProductsTable = Stored<Category, 'listingsCount' | 'productSoldCount' | 'productOffersCount'>;
 
 /** A listing's document fields, and as stored: the sale record, the position and the mosque. */
-export interface ListingTable extends Stored<Omit<Listing, 'soldInfo' | 'location' | 'mosque' | RankField>, 'images' | 'views' | 'listOfferCount'> {
+export interface ListingTable extends Stored<Omit<Listing, 'soldInfo' | 'location' | 'mosque' | 'reserved' | RankField>, 'images' | 'views' | 'listOfferCount'> {
   soldPrice: number | null;
+  /** the buyer the listing is held for, until `reservedUntil`; both null when it is not reserved */
+  reservedFor: Generated<string | null>;
+  reservedUntil: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
   soldDate: Timestamp | null;
   lng: number;
   lat: number;
@@ -61,6 +64,8 @@ export interface FeedbackTable extends Stored<Feedback> {
 }
 
 export type FeedsTable = Stored<Feed>;
+
+export type FavouritesTable = Stored<Favourite>;
 
 /** A file document as stored; its download link is made from the row. */
 export interface FilesTable extends Stored<Omit<FileDoc, 'link' | 'meta' | 'versions'>> {
@@ -124,4 +129,5 @@ export interface DB {
   push_tokens: PushTokensTable;
   places: PlacesTable;
   chat_notices: ChatNoticesTable;
+  favourites: FavouritesTable;
 }

@@ -8,7 +8,7 @@ import {
 import { memberRichText } from '../../lib/memberText.ts';
 import { escapeHtml, onlyLineBreaks } from '../../lib/richText.ts';
 import {
-  chatParty, chatRoomOf, isRecipient, requireNotSellerOf, requireSellerOf, requireSide, requireUser, type Side,
+  chatParty, chatRoomOf, isRecipient, requireNotReservedAgainst, requireNotSellerOf, requireSellerOf, requireSide, requireUser, type Side,
 } from '../access.ts';
 import { invokeMethod } from '../live/invoke.ts';
 import { defineMethod } from '../live/registry.ts';
@@ -103,7 +103,7 @@ defineMethod({
   async run(ctx, record, mode) {
     requireUser(ctx);
     // Locking the listing makes two simultaneous openings for one buyer find each other's room.
-    const listing = await ctx.tx.selectFrom('listing').select(['_id', 'title', 'listedBy', 'active', 'sellPrice', 'currency'])
+    const listing = await ctx.tx.selectFrom('listing').select(['_id', 'title', 'listedBy', 'active', 'sellPrice', 'currency', 'reservedFor', 'reservedUntil'])
       .where('_id', '=', record.listingID).forNoKeyUpdate().executeTakeFirst();
     if (!listing) throw notFound('Listing not found.');
     if (!listing.active) throw notAllowed('Listing is no longer active.');
@@ -133,6 +133,8 @@ defineMethod({
       if (mode === 'accept') await ctx.tx.updateTable('chatroom').set({ agreedPrice }).where('_id', '=', existing._id).execute();
       return existing._id;
     }
+    // Rooms that exist go on while the listing is held for a buyer; a new one only for that buyer.
+    requireNotReservedAgainst(listing, buyer);
     const id = newId();
     await ctx.tx.insertInto('chatroom').values({
       _id: id,

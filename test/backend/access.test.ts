@@ -87,6 +87,7 @@ async function world() {
     _id: newId(), userID: seller.userId, body: 'An offer', postDate: new Date(), read: false, linkType: 'mypost', linkID: listing,
   }).execute();
   await call(s.store, seller, 'registerPushToken', 'seller-phone', 'android');
+  await call(s.store, buyer, 'addFavourite', listing);
   const freshPhoto = await profilePhoto(seller, false);
   return { ...accounts, listing, upload, offer, chat, message: messageId, sellerPhoto, freshPhoto };
 }
@@ -132,10 +133,16 @@ function leaks(viewer: string | null, cursors: Cursor[]): string[] {
       const at = `${collection} ${String(doc._id)}`;
       const location = doc.location as { coordinates: unknown } | undefined;
       switch (collection) {
-        case 'listing':
+        case 'listing': {
           if (doc.listedBy === viewer) break;
           if ('soldInfo' in doc) out.push(`${at}: sale record`);
+          const heldFor = (doc.reserved as { buyer: string | null } | undefined)?.buyer;
+          if (heldFor && heldFor !== viewer) out.push(`${at}: reserved buyer`);
           if (location && !onGrid(location.coordinates)) out.push(`${at}: exact position`);
+          break;
+        }
+        case 'favourites':
+          if (doc.userID !== viewer) out.push(`${at}: another's favourite`);
           break;
         case 'profile':
           if (doc.profID === viewer) break;
@@ -187,6 +194,9 @@ const publicationMatrix: [string, (w: World) => unknown[], Party, Record<Who, Sh
   ['chatMsg', (w) => [w.chat], 'buyer', { party: 'shown', stranger: 'nothing', visitor: 'nothing' }],
   ['thisChat', (w) => [w.chat], 'seller', { party: 'shown', stranger: 'nothing', visitor: 'nothing' }],
   ['chatDetails', (w) => [w.chat], 'buyer', { party: 'shown', stranger: 'nothing', visitor: 'nothing' }],
+  ['myFavourites', () => [10], 'buyer', { party: 'shown', stranger: 'nothing', visitor: 'nothing' }],
+  // Nothing is reserved in this world (a reservation would refuse the stranger's new room below).
+  ['myReservations', () => [], 'buyer', { party: 'nothing', stranger: 'nothing', visitor: 'nothing' }],
 ];
 
 describe('access matrix of the publications', () => {
@@ -218,17 +228,20 @@ describe('access matrix of the publications', () => {
       ...await publish(s.store, w.seller, 'productSeller', w.listing),
       ...await publish(s.store, w.seller, 'myMenu'),
       ...await publish(s.store, w.seller, 'activities', 10),
+      ...await publish(s.store, w.buyer, 'myFavourites', 10),
     ];
     const crafted: Cursor[] = [
       { collection: 'listing', docs: [{ _id: 'sold', listedBy: w.seller.userId, soldInfo: { soldPrice: 1, soldDate: new Date() } }], keys: [] },
+      { collection: 'listing', docs: [{ _id: 'held', listedBy: w.seller.userId, reserved: { buyer: w.buyer.userId, until: new Date() } }], keys: [] },
       { collection: 'uploads', docs: [{ _id: 'file', versions: { original: { path: '/srv/x', size: 1, type: 'image/jpeg', extension: 'jpg', meta: {} } } }], keys: [] },
     ] as unknown as Cursor[];
     expect(leaks(w.stranger.userId, [...own, ...crafted])).toEqual(expect.arrayContaining([
       `listing ${w.listing}: exact position`, `profile ${w.seller.profileId}: myOffers`, `profile ${w.seller.profileId}: exact position`,
       `chatroom ${w.chat}: another's room`, `messages ${w.message}: another's message`, expect.stringMatching(/^feeds .*: another's feed entry$/),
-      'listing sold: sale record', 'uploads file: server path',
+      'listing sold: sale record', 'uploads file: server path', 'listing held: reserved buyer',
+      expect.stringMatching(/^favourites .*: another's favourite$/),
     ]));
-    expect(leaks(w.seller.userId, own)).toEqual([]);
+    expect(leaks(w.seller.userId, own.filter((c) => c.collection !== 'favourites'))).toEqual([]);
   });
 });
 
@@ -314,6 +327,13 @@ const operationMatrix: [string, (w: World, caller: Caller) => unknown[], Party, 
   ['getLocation', () => [{ lat: 3.14, lng: 101.69 }], 'buyer', everyone('no change')],
   ['placesSearch', () => ['mosque', { lat: 3.14, lng: 101.69 }], 'buyer', { party: 'no change', stranger: 'no change', visitor: signedOut }],
   ['generateSiteMap', () => [], 'seller', { party: 'no change', stranger: 'no change', visitor: signedOut }],
+  // Favourites and reservations
+  ['addFavourite', (w) => [w.listing], 'buyer', { party: 'no change', stranger: 'changes', visitor: signedOut }],
+  ['removeFavourite', (w) => [w.listing], 'buyer', { party: 'changes', stranger: answers(0), visitor: signedOut }],
+  ['favouriteCount', (w) => [w.listing], 'seller', { party: answers(1), stranger: 'not-allowed', visitor: signedOut }],
+  ['reserveListing', (w) => [w.chat], 'seller', { party: 'changes', stranger: 'not-allowed', visitor: signedOut }],
+  ['unreserveListing', (w) => [w.chat], 'seller', { party: answers(false), stranger: 'not-allowed', visitor: signedOut }],
+  ['endReservations', () => [], 'seller', everyone('unknown-method')],
 ];
 
 /** The collections and the devices, to show what a call changed. */
