@@ -131,6 +131,8 @@ export interface Message {
   user: string;
   sent: Date;
   read: boolean;
+  /** ids of the message's photos (`uploads` documents of the room), when it has any */
+  images?: string[];
 }
 
 export interface Feedback {

@@ -170,6 +170,19 @@ export async function chatParty(db: Reader, caller: SignedIn, chatId: string) {
   return party;
 }
 
+/**
+ * Refuses unless every photo was uploaded by the caller for this room and is in no message yet, so a photo is
+ * sent once, by its uploader, in its own room.
+ */
+export async function requireRoomPhotos(db: Reader, caller: SignedIn, chatId: string, fileIds: string[]): Promise<void> {
+  const files = await db.selectFrom('uploads').select(['_id', 'userId', 'meta']).where('_id', 'in', fileIds).execute();
+  const mine = files.filter((f) => f.userId === caller.userId && (f.meta as Record<string, unknown>).chatID === chatId);
+  if (mine.length !== fileIds.length) throw notFound('Photo not found.');
+  const sent = await db.selectFrom('messages').select('_id').where('chatID', '=', chatId)
+    .where(sql<boolean>`images && ${sql.val(fileIds)}::text[]`).executeTakeFirst();
+  if (sent) throw notAllowed('Photo already sent.');
+}
+
 /** Refuses unless the caller speaks for this side of the room. */
 export function requireSide(party: { side: Side }, side: Side): void {
   if (party.side !== side) throw notAllowed();

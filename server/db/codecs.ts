@@ -88,9 +88,11 @@ export function chatRoomDoc(r: Selectable<ChatroomTable>): ChatRoom {
 }
 
 export function messageDoc(r: Selectable<MessagesTable>): Message {
-  return {
+  const doc: Message = {
     _id: r._id, chatID: r.chatID, body: r.body, sentBy: r.sentBy, for: r.for, user: r.user, sent: date(r.sent), read: r.read,
   };
+  if (r.images.length) doc.images = r.images;
+  return doc;
 }
 
 export function feedbackDoc(r: Selectable<FeedbackTable>): Feedback {

@@ -14,6 +14,7 @@ import * as m0004 from './migrations/0004_call_results.ts';
 import * as m0005 from './migrations/0005_accounts.ts';
 import * as m0006 from './migrations/0006_checked_places.ts';
 import * as m0011 from './migrations/0011_keepup.ts';
+import * as m0012 from './migrations/0012_keepup_chat_photos.ts';
 
 export type Tx = Transaction<DB>;
 
@@ -50,6 +51,7 @@ const migrations: Record<string, Migration> = {
   '0005_accounts': m0005,
   '0006_checked_places': m0006,
   '0011_keepup': m0011,
+  '0012_keepup_chat_photos': m0012,
 };
 
 export interface StoreOptions {

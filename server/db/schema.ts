@@ -56,7 +56,9 @@ export interface ProfileTable
 
 export type ChatroomTable = Stored<ChatRoom>;
 
-export type MessagesTable = Stored<Message>;
+export interface MessagesTable extends Stored<Omit<Message, 'images'>> {
+  images: Generated<string[]>;
+}
 
 export interface FeedbackTable extends Stored<Feedback> {
   /** the room the rating closes; one rating per room and rater */

@@ -272,6 +272,8 @@ const newProfile = {
 const operationMatrix: [string, (w: World, caller: Caller) => unknown[], Party, Record<Who, Outcome>][] = [
   // Chat rooms and messages
   ['newMsg', (w) => [{ chatID: w.chat, body: 'hello' }], 'buyer', { party: 'changes', stranger: 'not-allowed', visitor: signedOut }],
+  // The photo path itself (uploads, 403s, sending once) is in test/files/chatPhotos.test.ts.
+  ['newPhotoMsg', (w) => [{ chatID: w.chat, body: '', images: ['no-such-photo'] }], 'buyer', { party: 'not-found', stranger: 'not-allowed', visitor: signedOut }],
   ['setRead', (w) => [w.message], 'seller', { party: 'changes', stranger: 'no change', visitor: signedOut }],
   ['cancelBuyer', (w) => [w.chat], 'buyer', { party: 'changes', stranger: 'no change', visitor: signedOut }],
   ['cancelSeller', (w) => [w.chat], 'seller', { party: 'changes', stranger: 'no change', visitor: signedOut }],
