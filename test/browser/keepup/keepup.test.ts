@@ -1,7 +1,9 @@
 /**
  * Favourites and reservations over the demo community: a visitor's heart asks for sign-in, a member saves from a
- * card and finds it under Favourites, a seller reserves a listing from the chat details and each side sees it.
+ * card and finds it under Favourites, a seller reserves a listing from the chat details and each side sees it,
+ * and photos go in a chat message that only the room's two members can see.
  */
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { toast } from '../accounts/harness.ts';
@@ -149,5 +151,50 @@ describe('a reservation', () => {
     await toast(seller, 'Reservation ended');
     await seller.locator('[data-test="reserve"]').waitFor();
     await expect.poll(() => stranger.locator('[data-test="product"] [data-test="reserved"]').count()).toBe(0);
+  });
+});
+
+describe('photos in chat', () => {
+  /** a camera-sized picture, so that it is shrunk before it goes */
+  const photo = (hue: number) => sharp({ create: { width: 2400, height: 1800, channels: 3, background: { r: hue, g: 120, b: 200 - hue } } })
+    .jpeg().toBuffer();
+
+  it('a member sends two photos with a line; both sides see the strip, a stranger cannot fetch them', async () => {
+    const [buyer, seller, stranger] = [await d.phone(), await d.phone(), await d.phone()];
+    await signIn(buyer, names.buyer);
+    await signIn(seller, names.seller);
+    await signIn(stranger, other.name);
+    await buyer.goto(`${d.url}/app/chat/${room._id}`);
+    await buyer.locator('[data-test="messages"] .bubble').first().waitFor();
+    await buyer.locator('[data-test="photo-input"]').setInputFiles([
+      { name: 'one.jpg', mimeType: 'image/jpeg', buffer: await photo(40) },
+      { name: 'two.jpg', mimeType: 'image/jpeg', buffer: await photo(160) },
+    ]);
+    await expect.poll(() => buyer.locator('[data-test="pending-photos"] .chat-room__pending-item:not(.chat-room__pending-item--loading)').count()).toBe(2);
+    await buyer.locator('textarea[data-test="message-input"], [data-test="message-input"] textarea').fill('Is this the one?');
+    await buyer.locator('[data-test="send"]').click();
+    await expect.poll(() => buyer.locator('[data-test="pending-photos"]').count()).toBe(0);
+
+    const sent = await d.app.store.db.selectFrom('messages').select(['_id', 'images', 'body']).where('chatID', '=', room._id)
+      .where('sentBy', '=', room.buyer).orderBy('sent', 'desc').executeTakeFirstOrThrow();
+    expect([sent.images.length, sent.body]).toEqual([2, 'Is this the one?']);
+    const stored = await d.app.store.db.selectFrom('uploads').select(['versions']).where('_id', '=', sent.images[0]!).executeTakeFirstOrThrow();
+    // shrunk whole on the device: the longest side is 1600, the shape kept
+    expect((stored.versions as { original: { width: number; height: number } }).original).toMatchObject({ width: 1600, height: 1200 });
+
+    for (const page of [buyer, seller]) {
+      if (page === seller) await seller.goto(`${d.url}/app/chat/${room._id}`);
+      const strip = page.locator(`[data-message="${sent._id}"] [data-test="chat-photos"] img`);
+      await expect.poll(() => strip.evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length)).toBe(2);
+    }
+    await shot(seller, 'chat-photos');
+    await seller.locator(`[data-message="${sent._id}"] .chat-photos__item`).first().click();
+    await seller.locator('[data-test="chat-photo-full"] img').waitFor();
+    await shot(seller, 'chat-photo-full');
+
+    const link = `/cdn/storage/uploads/${sent.images[0]}/card/${sent.images[0]}.jpg`;
+    await stranger.goto(`${d.url}/app/about`);
+    expect(await stranger.evaluate(async (l) => (await fetch(l)).status, link)).toBe(403);
+    expect(await seller.evaluate(async (l) => (await fetch(l)).status, link)).toBe(200);
   });
 });
