@@ -15,6 +15,7 @@ import * as m0005 from './migrations/0005_accounts.ts';
 import * as m0006 from './migrations/0006_checked_places.ts';
 import * as m0011 from './migrations/0011_keepup.ts';
 import * as m0012 from './migrations/0012_keepup_chat_photos.ts';
+import * as m0013 from './migrations/0013_keepup_web_push.ts';
 
 export type Tx = Transaction<DB>;
 
@@ -52,6 +53,7 @@ const migrations: Record<string, Migration> = {
   '0006_checked_places': m0006,
   '0011_keepup': m0011,
   '0012_keepup_chat_photos': m0012,
+  '0013_keepup_web_push': m0013,
 };
 
 export interface StoreOptions {

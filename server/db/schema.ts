@@ -110,6 +110,27 @@ export interface PlacesTable {
   createdAt: Generated<Date>;
 }
 
+/** A browser's push subscription (the Push API's endpoint and keys), for whoever is signed in on it. */
+export interface WebPushSubscriptionsTable {
+  endpoint: string;
+  userId: string;
+  p256dh: string;
+  auth: string;
+  updatedAt: Timestamp;
+}
+
+/** A kind of push notice a member turned off, for all of their devices. */
+export interface PushKindsOffTable {
+  userId: string;
+  kind: string;
+}
+
+export interface VapidKeysTable {
+  id: Generated<boolean>;
+  publicKey: string;
+  privateKey: string;
+}
+
 export interface ChatNoticesTable {
   chatID: string;
   userID: string;
@@ -132,4 +153,7 @@ export interface DB {
   places: PlacesTable;
   chat_notices: ChatNoticesTable;
   favourites: FavouritesTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
+  push_kinds_off: PushKindsOffTable;
+  vapid_keys: VapidKeysTable;
 }

@@ -1,11 +1,10 @@
 import type { FeedLinkType } from '../../lib/documents.ts';
 import { newId } from '../../lib/ids.ts';
 import { escapeHtml } from '../../lib/richText.ts';
-import type { Kysely } from 'kysely';
 import type { Tx } from '../db/database.ts';
-import type { DB } from '../db/schema.ts';
 import type { MethodContext } from '../live/registry.ts';
-import type { PushMessage, PushSender } from '../services/push.ts';
+import type { PushMessage } from '../services/push.ts';
+import { deliver, type PushKind } from './deliver.ts';
 
 /**
  * Feed entries and push notices the server writes itself: to the members who saved a listing when it changes for
@@ -54,7 +53,7 @@ export function favouriteAlert(change: FavouriteChange, listing: AlertListing): 
 const CHUNK = 1000;
 
 /** Writes one entry per receiver and, after the commit, pushes it to their devices. */
-export async function tell(ctx: MethodContext, receivers: string[], alert: Alert): Promise<void> {
+export async function tell(ctx: MethodContext, receivers: string[], alert: Alert, kind: PushKind = 'alerts'): Promise<void> {
   const unique = [...new Set(receivers)];
   if (!unique.length) return;
   const postDate = new Date();
@@ -70,7 +69,7 @@ export async function tell(ctx: MethodContext, receivers: string[], alert: Alert
     data: alert.linkID ? { linkType: alert.linkType, linkID: alert.linkID } : {},
   };
   ctx.afterCommit(() => services.tasks.run('alert notices', async () => {
-    await pushTo(store.db, services.push, unique, message);
+    await deliver(store.db, services, unique, kind, message);
   }));
 }
 
@@ -87,14 +86,4 @@ export async function tellFavourites(ctx: MethodContext, change: FavouriteChange
 async function favouriteMembers(tx: Tx, listingId: string): Promise<string[]> {
   const rows = await tx.selectFrom('favourites').select('userID').where('listingID', '=', listingId).execute();
   return rows.map((r) => r.userID);
-}
-
-/** Pushes one notice to every device of these members; tokens the push service rejects are forgotten. */
-export async function pushTo(db: Kysely<DB>, push: PushSender, userIds: string[], message: PushMessage): Promise<number> {
-  if (push.kind === 'none' || !userIds.length) return 0;
-  const tokens = (await db.selectFrom('push_tokens').select('token').where('userId', 'in', userIds).execute()).map((r) => r.token);
-  if (!tokens.length) return 0;
-  const result = await push.send(tokens, message);
-  if (result.invalid.length) await db.deleteFrom('push_tokens').where('token', 'in', result.invalid).execute();
-  return result.sent;
 }

@@ -14,6 +14,7 @@ import {
 import { invokeMethod } from '../live/invoke.ts';
 import { defineMethod, type MethodContext } from '../live/registry.ts';
 import { isUniqueViolation } from './profile.ts';
+import { deliver } from './deliver.ts';
 
 /** Chat rooms, messages, system messages and ratings; a message's notices are in notices.ts. */
 
@@ -217,6 +218,13 @@ defineMethod({
       sent,
       read: false,
     }).execute();
+    if (kind === 'Accept') {
+      const { store, services } = ctx;
+      const text = `${profile?.profName ?? ctx.username ?? ''} accepted your offer of ${amount(room.currency, room.agreedPrice)} for ${room.prodName}.`;
+      ctx.afterCommit(() => services.tasks.run('accepted offer notice', async () => {
+        await deliver(store.db, services, [room.buyer], 'offers', { title: 'Qalora', body: text, data: { chatId: room._id } });
+      }));
+    }
     return id;
   },
 });

@@ -32,10 +32,13 @@ async function account(name: string): Promise<Account> {
   return { userId: user._id, username: name, profileId: `prof-${name}`, ip: '10.9.0.1', email };
 }
 
+/** Where members' devices and their choice of notices are kept. */
+const DEVICE_TABLES = ['push_tokens', 'web_push_subscriptions', 'push_kinds_off'];
+
 /** Empties the collections and devices but keeps the accounts and the seeded places. */
 async function resetCollections(): Promise<void> {
   await s.services.tasks.idle();
-  const tables = [...Object.keys(keyFields).filter((t) => t !== 'products'), 'push_tokens', 'chat_notices', 'method_calls'];
+  const tables = [...Object.keys(keyFields).filter((t) => t !== 'products'), ...DEVICE_TABLES, 'chat_notices', 'method_calls'];
   await sql`TRUNCATE ${sql.join(tables.map((t) => sql.id(t)))}`.execute(s.store.db);
   await s.store.db.updateTable('products').set({ listingsCount: 0, productSoldCount: 0, productOffersCount: 0 }).execute();
   s.services.limiter = new RateLimiter();
@@ -286,6 +289,11 @@ const operationMatrix: [string, (w: World, caller: Caller) => unknown[], Party, 
   ['sendNotification', (w) => [w.seller.userId], 'buyer', everyone('unknown-method')],
   ['registerPushToken', () => ['new-phone', 'android'], 'buyer', { party: 'changes', stranger: 'changes', visitor: signedOut }],
   ['unregisterPushToken', () => ['seller-phone'], 'seller', { party: 'changes', stranger: answers(0), visitor: signedOut }],
+  ['webPushKey', () => [], 'seller', { party: 'no change', stranger: 'no change', visitor: signedOut }],
+  ['registerWebPush', () => [{ endpoint: 'https://push.example/a', keys: { p256dh: 'BPk', auth: 'au' } }], 'seller', { party: 'changes', stranger: 'changes', visitor: signedOut }],
+  ['unregisterWebPush', () => ['https://push.example/none'], 'seller', { party: answers(0), stranger: answers(0), visitor: signedOut }],
+  ['pushKinds', () => [], 'seller', { party: answers({ messages: true, offers: true, alerts: true }), stranger: answers({ messages: true, offers: true, alerts: true }), visitor: signedOut }],
+  ['setPushKind', () => ['messages', false], 'seller', { party: 'changes', stranger: 'changes', visitor: signedOut }],
   // Feed entries
   ['feedRead', () => [], 'seller', { party: 'changes', stranger: 'no change', visitor: signedOut }],
   ['insertFeed', (w) => ['newOffer', w.seller.userId, null, w.listing], 'buyer', { party: 'changes', stranger: 'not-allowed', visitor: signedOut }],
@@ -341,7 +349,7 @@ const operationMatrix: [string, (w: World, caller: Caller) => unknown[], Party, 
 /** The collections and the devices, to show what a call changed. */
 async function snapshot(): Promise<Record<string, unknown[]>> {
   const out: Record<string, unknown[]> = {};
-  for (const table of [...Object.keys(keyFields), 'push_tokens']) {
+  for (const table of [...Object.keys(keyFields), ...DEVICE_TABLES]) {
     const rows = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table)} ORDER BY 1`.execute(s.store.db);
     out[table] = rows.rows;
   }
