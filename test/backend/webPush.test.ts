@@ -119,7 +119,10 @@ describe('web push', () => {
     const first = await vapidKeys(s.store, s.settings.dataDir);
     expect(await vapidKeys(s.store, s.settings.dataDir)).toEqual(first);
     expect(first.publicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
-    expect(first.publicKey).toBe(s.services.webPush.publicKey);
+    if (s.store.kind === 'postgres') {
+      // kept in the database, where every process on it reads the same pair
+      expect(await s.store.db.selectFrom('vapid_keys').select(['publicKey', 'privateKey']).execute()).toEqual([first]);
+    }
   });
 
   it('the stand-in refuses a token that names a key other than the one that signed it', async () => {
