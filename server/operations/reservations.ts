@@ -64,6 +64,18 @@ defineMethod({
   },
 });
 
+/** The active listings held for the caller right now, by id. */
+defineMethod({
+  name: 'reservedForMe',
+  args: z.tuple([]),
+  async run(ctx) {
+    requireUser(ctx);
+    const rows = await ctx.tx.selectFrom('listing').select('_id').where('reservedFor', '=', ctx.userId).where('active', '=', true)
+      .where('reservedUntil', '>', new Date()).orderBy('reservedUntil').execute();
+    return rows.map((r) => r._id);
+  },
+});
+
 async function clearReservation(ctx: MethodContext, listingId: string): Promise<void> {
   await ctx.tx.updateTable('listing').set({ reservedFor: null, reservedUntil: null }).where('_id', '=', listingId).execute();
 }

@@ -19,13 +19,14 @@ export type ShownListing = Listing | Omit<Listing, 'soldInfo'>;
 
 /**
  * A listing for its seller: whole. For anyone else: no sale record (agreed price), the position on the grid, and
- * of a reservation only that there is one, unless it is held for the viewer.
+ * of a reservation only that there is one (the buyer it is held for learns it is theirs from `reservedForMe`, so
+ * every viewer but the seller gets the same document and one run serves them all).
  */
 export function listingFor(viewer: Viewer, doc: Listing): ShownListing {
   if (viewer !== null && doc.listedBy === viewer) return doc;
   const { soldInfo: _sold, ...rest } = doc;
   const shown: ShownListing = { ...rest, location: shownPoint(doc.location) };
-  if (doc.reserved && doc.reserved.buyer !== viewer) shown.reserved = { buyer: null, until: doc.reserved.until };
+  if (doc.reserved) shown.reserved = { buyer: null, until: doc.reserved.until };
   return shown;
 }
 

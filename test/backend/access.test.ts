@@ -38,7 +38,7 @@ const DEVICE_TABLES = ['push_tokens', 'web_push_subscriptions', 'push_kinds_off'
 /** Empties the collections and devices but keeps the accounts and the seeded places. */
 async function resetCollections(): Promise<void> {
   await s.services.tasks.idle();
-  const tables = [...Object.keys(keyFields).filter((t) => t !== 'products'), ...DEVICE_TABLES, 'chat_notices', 'method_calls'];
+  const tables = [...Object.keys(keyFields).filter((t) => t !== 'products'), 'category_counts', ...DEVICE_TABLES, 'chat_notices', 'method_calls'];
   await sql`TRUNCATE ${sql.join(tables.map((t) => sql.id(t)))}`.execute(s.store.db);
   await s.store.db.updateTable('products').set({ listingsCount: 0, productSoldCount: 0, productOffersCount: 0 }).execute();
   s.services.limiter = new RateLimiter();
@@ -344,6 +344,7 @@ const operationMatrix: [string, (w: World, caller: Caller) => unknown[], Party, 
   ['reserveListing', (w) => [w.chat], 'seller', { party: 'changes', stranger: 'not-allowed', visitor: signedOut }],
   ['unreserveListing', (w) => [w.chat], 'seller', { party: answers(false), stranger: 'not-allowed', visitor: signedOut }],
   ['endReservations', () => [], 'seller', everyone('unknown-method')],
+  ['reservedForMe', () => [], 'buyer', { party: answers([]), stranger: answers([]), visitor: signedOut }],
 ];
 
 /** The collections and the devices, to show what a call changed. */

@@ -93,11 +93,12 @@ describe('while reserved', () => {
     expect((await listingRow(s.store, d.listing)).listOfferCount).toBe(3);
   });
 
-  it('shows the buyer it is held for to the seller and that buyer only; My Offers of that buyer carries it', async () => {
+  it('shows the buyer it is held for to the seller only; that buyer learns it is theirs and My Offers carries it', async () => {
     const d = await reserved();
-    expect(await shownTo(d.buyer, d.listing)).toMatchObject({ buyer: d.buyer.userId });
     expect(await shownTo(d.seller, d.listing)).toMatchObject({ buyer: d.buyer.userId });
-    expect(await shownTo(d.other, d.listing)).toMatchObject({ buyer: null });
+    for (const m of [d.buyer, d.other]) expect(await shownTo(m, d.listing)).toMatchObject({ buyer: null });
+    expect(await call(s.store, d.buyer, 'reservedForMe')).toEqual([d.listing]);
+    expect(await call(s.store, d.other, 'reservedForMe')).toEqual([]);
     expect(docsOf(await publish(s.store, d.buyer, 'myReservations'), 'listing').map((l) => l._id)).toEqual([d.listing]);
     expect(docsOf(await publish(s.store, d.other, 'myReservations'), 'listing')).toEqual([]);
   });
@@ -120,6 +121,7 @@ describe('the end of a reservation', () => {
     expect(await bodies(d.buyer)).toEqual(buyerSees);
     expect(await bodies(d.seller)).toEqual(sellerSees);
     expect(docsOf(await publish(s.store, d.buyer, 'myReservations'), 'listing')).toEqual([]);
+    expect(await call(s.store, d.buyer, 'reservedForMe')).toEqual([]);
   });
 
   it('a run-out reservation refuses nothing even before the sweep, and the sweep tells each end once', async () => {

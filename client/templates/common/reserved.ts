@@ -4,10 +4,10 @@ import { RESERVED } from '../../../lib/methods/reservations.ts';
 
 export const RESERVED_NOTICE = 'This item is reserved for another buyer.';
 
-/** "Reserved", or "Reserved for you" for the buyer it is held for; '' when it is not reserved. */
-export function reservedLabel(listing: Pick<Listing, 'reserved'>, userId: string | null): string {
+/** "Reserved", or "Reserved for you" for the buyer it is held for (`mine`); '' when it is not reserved. */
+export function reservedLabel(listing: Pick<Listing, 'reserved'>, mine: boolean): string {
   if (!listing.reserved) return '';
-  return userId !== null && listing.reserved.buyer === userId ? 'Reserved for you' : 'Reserved';
+  return mine ? 'Reserved for you' : 'Reserved';
 }
 
 /** The notice of a failed offer or chat: its own for a reservation, else the usual one. */

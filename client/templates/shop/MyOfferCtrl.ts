@@ -42,10 +42,14 @@ export class MyOfferCtrl extends CardListCtrl<{ loaded: number; skip: number }, 
     return this.myOffers.map((o) => o.listingID);
   }
 
-  /** listings a seller holds for the member, offered on or not (`myReservations`); live */
+  /** ids of the listings held for the member (`reservedForMe`), asked on start and on refresh */
+  reservedIds: string[] = [];
+
+  /** listings a seller holds for the member, offered on or not (`myReservations`); live while held */
   get reservedForMe(): Listing[] {
-    const me = this.ports.userId();
-    return me ? this.ports.cache.find<Listing>('listing', { 'reserved.buyer': me, active: true }, { sort: { postDate: -1 } }) : [];
+    if (!this.reservedIds.length) return [];
+    return this.ports.cache.find<Listing>('listing', { _id: { $in: this.reservedIds }, active: true }, { sort: { postDate: -1 } })
+      .filter((l) => l.reserved);
   }
 
   /** not skipped here: the page is whatever the publication delivered for `skip`; reserved ones lead */
@@ -70,6 +74,11 @@ export class MyOfferCtrl extends CardListCtrl<{ loaded: number; skip: number }, 
     this.count();
     this.renew();
     this.reservations = this.subscribeCards('myReservations', [], () => {});
+    this.askReserved();
+  }
+
+  private askReserved(): void {
+    this.ports.live.call<string[]>('reservedForMe').then((ids) => { this.reservedIds = ids; }, reportAs('reservedForMe'));
   }
 
   override dispose(): void {
@@ -113,6 +122,7 @@ export class MyOfferCtrl extends CardListCtrl<{ loaded: number; skip: number }, 
   override refresh(done?: Done): void {
     this.firstPage();
     this.count();
+    this.askReserved();
     this.renew();
     done?.();
   }
