@@ -12,6 +12,7 @@ import { registerFiles, type FilesOptions } from './files/index.ts';
 import { registerLive, type LiveServer, type Identify } from './live/server.ts';
 import { registerAccounts, type Accounts } from './accounts/index.ts';
 import { createServices, type Services, type ServicesOptions } from './services/index.ts';
+import { startReservationSweep } from './services/reservationSweep.ts';
 
 /** Everything a subsystem of the server may lean on. */
 export interface AppContext {
@@ -65,6 +66,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     log: (message, err) => fastify.log.error({ err }, message),
   });
   ctx.services = services;
+  const stopSweep = startReservationSweep(store, services);
 
   await registerFiles(ctx, options.files);
   // Crawlers get page copies of listings before the start page answers them.
@@ -85,6 +87,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
       return fastify.listen({ port: settings.port, host: settings.host });
     },
     async close() {
+      stopSweep();
       await fastify.close();
       await services.tasks.idle();
       if (!options.store) await store.close();
