@@ -26,6 +26,15 @@ export function versionLink(collection: string, file: { _id: string; extension: 
   return `/cdn/storage/${collection}/${file._id}/${version}/${file._id}.${versionExtension(version, file.extension)}`;
 }
 
+/**
+ * How wide each size is drawn (an image's `sizes`): a card's picture is a third of the column, the slider the whole
+ * column (760 px at most). The start page of a listing asks for its first picture with the same choice.
+ */
+export const photoSlots: Record<PhotoSize, string> = {
+  card: '(min-width: 760px) 240px, 33vw',
+  slider: '(min-width: 760px) 760px, 100vw',
+};
+
 /** What an `<img>` and its WebP `<source>` need to let the browser pick the smallest size that is sharp enough. */
 export interface PhotoSources {
   /** the size itself in the photo's own format, for browsers that take neither list */

@@ -1,10 +1,12 @@
 import { screenStates, FRAME_PATH, HOME_STATE, type ScreenState } from '../client/routes/states.ts';
 import { BANNER_SIZES, BANNER_SRCSET } from '../client/templates/shop/banner.ts';
+import { photoSlots, photoSources } from '../lib/photos.ts';
 
 /**
  * What the start page asks for at once, beside the app's entry: the files of the screen its address opens
  * (otherwise fetched only once the entry has run and the router has chosen it), the browser's device bridge,
- * and on the home the banner picture, its largest element.
+ * on the home the banner picture, its largest element, and on a listing its first photo at the slider's size
+ * (`listingPhotoHint`, added per listing).
  */
 
 /** One entry of Vite's build manifest (dist/client/.vite/manifest.json). */
@@ -61,4 +63,11 @@ export function pageHints(manifest: Manifest | null, path: string, base = '/app/
     links.unshift(`<link rel="preload" as="image" type="image/webp" imagesrcset="${attr(BANNER_SRCSET)}" imagesizes="${attr(BANNER_SIZES)}" fetchpriority="high">`);
   }
   return links.join('\n  ');
+}
+
+/** The preload of a listing's first photo as the slider asks for it; none for a link that is not a stored photo's. */
+export function listingPhotoHint(link: string): string {
+  const sources = photoSources(link, 'slider');
+  if (!sources) return '';
+  return `<link rel="preload" as="image" type="image/webp" imagesrcset="${attr(sources.webpSrcset)}" imagesizes="${attr(photoSlots.slider)}" fetchpriority="high">`;
 }

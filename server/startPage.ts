@@ -4,7 +4,10 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './app.ts';
 import type { Settings } from './settings.ts';
-import { pageHints, stateAt, type Manifest } from './pageHints.ts';
+import { listingPhotoHint, pageHints, stateAt, type Manifest } from './pageHints.ts';
+import { fileLink } from './db/codecs.ts';
+import type { Store } from './db/database.ts';
+import { startShell } from './startShell.ts';
 
 export const clientDistDir = resolve('dist/client');
 const publicDir = resolve('public');
@@ -31,15 +34,36 @@ export function settingsScript(settings: Settings): string {
 }
 
 /**
- * The page with its settings record and, when given, the early requests of its first screen: last in the head,
- * so that the entry script and stylesheet are asked for first.
+ * The page with its settings record and, when given, the early requests of its first screen (last in the head,
+ * so that the entry script and stylesheet are asked for first) and the screen's shell in the mount element.
  */
-export function renderStartPage(template: string, settings: Settings, hints = ''): string {
-  const page = template.replace('<!--qalora-settings-->', settingsScript(settings));
+export function renderStartPage(template: string, settings: Settings, hints = '', shell = ''): string {
+  let page = template.replace('<!--qalora-settings-->', settingsScript(settings));
+  if (shell) page = page.replace('<div id="app"></div>', () => `<div id="app">${shell}</div>`);
   return hints ? page.replace('</head>', `  ${hints}\n</head>`) : page;
 }
 
-export async function registerStartPage({ fastify, settings }: AppContext, clientDir = clientDistDir): Promise<void> {
+const LISTING_STATE = 'app.product';
+const LISTING_ID = /^\/app\/shop\/products\/([^/?#]+)/;
+
+/** The download link of the first photo of the listing at `path`; null when it has none or is not there. */
+export async function firstListingPhoto(store: Store, path: string): Promise<string | null> {
+  const match = LISTING_ID.exec(path);
+  if (!match?.[1]) return null;
+  let listingId: string;
+  try {
+    listingId = decodeURIComponent(match[1]);
+  } catch {
+    return null;
+  }
+  const listing = await store.db.selectFrom('listing').select('images').where('_id', '=', listingId).executeTakeFirst();
+  const first = listing?.images[0];
+  if (!first) return null;
+  const photo = await store.db.selectFrom('uploads').select(['_id', 'extension']).where('_id', '=', first).executeTakeFirst();
+  return photo ? fileLink('uploads', photo) : null;
+}
+
+export async function registerStartPage({ fastify, settings, store }: AppContext, clientDir = clientDistDir): Promise<void> {
   const indexFile = join(clientDir, 'index.html');
   const template = existsSync(indexFile)
     ? readFileSync(indexFile, 'utf8')
@@ -52,7 +76,7 @@ export async function registerStartPage({ fastify, settings }: AppContext, clien
     const state = stateAt(url).name;
     let page = pages.get(state);
     if (page === undefined) {
-      page = renderStartPage(template, settings, pageHints(manifest, url));
+      page = renderStartPage(template, settings, pageHints(manifest, url), startShell(state));
       pages.set(state, page);
     }
     return page;
@@ -84,8 +108,16 @@ export async function registerStartPage({ fastify, settings }: AppContext, clien
   }
 
   fastify.get('/', (_req, reply) => reply.redirect('/app/shop'));
-  const sendPage = (req: FastifyRequest, reply: FastifyReply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').compress(pageAt(req.url));
+  // a listing's page also asks for its first photo, which its screen draws largest, without waiting for the scripts
+  const pageFor = async (url: string) => {
+    const page = pageAt(url);
+    if (stateAt(url).name !== LISTING_STATE) return page;
+    const photo = await firstListingPhoto(store, url);
+    const hint = photo ? listingPhotoHint(photo) : '';
+    return hint ? page.replace('</head>', () => `  ${hint}\n</head>`) : page;
+  };
+  const sendPage = async (req: FastifyRequest, reply: FastifyReply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').compress(await pageFor(req.url));
   fastify.get('/app', sendPage);
   fastify.get('/app/*', sendPage);
 }

@@ -1,6 +1,6 @@
 // Lighthouse with its default mobile settings (simulated slow 4G and a 4x slower CPU) on the category home, a
 // category and a listing page of the demo community: prints performance, accessibility, best practices, LCP,
-// TBT, CLS and the compressed bytes of script and style the page loaded, then the build's first-screen size of
+// FCP, TBT, CLS and the compressed bytes of script and style the page loaded, then the build's first-screen size of
 // /app/shop against its budget (scripts/check-bundle-size.ts). Builds the client, seeds the demo data
 // into a data folder of its own (kept between runs; the seed is idempotent) and starts the server on a free port.
 //
@@ -33,6 +33,7 @@ interface Figures {
   performance: number;
   accessibility: number;
   bestPractices: number;
+  fcpMs: number;
   lcpMs: number;
   tbtMs: number;
   cls: number;
@@ -54,6 +55,7 @@ function figuresOf(lhr: Lhr): Figures {
     performance: lhr.categories.performance?.score ?? 0,
     accessibility: lhr.categories.accessibility?.score ?? 0,
     bestPractices: lhr.categories['best-practices']?.score ?? 0,
+    fcpMs: lhr.audits['first-contentful-paint']?.numericValue ?? NaN,
     lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
     tbtMs: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
     cls: lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN,
@@ -124,11 +126,11 @@ try {
 
   const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
   console.log(`\nLighthouse 12, default mobile settings, median of ${RUNS} run(s) per page, Chromium at ${CHROME_PATH}`);
-  console.log(['page', 'perf', 'a11y', 'best pr.', 'LCP', 'TBT', 'CLS', 'JS (wire)', 'CSS (wire)', 'address'].join('\t'));
+  console.log(['page', 'perf', 'a11y', 'best pr.', 'FCP', 'LCP', 'TBT', 'CLS', 'JS (wire)', 'CSS (wire)', 'address'].join('\t'));
   for (const [label, path, f] of rows) {
     console.log([
       label, f.performance.toFixed(2), f.accessibility.toFixed(2), f.bestPractices.toFixed(2),
-      `${(f.lcpMs / 1000).toFixed(2)} s`, `${Math.round(f.tbtMs)} ms`, f.cls.toFixed(3), kb(f.jsBytes), kb(f.cssBytes), path,
+      `${(f.fcpMs / 1000).toFixed(2)} s`, `${(f.lcpMs / 1000).toFixed(2)} s`, `${Math.round(f.tbtMs)} ms`, f.cls.toFixed(3), kb(f.jsBytes), kb(f.cssBytes), path,
     ].join('\t'));
   }
   console.log(`\n${firstScreen.lines.join('\n')}`);

@@ -1,11 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { sql } from 'kysely';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, type App } from '../../server/app.ts';
 import { loadSettings } from '../../server/settings.ts';
 import { renderStartPage } from '../../server/startPage.ts';
-import { pageHints } from '../../server/pageHints.ts';
+import { listingPhotoHint, pageHints } from '../../server/pageHints.ts';
+import { BANNER_SRCSET } from '../../client/templates/shop/banner.ts';
+import { member, placeListing, uploadRow } from '../backend/listingsFixtures.ts';
 
 const settings = loadSettings({ DATA_DIR: mkdtempSync(join(tmpdir(), 'qalora-test-startpage-')), PORT: '0', AUTH_SECRET: 'test-secret-for-start-page' }, {
   public: {
@@ -60,6 +63,66 @@ describe('start page', () => {
   it('serves the data files and pictures from the site root', async () => {
     const res = await app.fastify.inject({ url: '/images/categories/jobs.svg' });
     expect(res.statusCode).toBe(200);
+  });
+
+  const mounted = (page: string) => /<div id="app">([\s\S]*?)<\/div>\s*(?:<script type="module"|<\/body>)/.exec(page)?.[1] ?? null;
+
+  it.each([
+    // the home: bar, tabs, search field and the banner the screen draws, with the script that drops it elsewhere
+    ['/app/shop', ['app-bar', 'app-shell__search', BANNER_SRCSET, 'location.pathname']],
+    ['/app/shop/electronics', ['app-bar']],
+    ['/app/shop/products/abc', ['app-bar']],
+  ])('draws the first frame of %s inside the mount element', async (url, parts) => {
+    const shell = mounted((await app.fastify.inject({ url })).body);
+    for (const part of parts) expect(shell).toContain(part);
+    if (url !== '/app/shop') expect(shell).not.toContain('app-shell__banner');
+  });
+
+  it.each(['/app/login', '/app/shop/seller/abc'])('leaves the mount element of %s empty', async (url) => {
+    expect((await app.fastify.inject({ url })).body).toContain('<div id="app"></div>');
+  });
+
+  // the home's page is also the offline answer for every screen and the answer for addresses that open none
+  it.each([['/app/shop', true], ['/app/shop/', true], ['/app/shop/electronics', false], ['/app/chat/1', false], ['/app/x', false]])(
+    'the home shell stays at %s: %s', async (pathname, stays) => {
+      const script = /<script>(if\(!.*?)<\/script>/.exec((await app.fastify.inject({ url: '/app/shop' })).body)?.[1];
+      expect(script).toBeDefined();
+      let removed = false;
+      const document = { getElementById: (id: string) => (id === 'app-shell' ? { remove: () => { removed = true; } } : null) };
+      new Function('location', 'document', script!)({ pathname }, document);
+      expect(removed).toBe(!stays);
+    },
+  );
+
+  describe('a listing page', () => {
+    it('asks early for the first photo at the slider size', async () => {
+      const seller = await member(app.store, 'shellseller');
+      const listingId = await placeListing(app.store, seller);
+      const second = await uploadRow(app.store, seller, listingId);
+      const first = await uploadRow(app.store, seller, listingId);
+      await app.store.db.updateTable('listing').set({ images: sql`array[${first}::text, ${second}::text]` }).where('_id', '=', listingId).execute();
+      const page = (await app.fastify.inject({ url: `/app/shop/products/${listingId}` })).body;
+      const hints = [...page.matchAll(/<link rel="preload" as="image"[^>]*>/g)].map((m) => m[0]);
+      expect(hints).toHaveLength(1);
+      expect(hints[0]).toContain(`/cdn/storage/uploads/${first}/sliderWebp/${first}.webp 960w`);
+      expect(hints[0]).not.toContain(second);
+    });
+
+    it.each([
+      ['an unknown listing', () => Promise.resolve('nosuchlisting')],
+      ['a listing without photos', async () => await placeListing(app.store, await member(app.store, 'shellnophoto'))],
+    ])('asks for no photo for %s', async (_case, listing) => {
+      const res = await app.fastify.inject({ url: `/app/shop/products/${await listing()}` });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).not.toContain('as="image"');
+    });
+
+    it('writes a stored name safely into the hint', () => {
+      const hint = listingPhotoHint('/cdn/storage/uploads/a"b<c>$&/original/a"b<c>$&.jpg');
+      expect(hint.match(/"/g)).toHaveLength(12);
+      expect(hint).toContain('a&quot;b<c>$&amp;');
+      expect(listingPhotoHint('/images/utils/loading.png')).toBe('');
+    });
   });
 });
 
