@@ -59,6 +59,8 @@ export interface Listing {
   location: GeoPoint;
   hasMosque: boolean;
   mosque: ListingMosque | null;
+  /** present while a moderator (or the seller's suspension) keeps the listing out of every list */
+  hidden?: true;
   /** the listing's place in the server's order of a list held by the client that depends on exact positions */
   [rank: RankField]: number;
 }
@@ -177,6 +179,56 @@ export interface FileDoc {
   uploadedAt: Date;
 }
 
+export type ReportSubject = 'listing' | 'member' | 'chat';
+export type ReportReason = 'prohibited' | 'scam' | 'offensive' | 'spam' | 'other';
+export type ReportState = 'open' | 'dismissed' | 'resolved';
+
+/** A member's report of a listing, another member or a conversation. `subjectID` of a member is a user id. */
+export interface Report {
+  _id: string;
+  reportedBy: string;
+  subjectType: ReportSubject;
+  subjectID: string;
+  reason: ReportReason;
+  note: string;
+  state: ReportState;
+  createdAt: Date;
+  closedAt: Date | null;
+}
+
+/** One member stops another from reaching them; the blocker's lists leave out the blocked member. */
+export interface Block {
+  _id: string;
+  blocker: string;
+  blocked: string;
+  createdAt: Date;
+}
+
+export type ModerationAction = 'hideListing' | 'restoreListing' | 'suspendMember' | 'liftSuspension' | 'dismissReport';
+
+/** An entry of the moderators' audit log. */
+export interface ModerationEntry {
+  _id: string;
+  moderator: string;
+  moderatorName: string;
+  action: ModerationAction;
+  subjectType: ReportSubject | 'report';
+  subjectID: string;
+  detail: string;
+  at: Date;
+}
+
+export type ReplySpeed = 'hour' | 'day';
+
+/** What the server vouches for about a member (`_id` is the user id); computed, never stored. */
+export interface Badges {
+  _id: string;
+  /** within the first 30 days of the account */
+  newMember: boolean;
+  emailVerified: boolean;
+  replies: ReplySpeed | null;
+}
+
 /** The public part of an accounts-service user record. */
 export interface UserRecord {
   _id: string;
@@ -195,12 +247,17 @@ export interface Documents {
   feeds: Feed;
   uploads: FileDoc;
   profileImg: FileDoc;
+  reports: Report;
+  blocks: Block;
+  moderation: ModerationEntry;
+  badges: Badges;
 }
 
 export type CollectionName = keyof Documents;
 
 export const collectionNames: readonly CollectionName[] = [
   'products', 'listing', 'offers', 'profile', 'chatroom', 'messages', 'feedback', 'feeds', 'uploads', 'profileImg',
+  'reports', 'blocks', 'moderation', 'badges',
 ];
 
 /** Handles named as capitalised plurals of the stored names. */
@@ -215,4 +272,8 @@ export const handles = {
   Feeds: 'feeds',
   Uploads: 'uploads',
   ProfileImg: 'profileImg',
+  Reports: 'reports',
+  Blocks: 'blocks',
+  Moderation: 'moderation',
+  Badges: 'badges',
 } as const satisfies Record<string, CollectionName>;

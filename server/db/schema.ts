@@ -1,6 +1,7 @@
 import type { ColumnType, Generated } from 'kysely';
 import type {
-  Category, ChatRoom, Feed, Feedback, FileDoc, Listing, ListingMosque, Message, Offer, Profile, ProfileLocation, ProfileMosque,
+  Block, Category, ChatRoom, Feed, Feedback, FileDoc, Listing, ListingMosque, Message, ModerationEntry, Offer, Profile, ProfileLocation,
+  ProfileMosque, Report,
 } from '../../lib/documents.ts';
 import type { RankField } from '../../lib/listingQuery.ts';
 
@@ -28,7 +29,9 @@ type Stored<D, Filled extends keyof D = never> = {
 export type ProductsTable = Stored<Category, 'listingsCount' | 'productSoldCount' | 'productOffersCount'>;
 
 /** A listing's document fields, and as stored: the sale record, the position and the mosque. */
-export interface ListingTable extends Stored<Omit<Listing, 'soldInfo' | 'location' | 'mosque' | RankField>, 'images' | 'views' | 'listOfferCount'> {
+export interface ListingTable extends Stored<Omit<Listing, 'soldInfo' | 'location' | 'mosque' | 'hidden' | RankField>, 'images' | 'views' | 'listOfferCount'> {
+  /** why the listing is out of view: 'moderator' or 'suspension'; null while shown */
+  hiddenBy: Generated<string | null>;
   soldPrice: number | null;
   soldDate: Timestamp | null;
   lng: number;
@@ -51,7 +54,10 @@ export interface ProfileTable
   currencySymbol: string;
 }
 
-export type ChatroomTable = Stored<ChatRoom>;
+export interface ChatroomTable extends Stored<ChatRoom> {
+  /** when the room was opened (the newcomers' limit on new chats counts these) */
+  createdAt: Generated<Date>;
+}
 
 export type MessagesTable = Stored<Message>;
 
@@ -109,6 +115,24 @@ export interface ChatNoticesTable {
   mailedAt: Timestamp;
 }
 
+export type ReportsTable = Stored<Report>;
+export type BlocksTable = Stored<Block>;
+export type ModerationTable = Stored<ModerationEntry>;
+
+/** Members who may not sign in: until a date, or for good (null). */
+export interface SuspensionsTable {
+  userId: string;
+  until: Timestamp | null;
+  createdAt: Timestamp;
+}
+
+/** Members given the moderator role by the command (the settings name more by user name). */
+export interface ModeratorsTable {
+  userId: string;
+  source: 'command' | 'settings';
+  createdAt: Generated<Date>;
+}
+
 export interface DB {
   products: ProductsTable;
   listing: ListingTable;
@@ -124,4 +148,9 @@ export interface DB {
   push_tokens: PushTokensTable;
   places: PlacesTable;
   chat_notices: ChatNoticesTable;
+  reports: ReportsTable;
+  blocks: BlocksTable;
+  moderation: ModerationTable;
+  suspensions: SuspensionsTable;
+  moderators: ModeratorsTable;
 }

@@ -8,8 +8,9 @@ import {
 import { memberRichText } from '../../lib/memberText.ts';
 import { escapeHtml, onlyLineBreaks } from '../../lib/richText.ts';
 import {
-  chatParty, chatRoomOf, isRecipient, requireNotSellerOf, requireSellerOf, requireSide, requireUser, type Side,
+  chatParty, chatRoomOf, isRecipient, refuseIfBlocked, requireNotSellerOf, requireSellerOf, requireSide, requireUser, type Side,
 } from '../access.ts';
+import { refuseNewChatOverLimit } from './spamLimits.ts';
 import { invokeMethod } from '../live/invoke.ts';
 import { defineMethod } from '../live/registry.ts';
 import { isUniqueViolation } from './profile.ts';
@@ -29,6 +30,7 @@ defineMethod({
     const { room, side } = await chatParty(ctx.tx, ctx, record.chatID);
     // Whether the other side has left is the chat room screen's to decide; the message is stored regardless.
     const recipient = side === 'buyer' ? room.seller : room.buyer;
+    await refuseIfBlocked(ctx.tx, ctx, recipient);
     const sent = new Date();
     await ctx.tx.updateTable('chatroom').set({ latestMsg: sent }).where('_id', '=', room._id).execute();
     const id = newId();
@@ -125,6 +127,8 @@ defineMethod({
       agreedPrice = offer.offerAmount;
     }
 
+    await refuseIfBlocked(ctx.tx, ctx, mode === 'buy now' ? listing.listedBy : buyer);
+
     const existing = await ctx.tx.selectFrom('chatroom').select('_id')
       .where('listingID', '=', listing._id).where('buyer', '=', buyer)
       .where('buyerActive', '=', true).where('sellerActive', '=', true)
@@ -133,6 +137,7 @@ defineMethod({
       if (mode === 'accept') await ctx.tx.updateTable('chatroom').set({ agreedPrice }).where('_id', '=', existing._id).execute();
       return existing._id;
     }
+    if (mode === 'buy now') await refuseNewChatOverLimit(ctx.tx, ctx, () => ctx.services.settings.safety);
     const id = newId();
     await ctx.tx.insertInto('chatroom').values({
       _id: id,
@@ -175,6 +180,8 @@ defineMethod({
     const party = await chatParty(ctx.tx, ctx, chatId);
     requireSide(party, systemSide[kind]);
     const { room, side } = party;
+    // Leaving a room stays open to both sides; what reaches out to the other does not.
+    if (kind === 'Buy' || kind === 'Accept') await refuseIfBlocked(ctx.tx, ctx, side === 'buyer' ? room.seller : room.buyer);
     if (kind === 'Sold') {
       const listing = await ctx.tx.selectFrom('listing').select('sold').where('_id', '=', room.listingID).executeTakeFirst();
       if (!listing?.sold) throw notAllowed('Listing is not sold.');
@@ -205,6 +212,7 @@ defineMethod({
     requireUser(ctx);
     const { room, side } = await chatParty(ctx.tx, ctx, record.chatID);
     const rated = side === 'buyer' ? room.seller : room.buyer;
+    await refuseIfBlocked(ctx.tx, ctx, rated);
     const done = await ctx.tx.selectFrom('feedback').select('_id')
       .where('chatID', '=', room._id).where('postBy', '=', ctx.userId).executeTakeFirst();
     if (done) throw notAllowed('Already rated.');

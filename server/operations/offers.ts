@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { newId } from '../../lib/ids.ts';
 import { notFound } from '../../lib/errors.ts';
 import { changeOffer, newOffer, removeOffers } from '../../lib/methods/offers.ts';
-import { madeOffer, ownProfile, requireUser, withdrawableOffer } from '../access.ts';
+import { madeOffer, ownProfile, refuseIfBlocked, requireUser, withdrawableOffer } from '../access.ts';
 import type { Tx } from '../db/database.ts';
 import { defineMethod } from '../live/registry.ts';
 
@@ -39,7 +39,7 @@ export async function withdrawOffer(tx: Tx, offerId: string, productID: string):
  * offer slips in beside the withdrawal of all of them.
  */
 async function lockActiveListing(tx: Tx, listingId: string) {
-  const listing = await tx.selectFrom('listing').select(['_id', 'productID', 'active', 'sold'])
+  const listing = await tx.selectFrom('listing').select(['_id', 'productID', 'active', 'sold', 'listedBy'])
     .where('_id', '=', listingId).forNoKeyUpdate().executeTakeFirst();
   if (!listing) throw notFound('Listing not found.');
   if (!listing.active || listing.sold) throw notFound('Listing is no longer active.');
@@ -55,6 +55,7 @@ defineMethod({
     const listing = await lockActiveListing(ctx.tx, record.listingID);
     // The offer must name the category of its listing: counters move on both.
     if (listing.productID !== categoryId) throw notFound('Listing not found.');
+    await refuseIfBlocked(ctx.tx, ctx, listing.listedBy);
 
     // The counters move in the lock order: listing, category, then the bidder's profile.
     await ctx.tx.updateTable('listing').set({ listOfferCount: sql`"listOfferCount" + 1` }).where('_id', '=', listing._id).execute();
@@ -81,7 +82,8 @@ defineMethod({
     const offer = await madeOffer(ctx.tx, ctx, offerId);
     // Someone else's or a missing offer: nothing changes, and the call still succeeds.
     if (!offer) return;
-    await lockActiveListing(ctx.tx, offer.listingID);
+    const listing = await lockActiveListing(ctx.tx, offer.listingID);
+    await refuseIfBlocked(ctx.tx, ctx, listing.listedBy);
     await ctx.tx.updateTable('offers').set({ offerAmount: amount, offerDate: new Date() })
       .where('_id', '=', offer._id).where('offerBy', '=', ctx.userId).execute();
   },

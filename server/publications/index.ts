@@ -3,3 +3,5 @@ import './listings.ts';
 import './chat.ts';
 import './feed.ts';
 import './profile.ts';
+import './safety.ts';
+import './moderation.ts';

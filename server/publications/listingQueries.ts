@@ -37,7 +37,8 @@ function checkedLimit(f: ListingFilter): DistanceLimit | null {
 
 /** Conditions common to both sides of a split list (everything but the country). */
 function baseConditions(eb: ListingEb, f: ListingFilter): Expression<SqlBool>[] {
-  const parts: Expression<SqlBool>[] = [eb('active', '=', true)];
+  // a listing a moderator took out of view (or its seller's suspension) leaves every list and count
+  const parts: Expression<SqlBool>[] = [eb('active', '=', true), eb('hiddenBy', 'is', null)];
   if (f.productID !== undefined) parts.push(eb('productID', '=', f.productID));
   if (f.search !== undefined) {
     parts.push(eb('sold', '=', false), eb('title', '<>', ''));

@@ -12,6 +12,7 @@ import { categoryDoc, chatRoomDoc, fileDoc, listingDoc, offerDoc } from '../db/c
 import type { DB } from '../db/schema.ts';
 import { cursor, definePublication, type Cursor } from '../live/registry.ts';
 import { listingWhere, orderListings, orderSearch, sortCentre } from './listingQueries.ts';
+import { viewerBlocks, withoutBlocked } from './blocking.ts';
 import { membersCursors } from './members.ts';
 import { listingFor, publicFile, type ShownListing } from './visibility.ts';
 
@@ -80,9 +81,11 @@ definePublication({
     }, side);
     // Without a chosen country the whole list is the local one.
     if (side === 'global' && o.country === null) return listingsWithExtras(ctx.db, [], [key('listing', 'productID', categoryId)], true);
-    const listings = await selectListings(ctx.db, filter, (q) => orderListings(q, o.sort, centre), o.skip + o.loaded);
+    const blocks = await viewerBlocks(ctx.db, viewer);
+    const window = o.skip + o.loaded;
+    const listings = withoutBlocked(await selectListings(ctx.db, filter, (q) => orderListings(q, o.sort, centre), window + blocks.extra), blocks, window);
     // Every write to a listing of the category announces the category, so this one key covers the page.
-    return listingsWithExtras(ctx.db, shownList(viewer, listings, filter, o.sort), [key('listing', 'productID', categoryId)], true);
+    return listingsWithExtras(ctx.db, shownList(viewer, listings, filter, o.sort), [key('listing', 'productID', categoryId), ...blocks.keys], true);
   },
 });
 
@@ -96,8 +99,10 @@ definePublication({
     }, side);
     // Title matches can involve any listing: this list follows every listing write (at the live layer's pace).
     if (side === 'global' && o.country === null) return listingsWithExtras(ctx.db, [], [anyKey('listing')], false);
-    const listings = await selectListings(ctx.db, filter, orderSearch, o.skip + o.loaded);
-    return listingsWithExtras(ctx.db, shownList(viewer, listings, filter, 'search'), [anyKey('listing')], false);
+    const blocks = await viewerBlocks(ctx.db, viewer);
+    const window = o.skip + o.loaded;
+    const listings = withoutBlocked(await selectListings(ctx.db, filter, orderSearch, window + blocks.extra), blocks, window);
+    return listingsWithExtras(ctx.db, shownList(viewer, listings, filter, 'search'), [anyKey('listing'), ...blocks.keys], false);
   },
 });
 
@@ -107,8 +112,10 @@ definePublication({
   async run(ctx, mosqueId, o) {
     const viewer = publicRead(ctx);
     const filter: ListingFilter = { mosque: mosqueId, country: null, side: 'all', distance: null, coordinates: null };
-    const listings = await selectListings(ctx.db, filter, (q) => orderListings(q, o.sort, null), o.skip + o.loaded);
-    return listingsWithExtras(ctx.db, shownList(viewer, listings, filter, o.sort), [key('listing', 'mosque.id', mosqueId)], true);
+    const blocks = await viewerBlocks(ctx.db, viewer);
+    const window = o.skip + o.loaded;
+    const listings = withoutBlocked(await selectListings(ctx.db, filter, (q) => orderListings(q, o.sort, null), window + blocks.extra), blocks, window);
+    return listingsWithExtras(ctx.db, shownList(viewer, listings, filter, o.sort), [key('listing', 'mosque.id', mosqueId), ...blocks.keys], true);
   },
 });
 
@@ -256,8 +263,12 @@ definePublication({
     const profile = await ctx.db.selectFrom('profile').select(['profID']).where('_id', '=', profileId).executeTakeFirst();
     const profileKey = key('profile', '_id', profileId);
     if (!profile) return [cursor('listing', [], [profileKey])];
-    const rows = await base(ctx.db).where('listedBy', '=', profile.profID).where('active', '=', true)
+    // The blocker no longer sees the blocked member's listings here either; hidden ones have left every list.
+    const blocks = await viewerBlocks(ctx.db, viewer);
+    const keys = [profileKey, key('listing', 'listedBy', profile.profID), ...blocks.keys];
+    if (blocks.blocked.has(profile.profID)) return [cursor('listing', [], keys)];
+    const rows = await base(ctx.db).where('listedBy', '=', profile.profID).where('active', '=', true).where('hiddenBy', 'is', null)
       .orderBy('postDate', 'desc').orderBy('_id').offset(o.skip).limit(o.loaded).execute();
-    return listingsWithExtras(ctx.db, rows.map((r) => listingFor(viewer, listingDoc(r))), [profileKey, key('listing', 'listedBy', profile.profID)], true);
+    return listingsWithExtras(ctx.db, rows.map((r) => listingFor(viewer, listingDoc(r))), keys, true);
   },
 });
