@@ -1,6 +1,7 @@
 /**
- * Prepares the phone app's Capacitor project: builds the client for the web view (assets at the root, the
- * public files beside it, the settings written into the page), then adds or syncs the Android project.
+ * Prepares the phone app's Capacitor project: checks that Capacitor's packages share one major, builds the client
+ * for the web view (assets at the root, the public files beside it, the settings written into the page), then adds
+ * or syncs the Android project.
  * Building the APK itself needs an Android SDK (`cd android && ./gradlew assembleDebug`).
  * Settings: ROOT_URL (default http://localhost:3000, which the app rewrites for the emulator) and the public
  * block from SETTINGS_FILE / settings.json / SETTINGS_JSON, as the server reads them.
@@ -19,6 +20,23 @@ function publicSettings(): Record<string, unknown> {
   return ((JSON.parse(raw) as { public?: Record<string, unknown> }).public) ?? {};
 }
 
+/** Capacitor's packages and plug-ins: the runtime, the command-line tool and the native project on one major. */
+function checkCapacitorMajors(): void {
+  const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as Record<string, Record<string, string> | undefined>;
+  const names = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies })
+    .filter((n) => /^@capacitor\/|^@capacitor-community\/|^@capgo\/capacitor-/.test(n));
+  const installed = names.map((n) => {
+    const { version } = JSON.parse(readFileSync(resolve('node_modules', n, 'package.json'), 'utf8')) as { version: string };
+    return { n, version, major: version.split('.')[0] };
+  });
+  const core = installed.find((p) => p.n === '@capacitor/core');
+  const off = installed.filter((p) => p.major !== core?.major);
+  if (!core || off.length) {
+    throw new Error(`Capacitor packages must share @capacitor/core's major (${core?.version ?? 'missing'}): ${off.map((p) => `${p.n}@${p.version}`).join(', ')}`);
+  }
+}
+
+checkCapacitorMajors();
 // the phone mode leaves out the service worker: the app's files are on the device
 run(`vite build --logLevel warn --mode phone --base / --outDir ${JSON.stringify(out)} --emptyOutDir`);
 cpSync(resolve('public'), out, { recursive: true });

@@ -1,16 +1,23 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
+import { PROTOCOL_VERSION } from '../../lib/live/protocol.ts';
 import { createLiveClient, type SocketLike } from './index.ts';
 
-/** A server that accepts sockets and says nothing back, as a peer behind a dead network path would. */
-async function silentServer() {
+/**
+ * A server that accepts sockets and says nothing back unless `answer` does: a peer behind a dead network path, or
+ * one that plays a server's part frame by frame.
+ */
+async function fakeServer(answer?: (frame: Record<string, unknown>, reply: (m: unknown) => void) => void) {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise<void>((r) => wss.on('listening', () => r()));
   let accepted = 0;
   const received: string[] = [];
   wss.on('connection', (ws) => {
     accepted += 1;
-    ws.on('message', (d) => received.push(String(d)));
+    ws.on('message', (d) => {
+      received.push(String(d));
+      answer?.(JSON.parse(String(d)) as Record<string, unknown>, (m) => ws.send(JSON.stringify(m)));
+    });
   });
   const { port } = wss.address() as { port: number };
   return { url: `ws://127.0.0.1:${port}/live`, accepted: () => accepted, received, close: () => new Promise((r) => wss.close(r)) };
@@ -21,7 +28,7 @@ afterEach(async () => { for (const c of cleanups.splice(0).reverse()) await c();
 
 describe('live client connection', () => {
   it('sends connect with its client id, then subscriptions and calls made before it was open', async () => {
-    const server = await silentServer();
+    const server = await fakeServer();
     cleanups.push(server.close);
     const client = createLiveClient({
       url: server.url, clientId: 'client-under-test', createSocket: (u) => new WebSocket(u) as unknown as SocketLike,
@@ -32,12 +39,26 @@ describe('live client connection', () => {
     await new Promise((r) => setTimeout(r, 150));
     const frames = server.received.map((f) => JSON.parse(f) as Record<string, unknown>);
     expect(frames.map((f) => f.msg)).toEqual(['connect', 'sub', 'method']);
-    expect(frames[0]).toMatchObject({ version: 1, clientId: 'client-under-test' });
+    expect(frames[0]).toMatchObject({ version: PROTOCOL_VERSION, clientId: 'client-under-test' });
     expect(frames[1]).toMatchObject({ name: 'pub', params: [1, { $date: 5 }] });
   });
 
+  it('passes over message kinds and fields of a newer server', async () => {
+    const server = await fakeServer((frame, reply) => {
+      if (frame.msg !== 'connect') return;
+      reply({ msg: 'notice', text: 'a kind this client does not know' });
+      reply({ msg: 'connected', connection: 'c1', version: PROTOCOL_VERSION + 1, user: null, region: 'new field' });
+      reply({ msg: 'added', collection: 'feeds', id: 'f1', fields: { body: 'hello' }, origin: 'new field' });
+    });
+    cleanups.push(server.close);
+    const client = createLiveClient({ url: server.url, createSocket: (u) => new WebSocket(u) as unknown as SocketLike });
+    cleanups.push(() => client.close());
+    await client.whenConnected();
+    await vi.waitFor(() => expect(client.cache.serverDoc('feeds', 'f1')).toMatchObject({ body: 'hello' }));
+  });
+
   it('drops a connection whose ping goes unanswered and tries again with growing delays', async () => {
-    const server = await silentServer();
+    const server = await fakeServer();
     cleanups.push(server.close);
     const client = createLiveClient({
       url: server.url,

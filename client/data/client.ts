@@ -1,55 +1,22 @@
 import { nanoid } from 'nanoid';
-import { reactive, shallowRef, type Ref } from 'vue';
+import { shallowRef, type Ref } from 'vue';
 import { LiveError } from '../../lib/errors.ts';
 import { sharedMethods } from '../../lib/methods/index.ts';
 import type { PredictionCaller, SharedMethod } from '../../lib/methods/shared.ts';
 import { newId } from '../../lib/ids.ts';
-import {
-  PROTOCOL_VERSION, decodeServerMessage, encodeMessage, type ClientMessage, type ServerMessage, type WireError,
-} from '../../server/live/protocol.ts';
+import type { ClientMessage, ServerMessage, WireError } from '../../lib/live/protocol.ts';
 import { LocalCache } from './cache.ts';
-import { reportError } from '../lib/reportError.ts';
+import { LiveConnection, type ConnectionOptions, type LiveStatus } from './connection.ts';
 
-/** The part of the WebSocket interface the client uses; browsers' WebSocket and `ws` both have it. */
-export interface SocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: { code: number; reason: string }) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-}
+export type { LiveStatus, LiveStatusName, SocketLike } from './connection.ts';
 
-export interface LiveClientOptions {
-  /** ws:// or wss:// address of `/live`; a function is read at each connection */
-  url: string | (() => string);
-  /** opens a socket; the browser's WebSocket by default (Node tests pass one built on `ws`) */
-  createSocket?: (url: string) => SocketLike;
+export interface LiveClientOptions extends ConnectionOptions {
   /** names this client across reconnects */
   clientId?: string;
-  /** bearer session token for the connect message (the phone app) */
-  token?: () => string | undefined | Promise<string | undefined>;
   /** shared methods whose predictions run on call; every shared method by default */
   methods?: readonly SharedMethod[];
-  /** reconnect delays */
-  backoff?: { minMs: number; maxMs: number };
   /** connect on creation instead of on first use */
   autoConnect?: boolean;
-  /** a ping after `intervalMs` of silence; no answer within `timeoutMs` drops the connection */
-  heartbeat?: { intervalMs: number; timeoutMs: number };
-}
-
-export type LiveStatusName = 'connecting' | 'connected' | 'waiting' | 'offline';
-export interface LiveStatus {
-  status: LiveStatusName;
-  connected: boolean;
-  retryCount: number;
-  /** when the next attempt starts (ms since epoch), while waiting */
-  retryTime: number | null;
-  /** the signed-in user as the server identified this connection; null for a visitor */
-  userId: string | null;
-  username: string | null;
 }
 
 export interface SubscribeCallbacks {
@@ -85,77 +52,54 @@ interface PendingCall {
   updated: boolean;
 }
 
-const OPEN = 1;
-
 export const toLiveError = (e: WireError) => new LiveError(e.error, e.reason, e.details);
 
-function defaultSocket(url: string): SocketLike {
-  const WS = (globalThis as { WebSocket?: new (url: string) => SocketLike }).WebSocket;
-  if (!WS) throw new Error('No WebSocket implementation: pass createSocket');
-  return new WS(url);
-}
-
-/** One live connection to the server with its local cache, subscriptions and calls. */
+/**
+ * The local cache kept by one live connection: subscriptions that fill it, and calls whose predictions show in it
+ * until the server's documents have arrived. The socket, heartbeat and reconnection are `LiveConnection`'s.
+ */
 export class LiveClient {
   readonly cache = new LocalCache();
   readonly clientId: string;
-  readonly status: LiveStatus = reactive({
-    status: 'offline', connected: false, retryCount: 0, retryTime: null, userId: null, username: null,
-  });
+  readonly status: LiveStatus;
 
   private readonly options: LiveClientOptions;
+  private readonly connection: LiveConnection;
   private readonly predictions = new Map<string, SharedMethod>();
-  private socket: SocketLike | null = null;
   private readonly subs = new Map<string, ClientSub>();
   private readonly calls = new Map<string, PendingCall>();
-  private started = false;
-  private closedByUser = false;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
   /** documents to drop once every subscription re-sent after a reconnect is ready */
   private resync: { stale: Map<string, Set<string>>; waiting: Set<string> } | null = null;
+  /** predictions of calls settled while offline, dropped once the resubscription has brought the true documents */
+  private readonly layersAfterResync = new Set<string>();
   private predicting = 0;
   private predictingCall: string | null = null;
-  private connectedWaiters: (() => void)[] = [];
 
   constructor(options: LiveClientOptions) {
     this.options = options;
     this.clientId = options.clientId ?? nanoid();
+    this.connection = new LiveConnection(options, this.clientId, {
+      greet: (send) => this.resend(send),
+      frame: (m) => this.handle(m),
+      lost: () => this.lost(),
+    });
+    this.status = this.connection.status;
     if (options.autoConnect) this.connect();
   }
 
   /** Opens the connection (done on first use otherwise). */
   connect(): void {
-    this.closedByUser = false;
-    if (this.started) return;
-    this.started = true;
-    this.open();
+    this.connection.connect();
   }
 
   /** Closes and opens the connection at once: the server identifies it again (after signing in or out). */
   reconnect(): void {
-    this.closedByUser = false;
-    this.started = true;
-    this.status.retryCount = 0;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    const old = this.socket;
-    this.socket = null;
-    if (old) this.detach(old);
-    this.lost();
-    this.open();
+    this.connection.reconnect();
   }
 
   /** Closes the connection; pending calls fail. Subscriptions and documents stay for a later `connect()`. */
   close(): void {
-    this.closedByUser = true;
-    this.started = false;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    const old = this.socket;
-    this.socket = null;
-    if (old) this.detach(old);
-    this.lost();
-    this.status.status = 'offline';
+    this.connection.close();
     for (const call of this.calls.values()) {
       this.cache.dropLayer(call.id);
       call.reject(new LiveError('disconnected', 'Connection closed'));
@@ -163,34 +107,9 @@ export class LiveClient {
     this.calls.clear();
   }
 
-  /** Pings a quiet connection and drops it when even the ping goes unanswered (a phone that changed networks). */
-  private heartbeat(socket: SocketLike): void {
-    const { intervalMs, timeoutMs } = this.options.heartbeat ?? { intervalMs: 25_000, timeoutMs: 10_000 };
-    const beat = () => {
-      if (this.socket !== socket) return;
-      if (Date.now() - this.lastHeard >= intervalMs + timeoutMs) {
-        socket.close();
-        this.socket = null;
-        this.detach(socket);
-        this.lost();
-        this.scheduleRetry();
-        return;
-      }
-      if (Date.now() - this.lastHeard >= intervalMs) this.send({ msg: 'ping' });
-      this.heartbeatTimer = setTimeout(beat, Math.min(intervalMs, timeoutMs));
-    };
-    if (this.heartbeatTimer) clearTimeout(this.heartbeatTimer);
-    this.heartbeatTimer = setTimeout(beat, Math.min(intervalMs, timeoutMs));
-  }
-
-  private lastHeard = 0;
-  private heartbeatTimer: ReturnType<typeof setTimeout> | null = null;
-
   /** resolves once connected (for scripts and tests) */
   whenConnected(): Promise<void> {
-    this.connect();
-    if (this.status.connected) return Promise.resolve();
-    return new Promise((resolve) => this.connectedWaiters.push(resolve));
+    return this.connection.whenConnected();
   }
 
   subscribe(name: string, params: unknown[] = [], callbacks: SubscribeCallbacks = {}): SubscriptionHandle {
@@ -256,123 +175,32 @@ export class LiveClient {
     }
   }
 
-  private open(): void {
-    if (this.closedByUser) return;
-    this.status.status = 'connecting';
-    const url = typeof this.options.url === 'function' ? this.options.url() : this.options.url;
-    let socket: SocketLike;
-    try {
-      socket = (this.options.createSocket ?? defaultSocket)(url);
-    } catch {
-      this.scheduleRetry();
-      return;
-    }
-    this.socket = socket;
-    socket.onopen = () => {
-      void this.hello(socket);
-    };
-    socket.onmessage = (ev) => {
-      if (this.socket !== socket) return;
-      this.lastHeard = Date.now();
-      this.onFrame(typeof ev.data === 'string' ? ev.data : String(ev.data));
-    };
-    socket.onclose = () => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      if (this.heartbeatTimer) clearTimeout(this.heartbeatTimer);
-      this.heartbeatTimer = null;
-      this.lost();
-      this.scheduleRetry();
-    };
-    socket.onerror = () => undefined;
+  private send(message: ClientMessage): void {
+    this.connection.send(message);
   }
 
-  private async hello(socket: SocketLike): Promise<void> {
-    let token: string | undefined;
-    try {
-      token = await this.options.token?.();
-    } catch {
-      token = undefined;
-    }
-    if (this.socket !== socket) return;
-    const connect: ClientMessage = token
-      ? { msg: 'connect', version: PROTOCOL_VERSION, clientId: this.clientId, token }
-      : { msg: 'connect', version: PROTOCOL_VERSION, clientId: this.clientId };
-    socket.send(encodeMessage(connect));
-    // Subscriptions first, then calls: the server answers `updated` after this connection's runs have been sent.
+  /** On a new socket, after `connect`: subscriptions first, then calls, since `updated` follows this connection's runs. */
+  private resend(send: (message: ClientMessage) => void): void {
     const waiting = new Set<string>();
     for (const sub of this.subs.values()) {
       waiting.add(sub.id);
-      socket.send(encodeMessage({ msg: 'sub', id: sub.id, name: sub.name, params: sub.params }));
+      send({ msg: 'sub', id: sub.id, name: sub.name, params: sub.params });
     }
     if (this.cache.serverIds().size) this.resync = { stale: this.cache.serverIds(), waiting };
     for (const call of this.calls.values()) {
-      if (!call.hasResult) socket.send(encodeMessage({ msg: 'method', id: call.id, name: call.name, params: call.params }));
+      if (!call.hasResult) send({ msg: 'method', id: call.id, name: call.name, params: call.params });
     }
-    this.greeted = socket;
-    this.lastHeard = Date.now();
-    this.heartbeat(socket);
   }
 
-  /** the socket that has been sent `connect` and everything pending */
-  private greeted: SocketLike | null = null;
-
   private lost(): void {
-    this.status.connected = false;
     for (const sub of this.subs.values()) sub.ready.value = false;
     // Calls that had their result but not yet `updated` get their documents through the resubscription.
     for (const call of [...this.calls.values()]) if (call.hasResult) this.settleCall(call, true);
   }
 
-  private scheduleRetry(): void {
-    if (this.closedByUser) return;
-    const { minMs, maxMs } = this.options.backoff ?? { minMs: 500, maxMs: 30_000 };
-    const n = this.status.retryCount;
-    const delay = Math.min(maxMs, minMs * 2 ** n) * (0.5 + Math.random() / 2);
-    this.status.retryCount = n + 1;
-    this.status.status = 'waiting';
-    this.status.retryTime = Date.now() + delay;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      this.open();
-    }, delay);
-  }
-
-  private send(message: ClientMessage): void {
-    // Before the socket is open, everything pending is sent by `hello`.
-    if (this.socket && this.socket === this.greeted && this.socket.readyState === OPEN) this.socket.send(encodeMessage(message));
-  }
-
-  private detach(socket: SocketLike): void {
-    if (this.heartbeatTimer) clearTimeout(this.heartbeatTimer);
-    this.heartbeatTimer = null;
-    socket.onopen = null;
-    socket.onmessage = null;
-    socket.onclose = null;
-    socket.onerror = null;
-    try {
-      socket.close();
-    } catch (err) {
-      reportError('closing the live socket', err);
-    }
-  }
-
-  private onFrame(text: string): void {
-    const decoded = decodeServerMessage(text);
-    if (!decoded.ok) return;
-    this.handle(decoded.message);
-  }
-
   private handle(m: ServerMessage): void {
     switch (m.msg) {
       case 'connected':
-        this.status.connected = true;
-        this.status.status = 'connected';
-        this.status.retryCount = 0;
-        this.status.retryTime = null;
-        this.status.userId = m.user?.userId ?? null;
-        this.status.username = m.user?.username ?? null;
-        for (const w of this.connectedWaiters.splice(0)) w();
         this.finishResync();
         return;
       case 'added':
@@ -432,7 +260,6 @@ export class LiveClient {
         }
         return;
       case 'pong':
-        return;
       case 'error':
         return;
     }
@@ -445,8 +272,6 @@ export class LiveClient {
     else this.layersAfterResync.add(call.id);
     call.resolve(call.result);
   }
-
-  private readonly layersAfterResync = new Set<string>();
 
   private finishResync(): void {
     if (!this.status.connected) return;

@@ -1,6 +1,6 @@
 import { getCurrentScope, onScopeDispose, shallowRef, watch, type Ref } from 'vue';
 import type { LiveError } from '../../lib/errors.ts';
-import { toWire } from '../../server/live/protocol.ts';
+import { toWire } from '../../lib/live/protocol.ts';
 import type { LiveClient, SubscriptionHandle } from './client.ts';
 
 export interface UseSubscription {

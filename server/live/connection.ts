@@ -7,7 +7,7 @@ import { checkArgs, invokeMethod } from './invoke.ts';
 import { TokenBucket } from './limits.ts';
 import { MergeBox, type DocSet, type Fields } from './mergebox.ts';
 import {
-  CLOSE, PROTOCOL_VERSION, decodeClientMessage, encodeMessage, type ClientMessage, type ServerMessage, type WireError,
+  CLOSE, MIN_PROTOCOL_VERSION, PROTOCOL_VERSION, decodeClientMessage, encodeMessage, type ClientMessage, type ServerMessage, type WireError,
 } from './protocol.ts';
 import { publications, type Caller, type Cursor } from './registry.ts';
 import { Subscription, type Invalidator, type KeyIndex } from './subscriptions.ts';
@@ -181,8 +181,11 @@ export class Connection {
       this.send({ msg: 'error', reason: 'Already connected' });
       return;
     }
-    if (m.version !== PROTOCOL_VERSION) {
-      this.send({ msg: 'error', reason: `Protocol version ${m.version} is not supported; this server speaks ${PROTOCOL_VERSION}` });
+    if (m.version < MIN_PROTOCOL_VERSION || m.version > PROTOCOL_VERSION) {
+      this.send({
+        msg: 'error',
+        reason: `Protocol version ${m.version} is not supported; this server speaks ${MIN_PROTOCOL_VERSION} to ${PROTOCOL_VERSION}`,
+      });
       this.close(CLOSE.version, 'protocol version');
       return;
     }

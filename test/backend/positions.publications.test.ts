@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Listing } from '../../lib/documents.ts';
 import { distanceKm, pointOf, type LngLat } from '../../lib/geo.ts';
 import { ListingsCtrl } from '../../client/templates/shop/ListingsCtrl.ts';
-import { searchSelection, type SearchOptions } from '../../client/templates/shop/selection.ts';
-import type { SplitPorts } from '../../client/templates/shop/SplitListCtrl.ts';
-import { realTimers } from '../../client/templates/shop/ports.ts';
+import { searchSelection, type SearchOptions } from '../../client/templates/common/selection.ts';
+import type { SplitPorts } from '../../client/templates/common/SplitListCtrl.ts';
+import { realTimers } from '../../client/templates/common/ports.ts';
 import { connectClient, waitFor, type TestClient } from '../support/index.ts';
 import { startAccountsApp, type AccountsTestApp } from '../accounts/app.ts';
 import { placeListing } from './listingsFixtures.ts';

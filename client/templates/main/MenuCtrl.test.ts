@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { computed, reactive } from 'vue';
 import type { Profile } from '../../../lib/documents.ts';
 import { MenuCtrl, type MenuDeps } from './MenuCtrl.ts';
 
@@ -75,14 +76,14 @@ describe('building the frame', () => {
     const f = frame({ stored: { countryCode: 'ID', country: 'Indonesia' } });
     f.menu.start();
     await f.flush();
-    expect([f.menu.countryCode, f.menu.countryName, f.menu.flag]).toEqual(['ID', 'Indonesia', '/images/flags/id.svg']);
+    expect([f.menu.country.code, f.menu.country.name, f.menu.country.flag]).toEqual(['ID', 'Indonesia', '/images/flags/id.svg']);
     expect([f.runtime.countryCode, f.runtime.country]).toEqual(['ID', 'Indonesia']);
     expect(f.subs).toEqual(['myMenu']);
   });
 
   it('defaults to Malaysia', () => {
     const f = frame();
-    expect([f.menu.countryCode, f.menu.countryName]).toEqual(['MY', 'Malaysia']);
+    expect([f.menu.country.code, f.menu.country.name]).toEqual(['MY', 'Malaysia']);
   });
 });
 
@@ -93,7 +94,7 @@ describe('position detection', () => {
     await f.flush();
     expect(f.asked).toEqual(['network']);
     expect(f.runtime.myCoordinates).toEqual(JAKARTA);
-    expect(f.menu.countryCode).toBe('ID');
+    expect(f.menu.country.code).toBe('ID');
     expect(f.timers.map((t) => t.ms)).toEqual([3000]);
     f.calls.length = 0;
     await f.fireTimers();
@@ -117,7 +118,7 @@ describe('position detection', () => {
   it('stops at once when the run-time store already has a position', async () => {
     const f = frame({ stored: { lat: '1', lng: '2' } });
     f.runtime.myCoordinates = KL;
-    f.menu.detectPosition();
+    f.menu.position.detect();
     await f.flush();
     expect([f.asked, f.timers.length, f.calls.length]).toEqual([[], 0, 0]);
   });
@@ -146,51 +147,60 @@ describe('position detection', () => {
 describe('applying a position', () => {
   it('stores the detected country in device storage and the run-time store, and the place in the profile', async () => {
     const f = frame({ signedIn: true, place: placeID });
-    await f.menu.applyPosition(JAKARTA);
+    await f.menu.position.apply(JAKARTA);
     expect([f.storage.get('countryCode'), f.storage.get('country')]).toEqual(['ID', 'Indonesia']);
-    expect([f.runtime.countryCode, f.runtime.country, f.menu.flag]).toEqual(['ID', 'Indonesia', '/images/flags/id.svg']);
+    expect([f.runtime.countryCode, f.runtime.country, f.menu.country.flag]).toEqual(['ID', 'Indonesia', '/images/flags/id.svg']);
     expect(f.calls).toEqual([['getLocation', [JAKARTA]], ['updateLocation', [placeID, JAKARTA]]]);
   });
 
   it('an answer without a country code leaves the country but still updates the location', async () => {
     const place = { city: 'Nowhere', region: null, country: null, countryCode: null };
     const f = frame({ signedIn: true, place, stored: { countryCode: 'SG', country: 'Singapore' } });
-    await f.menu.applyPosition(KL);
-    expect([f.menu.countryCode, f.runtime.countryCode, f.storage.get('countryCode')]).toEqual(['SG', 'MY', 'SG']);
+    await f.menu.position.apply(KL);
+    expect([f.menu.country.code, f.runtime.countryCode, f.storage.get('countryCode')]).toEqual(['SG', 'MY', 'SG']);
     expect(f.calls.at(-1)).toEqual(['updateLocation', [place, KL]]);
   });
 
   it('signed out, the profile is not updated', async () => {
     const f = frame({ place: placeID });
-    await f.menu.applyPosition(JAKARTA);
+    await f.menu.position.apply(JAKARTA);
     expect(f.calls.map((c) => c[0])).toEqual(['getLocation']);
-    expect(f.menu.countryCode).toBe('ID');
+    expect(f.menu.country.code).toBe('ID');
   });
 
   it('a failing getLocation changes only myCoordinates', async () => {
     const f = frame({ signedIn: true, place: new Error('quota') });
-    await f.menu.applyPosition(JAKARTA);
+    await f.menu.position.apply(JAKARTA);
     expect(f.runtime.myCoordinates).toEqual(JAKARTA);
-    expect(f.menu.countryCode).toBe('MY');
+    expect(f.menu.country.code).toBe('MY');
     expect(f.calls.map((c) => c[0])).toEqual(['getLocation']);
+  });
+
+  it('the found country reaches the header through the frame the screen made reactive', async () => {
+    const f = frame({ place: placeID });
+    const menu = reactive(f.menu) as MenuCtrl;
+    const flag = computed(() => menu.country.flag);
+    expect(flag.value).toBe('/images/flags/my.svg');
+    await menu.position.apply(JAKARTA);
+    expect(flag.value).toBe('/images/flags/id.svg');
   });
 
   it('a country picked by hand stays until a position is applied', async () => {
     const f = frame({ place: placeMY });
-    f.menu.chooseCountry('ID', 'Indonesia');
+    f.menu.country.choose('ID', 'Indonesia');
     expect([f.storage.get('countryCode'), f.runtime.country]).toEqual(['ID', 'Indonesia']);
-    await f.menu.applyPosition(KL);
-    expect(f.menu.countryCode).toBe('MY');
+    await f.menu.position.apply(KL);
+    expect(f.menu.country.code).toBe('MY');
   });
 });
 
 describe('country modal', () => {
   it('loads the list once with the overlay, stores it, then opens', async () => {
     const f = frame();
-    f.menu.showCountries();
-    expect([f.menu.modalPending, f.overlay]).toEqual([true, ['show']]);
+    f.menu.country.show();
+    expect([f.menu.country.modalPending, f.overlay]).toEqual([true, ['show']]);
     await f.flush();
-    expect([f.menu.modalOpen, f.menu.modalPending, f.overlay]).toEqual([true, false, ['show', 'hide']]);
+    expect([f.menu.country.modalOpen, f.menu.country.modalPending, f.overlay]).toEqual([true, false, ['show', 'hide']]);
     expect(JSON.parse(f.storage.get('countriesList')!)).toEqual([
       { name: 'Malaysia', code: 'MY', flag: '/images/flags/my.svg' },
       { name: 'Indonesia', code: 'ID', flag: '/images/flags/id.svg' },
@@ -200,8 +210,8 @@ describe('country modal', () => {
   it('opens at once, without a request, when the list is in device storage', () => {
     const f = frame({ stored: { countriesList: JSON.stringify([{ name: 'Malaysia', code: 'MY', flag: '/images/flags/my.svg' }]) } });
     f.menu.start();
-    f.menu.showCountries();
-    expect([f.menu.modalOpen, f.overlay]).toEqual([true, []]);
+    f.menu.country.show();
+    expect([f.menu.country.modalOpen, f.overlay]).toEqual([true, []]);
   });
 
   it.each([
@@ -209,19 +219,19 @@ describe('country modal', () => {
     ['a failed request', new Error('404')],
   ])('%s gives "Error getting countries." and no modal', async (_n, countries) => {
     const f = frame({ countries });
-    f.menu.showCountries();
+    f.menu.country.show();
     await f.flush();
-    expect([f.menu.modalOpen, f.menu.modalPending, f.notices, f.overlay]).toEqual([false, false, ['Error getting countries.'], ['show', 'hide']]);
+    expect([f.menu.country.modalOpen, f.menu.country.modalPending, f.notices, f.overlay]).toEqual([false, false, ['Error getting countries.'], ['show', 'hide']]);
   });
 
   it('choosing a country closes the modal; Cancel changes nothing', () => {
     const f = frame();
-    f.menu.modalOpen = true;
-    f.menu.closeCountries();
-    expect([f.menu.modalOpen, f.menu.countryCode]).toEqual([false, 'MY']);
-    f.menu.modalOpen = true;
-    f.menu.chooseCountry('SA', 'Saudi Arabia');
-    expect([f.menu.modalOpen, f.menu.countryCode, f.menu.countryName]).toEqual([false, 'SA', 'Saudi Arabia']);
+    f.menu.country.modalOpen = true;
+    f.menu.country.close();
+    expect([f.menu.country.modalOpen, f.menu.country.code]).toEqual([false, 'MY']);
+    f.menu.country.modalOpen = true;
+    f.menu.country.choose('SA', 'Saudi Arabia');
+    expect([f.menu.country.modalOpen, f.menu.country.code, f.menu.country.name]).toEqual([false, 'SA', 'Saudi Arabia']);
   });
 });
 
@@ -284,7 +294,7 @@ describe('tab actions', () => {
     ['selectChat', 'app.shop', ['app.chatlist', 'forward']],
   ] as const)('%s from %s', (action, state, expected) => {
     const f = frame({ state });
-    f.menu[action]();
+    f.menu.tabs[action]();
     expect(f.went).toEqual([expected]);
   });
 });

@@ -1,23 +1,12 @@
 /**
- * The frame's controller: chosen country, position detection, the country modal, the signed-in member's
- * profile and unread counts, the side-menu entries and the four tab actions.
+ * The frame's controller: the signed-in member's picture and unread counts, and the side menu. The chosen country,
+ * the position detection and the tab actions are its parts.
  */
 import type { FileDoc, Position, Profile } from '../../../lib/documents.ts';
 import type { Direction } from '../../routes/navigation.ts';
-
-export interface Country {
-  name: string;
-  code: string;
-  /** address of the flag picture (4:3), e.g. "/images/flags/my.svg" */
-  flag: string;
-}
-
-export interface PlaceAnswer {
-  city?: string | null;
-  region?: string | null;
-  country?: string | null;
-  countryCode?: string | null;
-}
+import { CountryChoice } from './countryChoice.ts';
+import { PositionDetection } from './positionDetection.ts';
+import { TabActions } from './tabActions.ts';
 
 export interface MenuDeps {
   storage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
@@ -47,15 +36,7 @@ export interface MenuDeps {
   log?: (...args: unknown[]) => void;
 }
 
-export const DEFAULT_COUNTRY = { code: 'MY', name: 'Malaysia' } as const;
-export const DEVICE_READING_DELAY_MS = 3000;
 export const DEFAULT_PROFILE_PICTURE = '/images/users/profile_default.png';
-
-export const flagPicture = (code: string) => `/images/flags/${code.toLowerCase()}.svg`;
-
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const hasBoth = (p: unknown): p is Position =>
-  !!p && typeof p === 'object' && isNum((p as Position).lat) && isNum((p as Position).lng);
 
 export interface MenuEntry {
   label: string;
@@ -64,23 +45,18 @@ export interface MenuEntry {
 }
 
 export class MenuCtrl {
-  countryCode: string;
-  countryName: string;
-  countries: Country[] = [];
-  modalPending = false;
-  modalOpen = false;
   menuOpen = false;
   readonly isMobile: boolean;
+  readonly country: CountryChoice;
+  readonly position: PositionDetection;
+  readonly tabs: TabActions;
   private sub: { stop(): void } | null = null;
 
   constructor(private readonly deps: MenuDeps) {
     this.isMobile = deps.isMobile;
-    this.countryCode = deps.storage.getItem('countryCode') || DEFAULT_COUNTRY.code;
-    this.countryName = deps.storage.getItem('country') || DEFAULT_COUNTRY.name;
-  }
-
-  get flag(): string {
-    return flagPicture(this.countryCode);
+    this.country = new CountryChoice(deps);
+    this.position = new PositionDetection(deps, this.country, () => this.myProfile !== undefined);
+    this.tabs = new TabActions(deps.nav);
   }
 
   get userId(): string | null {
@@ -121,110 +97,15 @@ export class MenuCtrl {
 
   /** Builds the frame, once per run. */
   start(): void {
-    const { runtime, storage } = this.deps;
-    runtime.countryCode = this.countryCode;
-    runtime.country = this.countryName;
-    this.countries = parseCountries(storage.getItem('countriesList'));
+    this.country.restore();
     this.sub = this.deps.live.subscribe('myMenu', [], {});
-    if (this.countries.length === 0) void this.loadCountries();
-    this.detectPosition();
+    if (this.country.list.length === 0) void this.country.load();
+    this.position.detect();
   }
 
   stop(): void {
     this.sub?.stop();
     this.sub = null;
-  }
-
-  /** Stored position at once, the network's estimate only without one, the device's reading 3 s later. */
-  detectPosition(): void {
-    const { runtime, storage, positions, timers } = this.deps;
-    if (runtime.myCoordinates) return;
-    const lat = storage.getItem('lat');
-    const lng = storage.getItem('lng');
-    const stored = lat !== null && lng !== null && lat !== '' && lng !== '' ? { lat: Number(lat), lng: Number(lng) } : null;
-    if (stored && hasBoth(stored)) {
-      runtime.myCoordinates = stored;
-      void this.applyPosition(stored);
-    } else {
-      positions.googleGeolocation().then(
-        (p) => { if (hasBoth(p)) void this.applyPosition({ lat: p.lat, lng: p.lng }); },
-        (err: unknown) => this.deps.log?.('network position', err),
-      );
-    }
-    timers.setTimeout(() => {
-      positions.getCurrentPosition().then(
-        (p) => { if (hasBoth(p)) void this.applyPosition({ lat: p.lat, lng: p.lng }); },
-        (err: unknown) => this.deps.log?.('device position', err),
-      );
-    }, DEVICE_READING_DELAY_MS);
-  }
-
-  async applyPosition(p: Position): Promise<void> {
-    this.deps.runtime.myCoordinates = p;
-    let place: PlaceAnswer | null | undefined;
-    try {
-      place = (await this.deps.live.call('getLocation', p)) as PlaceAnswer | null | undefined;
-    } catch (err) {
-      this.deps.log?.('getLocation', err);
-      return;
-    }
-    if (place?.countryCode) this.setCountry(place.countryCode, place.country ?? '');
-    // an empty answer has no place to store
-    if (this.myProfile && place) {
-      this.deps.live.call('updateLocation', place, p).catch((err: unknown) => this.deps.log?.('updateLocation', err));
-    }
-  }
-
-  private setCountry(code: string, name: string): void {
-    const { storage, runtime } = this.deps;
-    storage.setItem('countryCode', code);
-    storage.setItem('country', name);
-    runtime.countryCode = code;
-    runtime.country = name;
-    this.countryCode = code;
-    this.countryName = name;
-  }
-
-  async loadCountries(): Promise<void> {
-    let list: Country[] = [];
-    try {
-      const raw = await this.deps.fetchCountries();
-      list = Array.isArray(raw) ? toCountries(raw) : [];
-    } catch (err) {
-      this.deps.log?.('countries', err);
-    }
-    this.deps.overlay.hide();
-    if (list.length === 0) {
-      this.modalPending = false;
-      this.deps.notices.error('Error getting countries.');
-      return;
-    }
-    this.countries = list;
-    this.deps.storage.setItem('countriesList', JSON.stringify(list));
-    if (this.modalPending) {
-      this.modalPending = false;
-      this.modalOpen = true;
-    }
-  }
-
-  /** The country button. */
-  showCountries(): void {
-    if (this.countries.length === 0) {
-      this.modalPending = true;
-      this.deps.overlay.show();
-      void this.loadCountries();
-    } else {
-      this.modalOpen = true;
-    }
-  }
-
-  chooseCountry(code: string, name: string): void {
-    this.setCountry(code, name);
-    this.modalOpen = false;
-  }
-
-  closeCountries(): void {
-    this.modalOpen = false;
   }
 
   async logout(): Promise<void> {
@@ -238,24 +119,6 @@ export class MenuCtrl {
     }
     if (this.deps.nav.currentState() === 'app.shop') this.deps.overlay.hide();
     else void this.deps.nav.go('app.shop');
-  }
-
-  // tab actions
-  selectShop(): void {
-    void this.deps.nav.go('app.shop', {}, 'back');
-  }
-
-  selectSell(): void {
-    const s = this.deps.nav.currentState();
-    void this.deps.nav.go('app.sell', {}, s === 'app.shop' || s === 'app.listings' ? 'forward' : 'back');
-  }
-
-  selectMyOffer(): void {
-    void this.deps.nav.go('app.myoffers', {}, this.deps.nav.currentState() === 'app.chatlist' ? 'back' : 'forward');
-  }
-
-  selectChat(): void {
-    void this.deps.nav.go('app.chatlist', {}, 'forward');
   }
 
   goFeeds(): void {
@@ -294,24 +157,5 @@ export class MenuCtrl {
           action();
         },
       }));
-  }
-}
-
-function toCountries(raw: unknown[]): Country[] {
-  const out: Country[] = [];
-  for (const e of raw) {
-    const r = e as { code?: unknown; name?: unknown };
-    if (typeof r.code === 'string' && typeof r.name === 'string') out.push({ name: r.name, code: r.code, flag: flagPicture(r.code) });
-  }
-  return out;
-}
-
-export function parseCountries(text: string | null): Country[] {
-  if (!text) return [];
-  try {
-    const v = JSON.parse(text) as unknown;
-    return Array.isArray(v) ? toCountries(v) : [];
-  } catch {
-    return [];
   }
 }

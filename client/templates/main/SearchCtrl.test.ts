@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Listing } from '../../../lib/documents.ts';
 import { searchPageOptions } from '../../../lib/listingQuery.ts';
 import { runQuery } from '../../data/query.ts';
-import { asDocs, fakeWorld, listing, listings, type FakeWorld } from '../shop/fakes.ts';
-import { searchSelection, type SearchOptions } from '../shop/selection.ts';
-import { NO_POSTS } from '../shop/SplitListCtrl.ts';
+import { asDocs, fakeWorld, listing, listings, type FakeWorld } from '../common/fakes.ts';
+import { searchSelection, type SearchOptions } from '../common/selection.ts';
+import { NO_POSTS } from '../common/CardListCtrl.ts';
 import { SearchCtrl } from './SearchCtrl.ts';
 
 beforeEach(() => {

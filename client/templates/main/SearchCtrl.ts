@@ -1,8 +1,8 @@
 import { searchTerm } from '../../../lib/listingQuery.ts';
-import { SplitListCtrl, type SplitPorts } from '../shop/SplitListCtrl.ts';
-import { searchSelection, type SearchOptions, type Selection } from '../shop/selection.ts';
-import type { SubHandle } from '../shop/ports.ts';
-import { TrailingThrottle } from '../shop/throttle.ts';
+import { SplitListCtrl, type SplitPorts } from '../common/SplitListCtrl.ts';
+import { searchSelection, type SearchOptions, type Selection } from '../common/selection.ts';
+import type { SubHandle } from '../common/ports.ts';
+import { TrailingThrottle } from '../common/throttle.ts';
 import { markRaw } from 'vue';
 
 export const SEARCH_PROMPT = 'Search for available listings.';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatRoom } from '../../../lib/documents.ts';
-import { ChatCtrl, NO_CONNECTION, NO_DISCUSSIONS } from './ChatCtrl.ts';
+import { NO_CONNECTION } from '../../lib/offline.ts';
+import { ChatCtrl, NO_DISCUSSIONS } from './ChatCtrl.ts';
 import { chatWorld, message, photo, profile, room, type ChatWorld } from './fakes.ts';
 import { DEFAULT_PICTURE } from './parties.ts';
 
@@ -94,6 +95,35 @@ describe('ChatCtrl list', () => {
     const vm = await started(w);
     vm.open(vm.rows[0]!.room);
     expect(w.log.nav).toEqual([{ state: 'app.chat', params: { chatId: 'R1' }, direction: undefined }]);
+  });
+});
+
+describe('ChatCtrl cache reads', () => {
+  /** the queries run since the last call, by collection (every read of the fake cache goes through `find`) */
+  function queries(w: ChatWorld) {
+    const find = vi.spyOn(w.cache, 'find');
+    return () => {
+      const asked = find.mock.calls.map(([c]) => c);
+      find.mockClear();
+      return asked.reduce<Record<string, number>>((n, c) => ({ ...n, [c]: (n[c] ?? 0) + 1 }), {});
+    };
+  }
+
+  it('one render of the list, which reads the rows twice and the content flag, runs each query once', async () => {
+    const w = world(rooms(2));
+    const vm = await started(w);
+    w.cache.put('profile', profile({ profID: 'u1', profName: 'Umar' }), profile({ _id: 'P2', profID: 'u2', profName: 'Ali' }));
+    const asked = queries(w);
+    // what chat_list.vue reads: the rows for v-if and for v-for, and the overlay's content flag
+    const render = () => [vm.rows.length, vm.rows.map((r) => [r.name, r.unread]), vm.hasMainContent];
+    expect(render()).toEqual([2, [['Umar', 0], ['Ali', 0]], true]);
+    expect(asked()).toEqual({ chatroom: 1, profile: 2, messages: 2 });
+    render();
+    expect(asked()).toEqual({});
+    // a new unread message re-runs the rows, not the rooms' query
+    w.cache.put('messages', message({ _id: 'n', chatID: 'R2', sentBy: 'u2' }));
+    expect(vm.rows.map((r) => r.unread)).toEqual([0, 1]);
+    expect(asked()).toEqual({ profile: 2, messages: 2 });
   });
 });
 

@@ -1,11 +1,12 @@
 import { markRaw } from 'vue';
 import type { ChatRoom } from '../../../lib/documents.ts';
+import { computedViews, type ComputedViews } from '../common/computedViews.ts';
 import { otherPicture, otherProfile } from './parties.ts';
 import type { ChatPorts, Done, SubHandle } from './ports.ts';
+import { NO_CONNECTION } from '../../lib/offline.ts';
 import { reportAs } from '../../lib/reportError.ts';
 
 export const NO_DISCUSSIONS = 'You have no active discussions.';
-export const NO_CONNECTION = 'No internet connection.';
 export const FIRST_LIMIT = 10;
 export const MORE_DELAY_MS = 2000;
 
@@ -34,12 +35,25 @@ export class ChatCtrl {
   /** a rebuild makes the answers of the one before stale */
   private run = 0;
 
+  private readonly views: ComputedViews<{ rooms: ChatRoom[]; rows: ChatRow[] }>;
+
   constructor(ports: ChatListPorts) {
     this.ports = markRaw(ports);
+    const { self, views } = computedViews(this, (vm) => ({ rooms: () => vm.findRooms(), rows: () => vm.buildRows() }));
+    this.views = views;
+    return self;
   }
 
   /** The rooms in which the member is still taking part, as the subscription's selector has them. */
   get rooms(): ChatRoom[] {
+    return this.views.rooms.value;
+  }
+
+  get rows(): ChatRow[] {
+    return this.views.rows.value;
+  }
+
+  private findRooms(): ChatRoom[] {
     const me = this.ports.userId();
     if (!me) return [];
     return this.ports.cache.find<ChatRoom>(
@@ -49,7 +63,7 @@ export class ChatCtrl {
     );
   }
 
-  get rows(): ChatRow[] {
+  private buildRows(): ChatRow[] {
     const me = this.ports.userId();
     const { cache } = this.ports;
     return this.rooms.map((room) => {

@@ -1,8 +1,9 @@
 import { markRaw } from 'vue';
 import type { ChatRoom, Message, Profile } from '../../../lib/documents.ts';
 import { MAX_MESSAGE_CHARS } from '../../../lib/methods/chat.ts';
+import { computedViews, type ComputedViews } from '../common/computedViews.ts';
 import { messageBody } from './messageText.ts';
-import { otherProfile } from './parties.ts';
+import { myRoom, otherProfile } from './parties.ts';
 import type { ChatPorts, SubHandle } from './ports.ts';
 import { reportAs } from '../../lib/reportError.ts';
 
@@ -36,26 +37,46 @@ export class MsgCtrl {
   /** messages already reported read by this screen */
   private readonly reported = new Set<string>();
 
+  private readonly views: ComputedViews<{ room: ChatRoom | undefined; other: Profile | undefined; messages: Message[]; bubbles: Bubble[] }>;
+
   constructor(ports: ChatRoomPorts, readonly chatId: string) {
     this.ports = markRaw(ports);
+    const { self, views } = computedViews(this, (vm) => ({
+      room: () => myRoom(vm.ports.cache, vm.chatId, vm.ports.userId()),
+      other: () => vm.findOther(),
+      messages: () => vm.findMessages(),
+      bubbles: () => vm.buildBubbles(),
+    }));
+    this.views = views;
+    return self;
   }
 
   get room(): ChatRoom | undefined {
-    const me = this.ports.userId();
-    if (!me) return undefined;
-    return this.ports.cache.findOne<ChatRoom>('chatroom', { _id: this.chatId, $or: [{ buyer: me }, { seller: me }] });
+    return this.views.room.value;
   }
 
   get other(): Profile | undefined {
+    return this.views.other.value;
+  }
+
+  get messages(): Message[] {
+    return this.views.messages.value;
+  }
+
+  get bubbles(): Bubble[] {
+    return this.views.bubbles.value;
+  }
+
+  private findOther(): Profile | undefined {
     const room = this.room;
     return room ? otherProfile(this.ports.cache, room, this.ports.userId()) : undefined;
   }
 
-  get messages(): Message[] {
+  private findMessages(): Message[] {
     return this.ports.cache.find<Message>('messages', { chatID: this.chatId }, { sort: { sent: 1, _id: 1 } });
   }
 
-  get bubbles(): Bubble[] {
+  private buildBubbles(): Bubble[] {
     const me = this.ports.userId();
     const name = this.other?.profName ?? '';
     return this.messages.map((message) => {

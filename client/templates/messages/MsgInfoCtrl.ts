@@ -1,8 +1,9 @@
 import { markRaw } from 'vue';
 import type { ChatRoom, FileDoc, Listing, Offer, Profile } from '../../../lib/documents.ts';
 import { MAX_FEEDBACK_CHARS } from '../../../lib/methods/chat.ts';
+import { computedViews, type ComputedViews } from '../common/computedViews.ts';
 import { feedbackBody } from './messageText.ts';
-import { DEFAULT_PICTURE, otherPicture, otherProfile } from './parties.ts';
+import { DEFAULT_PICTURE, myRoom, otherPicture, otherProfile } from './parties.ts';
 import type { ChatPorts, Confirm, SubHandle } from './ports.ts';
 import { reportAs } from '../../lib/reportError.ts';
 
@@ -32,8 +33,27 @@ export class MsgInfoCtrl {
   /** the details have arrived once; a listing without photos has no other sign of it */
   private ready = false;
 
+  private readonly views: ComputedViews<{
+    room: ChatRoom | undefined;
+    listing: Listing | undefined;
+    photo: string | undefined;
+    other: Profile | undefined;
+    picture: string;
+    buyerOffer: Offer | undefined;
+  }>;
+
   constructor(ports: ChatInfoPorts, readonly chatId: string) {
     this.ports = markRaw(ports);
+    const { self, views } = computedViews(this, (vm) => ({
+      room: () => myRoom(vm.ports.cache, vm.chatId, vm.me),
+      listing: () => vm.findListing(),
+      photo: () => vm.findPhoto(),
+      other: () => vm.findOther(),
+      picture: () => vm.findPicture(),
+      buyerOffer: () => vm.findBuyerOffer(),
+    }));
+    this.views = views;
+    return self;
   }
 
   private get me(): string | null {
@@ -41,32 +61,50 @@ export class MsgInfoCtrl {
   }
 
   get room(): ChatRoom | undefined {
-    const me = this.me;
-    if (!me) return undefined;
-    return this.ports.cache.findOne<ChatRoom>('chatroom', { _id: this.chatId, $or: [{ buyer: me }, { seller: me }] });
+    return this.views.room.value;
   }
 
   get listing(): Listing | undefined {
+    return this.views.listing.value;
+  }
+
+  get photo(): string | undefined {
+    return this.views.photo.value;
+  }
+
+  get other(): Profile | undefined {
+    return this.views.other.value;
+  }
+
+  get picture(): string {
+    return this.views.picture.value;
+  }
+
+  get buyerOffer(): Offer | undefined {
+    return this.views.buyerOffer.value;
+  }
+
+  private findListing(): Listing | undefined {
     const room = this.room;
     return room ? this.ports.cache.findOne<Listing>('listing', { _id: room.listingID }) : undefined;
   }
 
-  get photo(): string | undefined {
+  private findPhoto(): string | undefined {
     const room = this.room;
     return room ? this.ports.cache.findOne<FileDoc>('uploads', { 'meta.listID': room.listingID })?.link : undefined;
   }
 
-  get other(): Profile | undefined {
+  private findOther(): Profile | undefined {
     const room = this.room;
     return room ? otherProfile(this.ports.cache, room, this.me) : undefined;
   }
 
-  get picture(): string {
+  private findPicture(): string {
     const room = this.room;
     return room ? otherPicture(this.ports.cache, room, this.me, this.other) : DEFAULT_PICTURE;
   }
 
-  get buyerOffer(): Offer | undefined {
+  private findBuyerOffer(): Offer | undefined {
     const room = this.room;
     return room ? this.ports.cache.findOne<Offer>('offers', { offerBy: room.buyer, listingID: room.listingID }) : undefined;
   }

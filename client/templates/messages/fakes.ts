@@ -2,15 +2,17 @@
  * A fake world for the chat controllers' tests: the browsing tests' fake live layer, a local cache over the
  * client library's real query engine, and a log of notices, overlay, navigation, analytics and dialogs.
  */
+import { reactive } from 'vue';
 import type { ChatRoom, FileDoc, Listing, Message, Offer, Profile } from '../../../lib/documents.ts';
 import { runQuery, type Doc } from '../../data/query.ts';
-import { FakeLive, listing as baseListing, offer as baseOffer, profile as baseProfile } from '../shop/fakes.ts';
+import { FakeLive, listing as baseListing, offer as baseOffer, profile as baseProfile } from '../common/fakes.ts';
 import type { ChatCache, ChatCollection, ChatPorts, FindOptions, Selector } from './ports.ts';
 
-export { FakeLive, flush } from '../shop/fakes.ts';
+export { FakeLive, flush } from '../common/fakes.ts';
 
+/** Reactive like the client's cache: a computed over a query re-runs when a test changes what it read. */
 export class ChatFakeCache implements ChatCache {
-  docs: Record<ChatCollection, Doc[]> = { chatroom: [], messages: [], profile: [], profileImg: [], listing: [], uploads: [], offers: [] };
+  docs: Record<ChatCollection, Doc[]> = reactive({ chatroom: [], messages: [], profile: [], profileImg: [], listing: [], uploads: [], offers: [] });
 
   put(collection: ChatCollection, ...docs: object[]): void {
     this.docs[collection].push(...(docs as Doc[]));

@@ -13,6 +13,12 @@ export function otherId(room: Parties, me: string | null): string | null {
   return null;
 }
 
+/** The chat room `chatId` when the member is one of its parties. */
+export function myRoom(cache: ChatCache, chatId: string, me: string | null): ChatRoom | undefined {
+  if (!me) return undefined;
+  return cache.findOne<ChatRoom>('chatroom', { _id: chatId, $or: [{ buyer: me }, { seller: me }] });
+}
+
 export function otherProfile(cache: ChatCache, room: Parties, me: string | null): Profile | undefined {
   return cache.findOne<Profile>('profile', { profID: { $ne: me, $in: [room.buyer, room.seller] } });
 }

@@ -2,9 +2,9 @@
  * What the chat controllers need from the rest of the client. They only see these interfaces, so tests drive them
  * with a fake data layer and fake timers; `wiring.ts` connects the real ones.
  */
-import type { Direction, LivePort, NoticePort, OverlayPort, Selector, FindOptions, TimerPort } from '../shop/ports.ts';
+import type { Direction, LivePort, NoticePort, OverlayPort, Selector, FindOptions, TimerPort } from '../common/ports.ts';
 
-export type { Direction, LivePort, NoticePort, OverlayPort, Selector, FindOptions, TimerPort, SubHandle, Done } from '../shop/ports.ts';
+export type { Direction, LivePort, NoticePort, OverlayPort, Selector, FindOptions, TimerPort, SubHandle, Done } from '../common/ports.ts';
 
 export type ChatCollection = 'chatroom' | 'messages' | 'profile' | 'profileImg' | 'listing' | 'uploads' | 'offers';
 

@@ -9,9 +9,9 @@ import { notices } from '../../lib/notices.ts';
 import { overlay } from '../../lib/overlay.ts';
 import { onFirstUse } from '../../lib/quasarPlugins.ts';
 import { trackEvent } from '../../routes/index.ts';
-import { livePort } from '../shop/browsingPorts.ts';
-import { setDirection } from '../shop/frameLink.ts';
-import { realTimers } from '../shop/ports.ts';
+import { livePort } from '../common/browsingPorts.ts';
+import { setDirection } from '../common/frameLink.ts';
+import { realTimers } from '../common/ports.ts';
 import type { ChatCache, ChatCollection, ChatNav, ChatPorts, Confirm } from './ports.ts';
 import { reportAs } from '../../lib/reportError.ts';
 

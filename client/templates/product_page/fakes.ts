@@ -5,7 +5,7 @@
  */
 import { runQuery, type Doc } from '../../data/query.ts';
 import type { ChatRoom, FileDoc, Listing, Offer, Profile } from '../../../lib/documents.ts';
-import { FakeLive, flush } from '../shop/fakes.ts';
+import { FakeLive, flush } from '../common/fakes.ts';
 import type { FindOptions, PageCache, PageCollection, PagePorts, Selector } from './ports.ts';
 
 export { FakeLive, flush };

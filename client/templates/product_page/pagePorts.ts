@@ -6,7 +6,7 @@ import type { Selector as LibSelector } from '../../../lib/methods/shared.ts';
 import { notices } from '../../lib/notices.ts';
 import { overlay } from '../../lib/overlay.ts';
 import { trackEvent } from '../../routes/index.ts';
-import { livePort, useNav } from '../shop/browsingPorts.ts';
+import { livePort, useNav } from '../common/browsingPorts.ts';
 import type { PageCache, PageCollection, PagePorts } from './ports.ts';
 
 const collections = {

@@ -2,9 +2,9 @@
  * What the listing pages need from the rest of the client. The controllers see only these, so their tests
  * drive them with a fake data layer; `pagePorts.ts` wires the real ones.
  */
-import type { Direction, FindOptions, LivePort, NoticePort, OverlayPort, Selector } from '../shop/ports.ts';
+import type { Direction, FindOptions, LivePort, NoticePort, OverlayPort, Selector } from '../common/ports.ts';
 
-export type { Direction, FindOptions, LivePort, NoticePort, OverlayPort, Selector, SubCallbacks, SubHandle } from '../shop/ports.ts';
+export type { Direction, FindOptions, LivePort, NoticePort, OverlayPort, Selector, SubCallbacks, SubHandle } from '../common/ports.ts';
 
 export type PageCollection = 'products' | 'listing' | 'offers' | 'uploads' | 'profile' | 'profileImg' | 'chatroom';
 

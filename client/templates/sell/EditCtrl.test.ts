@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Listing } from '../../../lib/documents.ts';
 import { captureReports } from '../../lib/reportCapture.ts';
-import { asDocs, listing, offer } from '../shop/fakes.ts';
+import { asDocs, listing, offer } from '../common/fakes.ts';
 import { MAX_TITLE } from '../../../lib/methods/listings.ts';
 import { EDIT_INVALID, EditCtrl, UPDATED } from './EditCtrl.ts';
 import { TOO_LONG } from './listingForm.ts';

@@ -1,5 +1,5 @@
 import type { Listing, Offer } from '../../../lib/documents.ts';
-import type { SubHandle, SubCallbacks } from '../shop/ports.ts';
+import type { SubHandle, SubCallbacks } from '../common/ports.ts';
 import type { PhotoStripCtrl } from './components/PhotoStripCtrl.ts';
 import { detailsOf, ListingFormCtrl, type FormPorts, type MosqueOpener } from './listingForm.ts';
 import { reportAs } from '../../lib/reportError.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { captureReports } from '../../lib/reportCapture.ts';
-import { asDocs, category, profile } from '../shop/fakes.ts';
+import { asDocs, category, profile } from '../common/fakes.ts';
 import { flushAll, formWorld, JPEG, type FormWorld } from './formFakes.ts';
 import { PRICE_RANGE_TEXT } from '../../../lib/amounts.ts';
 import { MAX_MEET_LOCATION, MAX_NOTES, MAX_TITLE } from '../../../lib/methods/listings.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Category } from '../../../lib/documents.ts';
-import { asDocs, category, fakeWorld, MemoryStorage } from '../shop/fakes.ts';
+import { asDocs, category, fakeWorld, MemoryStorage } from '../common/fakes.ts';
 import { SELECTION_KEY, SelectCtrl, type SelectPorts } from './SelectCtrl.ts';
 
 beforeEach(() => {

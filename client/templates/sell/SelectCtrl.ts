@@ -1,7 +1,7 @@
 import { markRaw } from 'vue';
 import type { Category } from '../../../lib/documents.ts';
-import type { CachePort, Done, LivePort, NavPort, OverlayPort, StoragePort, SubHandle, TimerPort } from '../shop/ports.ts';
-import { TrailingThrottle } from '../shop/throttle.ts';
+import type { CachePort, Done, LivePort, NavPort, OverlayPort, StoragePort, SubHandle, TimerPort } from '../common/ports.ts';
+import { TrailingThrottle } from '../common/throttle.ts';
 import { reportAs } from '../../lib/reportError.ts';
 
 export const SELECTION_KEY = 'productSelection';

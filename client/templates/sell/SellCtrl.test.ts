@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Listing } from '../../../lib/documents.ts';
-import { asDocs, fakeWorld, listings, offer, type FakeWorld } from '../shop/fakes.ts';
+import { asDocs, fakeWorld, listings, offer, type FakeWorld } from '../common/fakes.ts';
 import { LOGIN_TO_VIEW, NO_ITEMS, SellCtrl } from './SellCtrl.ts';
 
 beforeEach(() => {
@@ -153,15 +153,20 @@ describe('SellCtrl screen duties', () => {
   it('shows the overlay before entry only without content, and the ad banner while shown', async () => {
     const { w, ports } = world(listings(2, () => ({ listedBy: 'me' })));
     const vm = new SellCtrl(ports);
+    const frame = vm.frameHooks;
+    // the order the screen registers them in: its own events, then the frame duties
+    const enter = () => { vm.beforeEnter(); frame.beforeEnter(); };
+    const entered = () => { vm.afterEnter(); frame.afterEnter(); };
     vm.start();
-    vm.beforeEnter();
+    enter();
     expect(w.log.overlay).toEqual(['show']);
     await w.live.settle();
-    vm.afterEnter();
-    vm.beforeLeave();
+    entered();
+    expect(frame.leave).toBeUndefined();
+    frame.beforeLeave!();
     w.log.overlay.length = 0;
-    vm.beforeEnter();
-    vm.afterEnter();
+    enter();
+    entered();
     expect(w.log.overlay).toEqual(['hide']);
     expect(w.log.frame).toEqual(['hideBack', 'showAd', 'hideAd', 'hideBack', 'showAd']);
   });

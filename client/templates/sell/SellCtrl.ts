@@ -1,8 +1,10 @@
 import { markRaw } from 'vue';
-import type { Listing, Offer } from '../../../lib/documents.ts';
-import { bestOffer, photoLink } from '../shop/cardHost.ts';
-import { FIRST_LOAD, PagedListCtrl } from '../shop/paging.ts';
-import type { ListPorts, SubHandle, TopLevelPort } from '../shop/ports.ts';
+import type { Listing } from '../../../lib/documents.ts';
+import { bestOfferCards } from '../common/cardHost.ts';
+import { CardListCtrl } from '../common/CardListCtrl.ts';
+import { FIRST_LOAD } from '../common/paging.ts';
+import type { ListPorts, SubHandle, TopLevelPort } from '../common/ports.ts';
+import { tabFrameHooks, type TabFrameHooks } from '../common/tabFrame.ts';
 import { reportAs } from '../../lib/reportError.ts';
 
 export const LOGIN_TO_VIEW = 'Login to view your posts.';
@@ -15,18 +17,21 @@ export interface SellPorts extends ListPorts {
 }
 
 /** My listings (`app.sell`): the member's active listings, newest first, in pages of 50. */
-export class SellCtrl extends PagedListCtrl<{ loaded: number; skip: number }, SellPorts> {
+export class SellCtrl extends CardListCtrl<{ loaded: number; skip: number }, SellPorts> {
   options = { loaded: FIRST_LOAD, skip: 0 };
   limit = FIRST_LOAD;
-  contentLoaded = false;
-  noPosts = LOGIN_TO_VIEW;
+  override noPosts = LOGIN_TO_VIEW;
   /** the cards show views in place of the condition */
   readonly seller = true;
+  /** a tab screen that keeps the history */
+  readonly frameHooks: TabFrameHooks;
 
+  protected readonly cards = bestOfferCards('app.myproduct');
   private sub: SubHandle | null = null;
 
   constructor(ports: SellPorts) {
     super(ports, SELL_PAGE, 2000);
+    this.frameHooks = markRaw(tabFrameHooks(ports.frame, { clearsHistory: false, adGoesOn: 'beforeLeave' }));
   }
 
   get listings(): Listing[] {
@@ -40,22 +45,6 @@ export class SellCtrl extends PagedListCtrl<{ loaded: number; skip: number }, Se
     return this.listings.length > 0 || this.contentLoaded;
   }
 
-  photoLink(listingId: string): string | undefined {
-    return photoLink(this.ports.cache, listingId);
-  }
-
-  offer(listingId: string): Offer | false {
-    return bestOffer(this.ports.cache, listingId);
-  }
-
-  go(listing: Listing): void {
-    this.ports.nav.go('app.myproduct', { listingId: listing._id });
-  }
-
-  goMosque(mosqueId: string): void {
-    this.ports.nav.go('app.listings_mosque', { mosqueId });
-  }
-
   sellNew(): void {
     this.ports.track('Sell New Item', 'click', 'sell button');
     this.ports.nav.go('app.select', {}, 'forward');
@@ -64,20 +53,6 @@ export class SellCtrl extends PagedListCtrl<{ loaded: number; skip: number }, Se
   start(): void {
     this.count();
     this.renew();
-  }
-
-  beforeEnter(): void {
-    if (!this.hasMainContent) this.ports.overlay.show();
-    this.ports.frame.hideBackButton();
-  }
-
-  afterEnter(): void {
-    if (this.hasMainContent) this.ports.overlay.hide();
-    this.ports.frame.showAd();
-  }
-
-  beforeLeave(): void {
-    this.ports.frame.hideAd();
   }
 
   override dispose(): void {

@@ -1,7 +1,7 @@
 /** Small fixtures for the listing forms' tests: a form world with uploads that end when the test says. */
 import type { FileDoc } from '../../../lib/documents.ts';
 import type { UploadEnd } from '../../data/uploads.ts';
-import { fakeWorld, type FakeWorld } from '../shop/fakes.ts';
+import { fakeWorld, type FakeWorld } from '../common/fakes.ts';
 import { PhotoStripCtrl, type StripVariant } from './components/PhotoStripCtrl.ts';
 import type { EditPorts } from './EditCtrl.ts';
 

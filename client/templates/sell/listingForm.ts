@@ -7,7 +7,8 @@ import { PRICE_RANGE_TEXT, priceEntry } from '../../../lib/amounts.ts';
 import { MAX_MEET_LOCATION, MAX_NOTES, MAX_TITLE } from '../../../lib/methods/listings.ts';
 import type { Category, Profile } from '../../../lib/documents.ts';
 import type { UploadEnd } from '../../data/uploads.ts';
-import type { CachePort, LivePort, NavPort, NoticePort, OverlayPort } from '../shop/ports.ts';
+import type { CachePort, LivePort, NavPort, NoticePort, OverlayPort } from '../common/ports.ts';
+import type { MosquePicker } from '../users/placeSearch.ts';
 import type { PhotoStripCtrl } from './components/PhotoStripCtrl.ts';
 
 export const ERROR_TEXT = 'Error. Please try again.';
@@ -55,9 +56,7 @@ export interface FormPorts {
 }
 
 /** The place-search modal's picker, as far as a form opens it. */
-export interface MosqueOpener {
-  open(): void;
-}
+export type MosqueOpener = Pick<MosquePicker, 'open'>;
 
 /** Line breaks as stored in notes. */
 export function notesOf(details: string): string {

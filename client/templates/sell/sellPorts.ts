@@ -8,13 +8,13 @@ import { trackEvent } from '../../routes/index.ts';
 import { createMosquePicker, pickerDeps, updatePosition } from '../users/pickerWiring.ts';
 import { listingMosqueEnding, type MosquePicker } from '../users/placeSearch.ts';
 import { listingPlaceStep } from '../users/positionUpdate.ts';
-import { listPorts, livePort, useNav } from '../shop/browsingPorts.ts';
+import { listPorts, livePort, useNav } from '../common/browsingPorts.ts';
 import { PhotoStripCtrl, type StripVariant } from './components/PhotoStripCtrl.ts';
 import { pagePhotoPorts, runsOnAndroid, type PagePhotoPorts } from './components/photoPorts.ts';
 import type { EditPorts } from './EditCtrl.ts';
 import type { SellPorts } from './SellCtrl.ts';
 
-export { deviceStorage, listPorts, useNav, useScreen, useStateParam } from '../shop/browsingPorts.ts';
+export { deviceStorage, listPorts, useNav, useScreen, useStateParam } from '../common/browsingPorts.ts';
 
 export function sellPorts(root: Ref<HTMLElement | null>): SellPorts {
   return markRaw({ ...listPorts(useNav(root)), track: trackEvent });

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Listing } from '../../../lib/documents.ts';
-import { asDocs, fakeWorld, listings, profile, splitCounter, type FakeWorld } from './fakes.ts';
+import { asDocs, fakeWorld, listings, profile, splitCounter, type FakeWorld } from '../common/fakes.ts';
 import { ListingsCtrl } from './ListingsCtrl.ts';
-import { globalWindow } from './selection.ts';
+import { globalWindow } from '../common/selection.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

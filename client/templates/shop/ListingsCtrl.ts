@@ -1,5 +1,5 @@
-import { SplitListCtrl, NO_GPS, type SplitPorts } from './SplitListCtrl.ts';
-import { listingSelection, type ListingOptions, type Selection, type SortKey } from './selection.ts';
+import { SplitListCtrl, NO_GPS, type SplitPorts } from '../common/SplitListCtrl.ts';
+import { listingSelection, type ListingOptions, type Selection, type SortKey } from '../common/selection.ts';
 
 /** Category listings (`app.listings`): local list, then global list, with filter and sort. */
 export class ListingsCtrl extends SplitListCtrl<ListingOptions> {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Listing } from '../../../lib/documents.ts';
-import { asDocs, fakeWorld, listings, offer, type FakeWorld } from './fakes.ts';
+import { asDocs, fakeWorld, listings, offer, type FakeWorld } from '../common/fakes.ts';
 import { ListingsMosqueCtrl } from './ListingsMosqueCtrl.ts';
 
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Listing, Offer } from '../../../lib/documents.ts';
-import { asDocs, fakeWorld, listing, offer, type FakeWorld } from './fakes.ts';
+import { asDocs, fakeWorld, listing, offer, type FakeWorld } from '../common/fakes.ts';
 import { MyOfferCtrl } from './MyOfferCtrl.ts';
 
 beforeEach(() => {
@@ -144,9 +144,11 @@ describe('MyOfferCtrl cards', () => {
   it('is a top level: no back button, history cleared, the ad banner while shown', async () => {
     const w = world([], []);
     const vm = await started(w);
-    vm.beforeEnter();
-    vm.afterEnter();
-    vm.beforeLeave();
+    const frame = vm.frameHooks;
+    frame.beforeEnter();
+    frame.afterEnter();
+    expect(frame.leave).toBeUndefined();
+    frame.beforeLeave!();
     expect(w.log.frame).toEqual(['hideBack', 'clearHistory', 'showAd', 'hideAd']);
     vm.go(listing({ _id: 'L9', listedBy: 'me' }));
     expect(w.log.nav).toEqual([{ state: 'app.product', params: { listingId: 'L9' } }]);

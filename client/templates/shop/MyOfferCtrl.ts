@@ -1,9 +1,10 @@
 import { markRaw } from 'vue';
 import type { Listing, Offer } from '../../../lib/documents.ts';
-import { bestOffer, photoLink } from './cardHost.ts';
-import { FIRST_LOAD, PagedListCtrl } from './paging.ts';
-import type { Done, ListPorts, SubHandle, TopLevelPort } from './ports.ts';
-import { NO_CONNECTION } from './SplitListCtrl.ts';
+import { bestOfferCards } from '../common/cardHost.ts';
+import { CardListCtrl } from '../common/CardListCtrl.ts';
+import { FIRST_LOAD } from '../common/paging.ts';
+import type { Done, ListPorts, SubHandle, TopLevelPort } from '../common/ports.ts';
+import { tabFrameHooks, type TabFrameHooks } from '../common/tabFrame.ts';
 import { reportAs } from '../../lib/reportError.ts';
 
 export const NO_OFFERS = 'You have no pending offers.';
@@ -14,16 +15,20 @@ export interface MyOfferPorts extends ListPorts {
 }
 
 /** The listings the member made offers on (`app.myoffers`), newest listing first, pages of 50. */
-export class MyOfferCtrl extends PagedListCtrl<{ loaded: number; skip: number }, MyOfferPorts> {
+export class MyOfferCtrl extends CardListCtrl<{ loaded: number; skip: number }, MyOfferPorts> {
   options = { loaded: FIRST_LOAD, skip: 0 };
   limit = FIRST_LOAD;
-  contentLoaded = false;
-  noPosts = NO_OFFERS;
+  override noPosts = NO_OFFERS;
+  /** a tab screen that starts the history afresh */
+  readonly frameHooks: TabFrameHooks;
 
+  /** each card with the best offer on its listing, whoever made it */
+  protected readonly cards = bestOfferCards('app.product');
   private sub: SubHandle | null = null;
 
   constructor(ports: MyOfferPorts) {
     super(ports, OFFER_PAGE, 2000);
+    this.frameHooks = markRaw(tabFrameHooks(ports.frame, { clearsHistory: true, adGoesOn: 'beforeLeave' }));
   }
 
   /** the member's offers in the cache, newest first; live */
@@ -51,41 +56,9 @@ export class MyOfferCtrl extends PagedListCtrl<{ loaded: number; skip: number },
     return this.listings.length > 0 || this.contentLoaded;
   }
 
-  photoLink(listingId: string): string | undefined {
-    return photoLink(this.ports.cache, listingId);
-  }
-
-  /** the best offer on the listing, whoever made it */
-  offer(listingId: string): Offer | false {
-    return bestOffer(this.ports.cache, listingId);
-  }
-
-  go(listing: Listing): void {
-    this.ports.nav.go('app.product', { listingId: listing._id });
-  }
-
-  goMosque(mosqueId: string): void {
-    this.ports.nav.go('app.listings_mosque', { mosqueId });
-  }
-
   start(): void {
     this.count();
     this.renew();
-  }
-
-  beforeEnter(): void {
-    if (!this.hasMainContent) this.ports.overlay.show();
-    this.ports.frame.hideBackButton();
-    this.ports.frame.clearHistory();
-  }
-
-  afterEnter(): void {
-    if (this.hasMainContent) this.ports.overlay.hide();
-    this.ports.frame.showAd();
-  }
-
-  beforeLeave(): void {
-    this.ports.frame.hideAd();
   }
 
   override dispose(): void {
@@ -114,22 +87,13 @@ export class MyOfferCtrl extends PagedListCtrl<{ loaded: number; skip: number },
   private renew(): void {
     this.sub?.stop();
     const o = { ...this.options };
-    this.sub = markRaw(
-      this.ports.live.subscribe('myOfferIndex', [o], {
-        onReady: () => {
-          this.limit = o.loaded;
-          this.paging = this.pagingFor(o);
-          this.contentLoaded = true;
-          this.noPosts = NO_OFFERS;
-          this.ports.overlay.hide();
-        },
-        onStop: (error) => {
-          if (error === undefined) return;
-          this.contentLoaded = true;
-          this.noPosts = NO_CONNECTION;
-        },
-      }),
-    );
+    this.sub = this.subscribeCards('myOfferIndex', [o], () => {
+      this.limit = o.loaded;
+      this.paging = this.pagingFor(o);
+      this.contentLoaded = true;
+      this.noPosts = NO_OFFERS;
+      this.ports.overlay.hide();
+    });
   }
 
   /** The total is asked again; the page and the Back/Next bar stay until the new page arrives. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Category } from '../../../lib/documents.ts';
-import { asDocs, category, fakeWorld, MemoryStorage, type FakeWorld } from './fakes.ts';
+import { asDocs, category, fakeWorld, MemoryStorage, type FakeWorld } from '../common/fakes.ts';
 import { ShopCtrl, type ShopPorts } from './ShopCtrl.ts';
 
 beforeEach(() => {
@@ -156,9 +156,12 @@ describe('ShopCtrl navigation', () => {
       { state: 'app.search', params: {}, direction: 'enter' },
       { state: 'app.listings', params: { productId: 'C2' } },
     ]);
-    vm.beforeEnter();
-    vm.afterEnter();
-    vm.leave();
+    const frame = vm.frameHooks;
+    frame.beforeEnter();
+    frame.afterEnter();
+    // the banner stays until the screen is gone, not only about to go
+    expect(frame.beforeLeave).toBeUndefined();
+    frame.leave!();
     expect(w.log.frame).toEqual(['hideBack', 'clearHistory', 'showAd', 'hideAd']);
   });
 });

@@ -1,31 +1,17 @@
 import { markRaw } from 'vue';
 import type { Category } from '../../../lib/documents.ts';
-import type {
-  CachePort,
-  Done,
-  LivePort,
-  NavPort,
-  NoticePort,
-  OverlayPort,
-  StoragePort,
-  SubHandle,
-  TimerPort,
-  TopLevelPort,
-} from './ports.ts';
-import { FIRST_LOAD, moreLoaded } from './paging.ts';
-import { NO_CONNECTION, NO_POSTS } from './SplitListCtrl.ts';
-import { TrailingThrottle } from './throttle.ts';
+import type { Done, ListPorts, StoragePort, SubHandle, TopLevelPort } from '../common/ports.ts';
+import { FIRST_LOAD, moreLoaded } from '../common/paging.ts';
+import { NO_POSTS } from '../common/CardListCtrl.ts';
+import { tabFrameHooks, type TabFrameHooks } from '../common/tabFrame.ts';
+import { TrailingThrottle } from '../common/throttle.ts';
+import { NO_CONNECTION } from '../../lib/offline.ts';
 
 export const PRODUCTS_KEY = 'products';
 export const GRID_MAX = 50;
 
-export interface ShopPorts {
-  live: LivePort;
-  cache: CachePort;
-  notices: NoticePort;
-  overlay: OverlayPort;
-  nav: NavPort;
-  timers: TimerPort;
+/** The list ports but the member's id, which the home does not ask for. */
+export interface ShopPorts extends Omit<ListPorts, 'userId'> {
   storage: StoragePort;
   frame: TopLevelPort;
   verifyEmail(token: string): Promise<unknown>;
@@ -50,6 +36,8 @@ export class ShopCtrl {
   allproducts: number | null = null;
   contentLoaded = false;
   noPosts = '';
+  /** a tab screen that starts the history afresh; its ad banner goes only once it is left */
+  readonly frameHooks: TabFrameHooks;
 
   private readonly ports: ShopPorts;
   private readonly subs: SubHandle[] = [];
@@ -63,6 +51,7 @@ export class ShopCtrl {
     this.ports = markRaw(ports);
     this.products = cachedProducts(ports.storage);
     this.loadMoreThrottle = markRaw(new TrailingThrottle(ports.timers, 2000));
+    this.frameHooks = markRaw(tabFrameHooks(ports.frame, { clearsHistory: true, adGoesOn: 'leave' }));
   }
 
   get showTrigger(): boolean {
@@ -161,17 +150,10 @@ export class ShopCtrl {
 
   beforeEnter(): void {
     if (!this.hasMainContent) this.ports.overlay.show();
-    this.ports.frame.hideBackButton();
-    this.ports.frame.clearHistory();
   }
 
   afterEnter(): void {
     if (this.hasMainContent) this.ports.overlay.hide();
-    this.ports.frame.showAd();
-  }
-
-  leave(): void {
-    this.ports.frame.hideAd();
   }
 
   dispose(): void {

@@ -131,11 +131,11 @@ describe('EditProfCtrl "Update Changes"', () => {
   it('a currency and a mosque chosen in their modals are saved; "Skip" keeps the mosque', async () => {
     const { w, vm, picker, calls } = world();
     await settled(w);
-    await vm.openCurrency();
-    expect([vm.currencyOpen, vm.currencies.map((c) => c.code)]).toEqual([true, ['GBP', 'MYR', 'USD']]);
-    vm.chooseCurrency('USD');
-    vm.selectCurrency();
-    expect([vm.currencyOpen, vm.currentCurrency]).toEqual([false, 'USD - $']);
+    await vm.currency.show();
+    expect([vm.currency.shown, vm.currency.list.map((c) => c.code)]).toEqual([true, ['GBP', 'MYR', 'USD']]);
+    vm.currency.choose('USD');
+    vm.currency.select();
+    expect([vm.currency.shown, vm.currency.current]).toEqual([false, 'USD - $']);
     vm.openMosque();
     await settled(w);
     picker.choose('m1');
@@ -161,8 +161,8 @@ describe('EditProfCtrl "Update Changes"', () => {
       const { w, vm, uploads, calls } = world({ hasPhoto, history: true });
       await settled(w);
       for (const s of steps) {
-        if (s === 'choose') await vm.choosePhoto(NEW_PHOTO);
-        else vm.removePhoto();
+        if (s === 'choose') await vm.photo.choose(NEW_PHOTO);
+        else vm.photo.remove();
       }
       await vm.save();
       await settled(w);
@@ -177,7 +177,7 @@ describe('EditProfCtrl "Update Changes"', () => {
   it('a failed upload shows the error notice and sets no photo', async () => {
     const { w, vm, calls } = world({ upload: { error: new Error('lost'), doc: null } });
     await settled(w);
-    await vm.choosePhoto(NEW_PHOTO);
+    await vm.photo.choose(NEW_PHOTO);
     await vm.save();
     expect([w.notices(), calls('updateProfImg'), w.overlayUp()]).toEqual([['error: Error. Please try again.'], [], false]);
   });
@@ -187,15 +187,15 @@ describe('EditProfCtrl photo, currency and position', () => {
   it('"Remove Photo": forgets a new photo first, then marks the current one and shows the default picture', async () => {
     const { w, vm } = world({ hasPhoto: true });
     await settled(w);
-    expect([vm.picture, vm.hasUpload, vm.canRemovePhoto]).toEqual([photo().link, true, true]);
-    await vm.choosePhoto(NEW_PHOTO);
-    expect(vm.picture).toBe('data:image/png;base64,AAA');
-    vm.removePhoto();
-    expect([vm.picture, vm.upload, vm.imgremove]).toEqual([photo().link, null, null]);
-    vm.removePhoto();
-    expect([vm.picture, vm.imgremove, vm.hasUpload, vm.canRemovePhoto]).toEqual(['/images/users/profile_default.png', 'PH1', false, false]);
-    vm.removePhoto();
-    expect(vm.imgremove).toBe('PH1');
+    expect([vm.photo.picture, vm.photo.hasUpload, vm.photo.canRemove]).toEqual([photo().link, true, true]);
+    await vm.photo.choose(NEW_PHOTO);
+    expect(vm.photo.picture).toBe('data:image/png;base64,AAA');
+    vm.photo.remove();
+    expect([vm.photo.picture, vm.photo.upload, vm.photo.imgremove]).toEqual([photo().link, null, null]);
+    vm.photo.remove();
+    expect([vm.photo.picture, vm.photo.imgremove, vm.photo.hasUpload, vm.photo.canRemove]).toEqual(['/images/users/profile_default.png', 'PH1', false, false]);
+    vm.photo.remove();
+    expect(vm.photo.imgremove).toBe('PH1');
   });
 
   it.each([
@@ -205,8 +205,8 @@ describe('EditProfCtrl photo, currency and position', () => {
   ] as [string, string | null, string, string[]][])('position in %s (country table %s): currency %s', async (code, fail, text, notices) => {
     const { w, vm } = world({ countryCurrenciesFail: fail === 'fail' });
     await settled(w);
-    await vm.setCurrencyFor(code);
-    expect([vm.currentCurrency, `${vm.form.currency.code} - ${vm.form.currency.symbol}`, w.notices()]).toEqual([text, text, notices]);
+    await vm.currency.setFor(code);
+    expect([vm.currency.current, `${vm.form.currency.code} - ${vm.form.currency.symbol}`, w.notices()]).toEqual([text, text, notices]);
   });
 
   it('"Nearby Mosque" opens the modal the screen renders, lists the mosques, and "Select" fills the shown field', async () => {
@@ -224,16 +224,29 @@ describe('EditProfCtrl photo, currency and position', () => {
     expect([modal.value.shown, field.value]).toEqual([false, 'Masjid Negara']);
   });
 
+  it('the currency and photo fields the screen renders follow their modal and the picked photo', async () => {
+    const { w, vm } = world({ asScreen: true });
+    await settled(w);
+    const fields = computed(() => [vm.currency.current, vm.form.currency.code, vm.currency.shown, vm.photo.picture]);
+    expect(fields.value).toEqual(['MYR - RM', 'MYR', false, '/images/users/profile_default.png']);
+    await vm.currency.show();
+    vm.currency.choose('GBP');
+    expect(fields.value).toEqual(['MYR - RM', 'GBP', true, '/images/users/profile_default.png']);
+    vm.currency.select();
+    await vm.photo.choose(NEW_PHOTO);
+    expect(fields.value).toEqual(['GBP - £', 'GBP', false, 'data:image/png;base64,AAA']);
+  });
+
   it('opening the currency modal after the table failed to load: error notice, no modal', async () => {
     const { w, vm } = world({ currenciesFail: true });
     await settled(w);
-    await vm.openCurrency();
-    expect([vm.currencyOpen, w.notices()]).toEqual([false, ['error: Error. Please try again.']]);
+    await vm.currency.show();
+    expect([vm.currency.shown, w.notices()]).toEqual([false, ['error: Error. Please try again.']]);
   });
 
   it('opening: e-mail, password link and currency text from the account and the profile', async () => {
     const { w, vm } = world();
     await settled(w);
-    expect([vm.email, vm.hasPassword, vm.currentCurrency, vm.form.profName]).toEqual(['aisyah@demo.qalora.test', true, 'MYR - RM', 'aisyah']);
+    expect([vm.email, vm.hasPassword, vm.currency.current, vm.form.profName]).toEqual(['aisyah@demo.qalora.test', true, 'MYR - RM', 'aisyah']);
   });
 });

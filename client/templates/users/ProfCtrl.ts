@@ -3,6 +3,7 @@ import type { Feedback, FileDoc, Listing, Offer, Profile } from '../../../lib/do
 import {
   LOAD_MORE_DELAY_MS, Renewing, placeLine, profilePicture, raterPicture, raterProfile, type Done, type ScreenPorts,
 } from './profilePorts.ts';
+import { bestOffer, photoLink } from '../common/cardHost.ts';
 import { reportAs } from '../../lib/reportError.ts';
 
 export const NO_USER_FEEDBACK = 'User has no feedback.';
@@ -76,12 +77,11 @@ export class ProfCtrl {
   }
 
   photoLink(listingId: string): string | undefined {
-    return this.ports.cache.findOne<FileDoc>('uploads', { 'meta.listID': listingId })?.link;
+    return photoLink(this.ports.cache, listingId);
   }
 
-  /** Highest amount; the earliest among equal amounts. */
   bestOffer(listingId: string): Offer | false {
-    return this.ports.cache.findOne<Offer>('offers', { listingID: listingId }, { sort: { offerAmount: -1, offerDate: 1 } }) ?? false;
+    return bestOffer(this.ports.cache, listingId);
   }
 
   start(): void {

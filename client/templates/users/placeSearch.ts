@@ -158,50 +158,55 @@ export interface EndingDeps {
   spinner: Spinner;
 }
 
+/**
+ * Stores the chosen mosque in the member's profile under the loading overlay. A failure takes the overlay down with
+ * a notice and answers false; after a success the overlay is the caller's.
+ */
+async function storeMosque(deps: EndingDeps, mosque: MosqueRecord): Promise<boolean> {
+  deps.spinner.show();
+  try {
+    await deps.calls.call('updateMosque', mosque);
+    return true;
+  } catch {
+    deps.spinner.hide();
+    deps.notices.error('Error. Please try again.');
+    return false;
+  }
+}
+
+/** "Skip" on a screen that stays: the choice is dropped and the modal closes. */
+function dropChoice(picker: MosquePicker): void {
+  picker.selectedMosque = '';
+  picker.close();
+}
+
 /** New and edit listing: the mosque goes straight into the member's profile. */
 export function listingMosqueEnding(deps: EndingDeps): PickerEnding {
   return {
     async select(mosque, picker) {
-      deps.spinner.show();
-      try {
-        await deps.calls.call('updateMosque', mosque);
-      } catch {
-        deps.spinner.hide();
-        deps.notices.error('Error. Please try again.');
-        return;
-      }
+      if (!(await storeMosque(deps, mosque))) return;
       deps.spinner.hide();
       deps.notices.success('Mosque Updated');
       picker.close();
     },
-    skip(picker) {
-      picker.selectedMosque = '';
-      picker.close();
-    },
+    skip: dropChoice,
   };
 }
 
 /** Sign-in and sign-up: the last step of a new member's registration; both ways end on the home. */
 export function signUpMosqueEnding(deps: EndingDeps & { goHome(): void }): PickerEnding {
+  const registered = (picker: MosquePicker) => {
+    deps.notices.success('Account Registered');
+    picker.discard();
+    deps.goHome();
+  };
   return {
     async select(mosque, picker) {
-      deps.spinner.show();
-      try {
-        await deps.calls.call('updateMosque', mosque);
-      } catch {
-        deps.spinner.hide();
-        deps.notices.error('Error. Please try again.');
-        return;
-      }
-      deps.notices.success('Account Registered');
-      picker.discard();
-      deps.goHome();
+      if (await storeMosque(deps, mosque)) registered(picker);
     },
     skip(picker) {
-      deps.notices.success('Account Registered');
       picker.selectedMosque = '';
-      picker.discard();
-      deps.goHome();
+      registered(picker);
     },
   };
 }
@@ -224,9 +229,6 @@ export function editProfileMosqueEnding(form: { mosque: EditedMosque }): PickerE
       form.mosque.location = { ...form.mosque.location, coordinates: mosque.coordinates };
       picker.close();
     },
-    skip(picker) {
-      picker.selectedMosque = '';
-      picker.close();
-    },
+    skip: dropChoice,
   };
 }

@@ -1,10 +1,10 @@
 // Fakes of the feed, profile and settings controllers' outside world, for unit tests.
 import { runQuery, type Doc } from '../../data/query.ts';
 import type { Feed, Feedback, FileDoc } from '../../../lib/documents.ts';
-import { FakeLive, profile } from '../shop/fakes.ts';
+import { FakeLive, profile } from '../common/fakes.ts';
 import type { FindOptions, ProfileCache, ProfileCollection, ScreenPorts } from './profilePorts.ts';
 
-export { FakeLive, flush, listing, listings, offer, profile } from '../shop/fakes.ts';
+export { FakeLive, flush, listing, listings, offer, profile } from '../common/fakes.ts';
 
 type Handler = (...args: unknown[]) => unknown;
 

@@ -3,7 +3,7 @@
  * interfaces; `profileWiring.ts` wires the real ones and unit tests pass fakes.
  */
 import type { FileDoc, Profile, ProfileLocation } from '../../../lib/documents.ts';
-import type { Done, LivePort, NoticePort, OverlayPort, TimerPort } from '../shop/ports.ts';
+import type { Done, LivePort, NoticePort, OverlayPort, TimerPort } from '../common/ports.ts';
 import { DEFAULT_PROFILE_IMAGE } from '../../../lib/methods/profile.ts';
 
 export type { Done, LivePort, NoticePort, OverlayPort, TimerPort };

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { cardIds, scrollToEnd, startBrowsing, type Browsing } from './harness.ts';
 import { CATEGORY, KL, MASJID } from './scenario.ts';
+import { watchRequests } from '../still.ts';
 
 let b: Browsing;
 
@@ -80,12 +81,16 @@ describe('category home', () => {
     await page.goto(`${b.url}/app/shop`);
     await page.locator('[data-test="category-grid"]').waitFor();
     await page.locator('[data-test="home-search"]').focus();
+    const requests = watchRequests(page);
     await page.keyboard.press(key);
     if (opens) {
       await page.waitForURL('**/app/search');
     } else {
-      await page.waitForTimeout(800);
+      // the key moved the focus on; once the search screen's code would have arrived and drawn, no screen changed
+      expect(await page.locator('[data-test="home-search"]').evaluate((el) => el.contains(document.activeElement))).toBe(false);
+      await requests.quiet();
       expect(new URL(page.url()).pathname).toBe('/app/shop');
+      expect(await page.locator('[data-screen="app.search"]').count()).toBe(0);
     }
   });
 });

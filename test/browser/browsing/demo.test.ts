@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { cardIds } from './harness.ts';
 import { startDemo, type Demo } from './demo.ts';
+import { settled } from '../still.ts';
 
 /** The same journeys over the demo community of `npm run seed:demo`, checked against its store. */
 let d: Demo;
@@ -32,6 +33,8 @@ describe('demo community', () => {
   it('grows the home grid only when the member scrolls to its end', async () => {
     const withListings = await d.app.store.db.selectFrom('products').select('_id').where('listingsCount', '>', 0).execute();
     expect(withListings.length).toBeGreaterThan(15);
+    // the trigger's spinner is in the page throughout, hidden while no step is loading
+    const loadingMore = (page: Page) => page.locator('.shop .q-infinite-scroll__loading:not(.invisible)').count().then((n) => n > 0);
     const stored = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getItem('products') ?? '[]') as unknown[]).length);
     // cold starts, several: the trigger used to fire by itself, at times, on the page still being laid out
     const starts = 6;
@@ -40,19 +43,23 @@ describe('demo community', () => {
       await page.goto(`${d.url}/app/shop`);
       const cards = page.locator('[data-test="category-grid"] .shop__card:not(.shop__card--empty)');
       await expect.poll(() => cards.count()).toBe(10);
-      // past the 2000 ms a load-more step waits
-      await page.waitForTimeout(2600);
+      // A trigger that fires shows its spinner at once and holds it through the 2000 ms of its step: once the grid
+      // is laid out and still, a spinner or more cards would show a step started by itself.
+      await settled(page);
+      expect(await loadingMore(page)).toBe(false);
       expect([await cards.count(), await stored(page)]).toEqual([10, 10]);
       if (start < starts - 1) {
         await page.context().close();
         continue;
       }
       await page.mouse.move(195, 600);
+      let spinnerSeen = false;
       await expect.poll(async () => {
         await page.mouse.wheel(0, 4000);
+        spinnerSeen ||= await loadingMore(page);
         return cards.count();
       }, { timeout: 15_000, interval: 500 }).toBe(15);
-      expect(await stored(page)).toBe(15);
+      expect([spinnerSeen, await stored(page)]).toEqual([true, 15]);
     }
   });
 

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startJourney, toast, type Journey } from '../accounts/harness.ts';
-import { screenshot } from '../still.ts';
+import { screenshot, watchRequests } from '../still.ts';
 
 
 let j: Journey;
@@ -224,12 +224,14 @@ describe('selling', () => {
 
     // Tab onto "My Location", past it, and past "Nearby Mosque": no lookup, no picker
     await page.locator('[data-test="title"]').focus();
+    const requests = watchRequests(page);
     await page.keyboard.press('Tab');
     expect(await page.locator('[data-test="my-location"]').evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.press('Tab');
     expect(await page.locator('[data-test="nearby-mosque"]').evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.press('Tab');
-    await page.waitForTimeout(1000);
+    // the overlay and the picker would show at once, the picker's code having loaded
+    await requests.quiet();
     expect(await page.locator('.q-loading, .q-notification, [data-test="place-search"]').count()).toBe(0);
 
     // Space on "Nearby Mosque" opens the picker; Enter on "My Location" starts the lookup

@@ -260,6 +260,8 @@ describe('country', () => {
     await page.route('**/assets/countries.json', (r) => r.fulfill({ status: 500, body: 'down' }));
     await open(page, '/app/shop');
     await page.locator('.q-notification', { hasText: 'Error getting countries.' }).waitFor();
+    // measured where it rests, not in its first frame
+    await settled(page);
     // top centre under the navigation bar, 1 ms fades, no icon, no close button
     const look = await page.locator('.q-notification').first().evaluate((e) => {
       const r = e.getBoundingClientRect();

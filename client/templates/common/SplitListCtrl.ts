@@ -2,15 +2,12 @@
  * Shared behaviour of the two screens that show a local list (the chosen country) followed by a global list
  * (every other country) in one page window: the category listings and the search.
  */
-import { markRaw } from 'vue';
 import type { Listing, Profile } from '../../../lib/documents.ts';
-import { firstOffer, goListing, photoLink } from './cardHost.ts';
-import { PagedListCtrl } from './paging.ts';
+import { browsingCards } from './cardHost.ts';
+import { CardListCtrl, NO_POSTS } from './CardListCtrl.ts';
 import type { ListPorts, RuntimePort, SubHandle } from './ports.ts';
 import { PAGE, globalWindow, typedLimit, type Selection, type SplitCount } from './selection.ts';
 
-export const NO_POSTS = 'No posts available.';
-export const NO_CONNECTION = 'No internet connection.';
 export const NO_GPS = 'Please enable GPS and try again.';
 export const NO_MOSQUE = 'Please select your nearby mosque.';
 export const GLOBAL_HEADING = 'The following are listings from outside of ';
@@ -29,21 +26,18 @@ export interface SplitOptions {
   mosque: string | null;
 }
 
-export abstract class SplitListCtrl<O extends SplitOptions> extends PagedListCtrl<O, SplitPorts> {
+export abstract class SplitListCtrl<O extends SplitOptions> extends CardListCtrl<O, SplitPorts> {
   options: O;
   chosenCountry: string;
   chosenCountryName: string;
   localSel: Selection | null = null;
   globalSel: Selection | null = null;
-  contentLoaded = false;
-  noPosts = '';
   /** the text in the distance prompt */
   typedLimit = '';
   promptOpen = false;
   filterOpen = false;
 
-  protected readonly subs: SubHandle[] = [];
-
+  protected readonly cards = browsingCards;
   protected abstract readonly publication: string;
   protected abstract readonly countOperation: string;
 
@@ -83,36 +77,6 @@ export abstract class SplitListCtrl<O extends SplitOptions> extends PagedListCtr
     return id ? this.ports.cache.findOne<Profile>('profile', { profID: id }) : undefined;
   }
 
-  photoLink(listingId: string): string | undefined {
-    return photoLink(this.ports.cache, listingId);
-  }
-
-  offer(listingId: string): ReturnType<typeof firstOffer> {
-    return firstOffer(this.ports.cache, listingId);
-  }
-
-  go(listing: Listing): void {
-    goListing(this.ports, listing);
-  }
-
-  goMosque(mosqueId: string): void {
-    this.ports.nav.go('app.listings_mosque', { mosqueId });
-  }
-
-  beforeEnter(): void {
-    if (!this.hasMainContent) this.ports.overlay.show();
-  }
-
-  afterEnter(): void {
-    if (this.hasMainContent) this.ports.overlay.hide();
-  }
-
-  /** The screen was dropped from the view cache: its subscriptions end with it. */
-  override dispose(): void {
-    super.dispose();
-    for (const s of this.subs.splice(0)) s.stop();
-  }
-
   protected clearLists(): void {
     this.localSel = null;
     this.globalSel = null;
@@ -128,15 +92,8 @@ export abstract class SplitListCtrl<O extends SplitOptions> extends PagedListCtr
   }
 
   protected subscribe(args: unknown[], part: 'local' | 'global', onReady: () => void): void {
-    const handle = this.ports.live.subscribe(this.publication, args, {
-      onReady,
-      onStop: (error) => {
-        if (error === undefined) return;
-        this.contentLoaded = true;
-        this.noPosts = NO_CONNECTION;
-      },
-    });
-    this.subs.push(markRaw(handle));
+    const handle = this.subscribeCards(this.publication, args, onReady);
+    this.subs.push(handle);
     this.keep(part, handle);
   }
 
