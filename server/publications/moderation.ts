@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import { z } from 'zod';
-import type { Report } from '../../lib/documents.ts';
 import { anyKey, key } from '../../lib/keys.ts';
 import { queueLimit } from '../../lib/methods/safety.ts';
+import { queueOrder, type QueueSubject } from '../../lib/moderationQueue.ts';
 import { isModerator } from '../access.ts';
 import { chatRoomDoc, fileDoc, listingDoc, messageDoc, moderationDoc, reportDoc } from '../db/codecs.ts';
 import { cursor, definePublication, type Cursor } from '../live/registry.ts';
@@ -15,21 +15,6 @@ import { listingFor, publicFile } from './visibility.ts';
  * with its messages, which is what the reporter saw), and the audit log.
  */
 
-interface Subject { type: Report['subjectType']; id: string; reports: Report[]; newest: number }
-
-/** Open reports by subject, most reported and then newest first. */
-export function queueOrder(reports: Report[]): Subject[] {
-  const bySubject = new Map<string, Subject>();
-  for (const r of reports) {
-    const k = `${r.subjectType}:${r.subjectID}`;
-    const s = bySubject.get(k) ?? { type: r.subjectType, id: r.subjectID, reports: [], newest: 0 };
-    s.reports.push(r);
-    s.newest = Math.max(s.newest, r.createdAt.getTime());
-    bySubject.set(k, s);
-  }
-  return [...bySubject.values()].sort((a, b) => b.reports.length - a.reports.length || b.newest - a.newest);
-}
-
 definePublication({
   name: 'moderationQueue',
   args: z.tuple([queueLimit]),
@@ -37,7 +22,7 @@ definePublication({
     if (!await isModerator(ctx.db, ctx)) return [];
     const open = (await ctx.db.selectFrom('reports').selectAll().where('state', '=', 'open').execute()).map(reportDoc);
     const subjects = queueOrder(open).slice(0, limit);
-    const ids = (type: Subject['type']) => subjects.filter((s) => s.type === type).map((s) => s.id);
+    const ids = (type: QueueSubject['type']) => subjects.filter((s) => s.type === type).map((s) => s.id);
     const listingIds = ids('listing');
     const chatIds = ids('chat');
     const listings = listingIds.length ? await ctx.db.selectFrom('listing').selectAll().where('_id', 'in', listingIds).execute() : [];

@@ -2,6 +2,7 @@ import type { ChatRoom, FileDoc, Offer, Profile } from '../../../lib/documents.t
 import { OFFER_RANGE_TEXT, offerEntry } from '../../../lib/amounts.ts';
 import { ListingPageCtrl, pictureOf } from './ListingPageCtrl.ts';
 import { ERROR, type PagePorts } from './ports.ts';
+import { refusalText } from '../../../lib/refusals.ts';
 import { reportAs } from '../../lib/reportError.ts';
 
 /** `app.product`: someone else's listing, with an offer to make, change or withdraw, and "Chat to Buy". */
@@ -97,7 +98,7 @@ export class BuyerCtrl extends ListingPageCtrl {
         this.ports.notices.success('Offer Sent');
         this.ports.live.call('insertFeed', 'newOffer', listedBy, title, this.listingId).catch(reportAs('insertFeed newOffer'));
       },
-      () => this.ports.notices.error(ERROR),
+      (err: unknown) => this.ports.notices.error(refusalText(err, ERROR)),
     );
   }
 
@@ -130,7 +131,7 @@ export class BuyerCtrl extends ListingPageCtrl {
         this.ports.notices.success('Offer Updated');
         this.ports.live.call('insertFeed', 'changeOffer', listedBy, title, this.listingId).catch(reportAs('insertFeed changeOffer'));
       },
-      () => this.ports.notices.error(ERROR),
+      (err: unknown) => this.ports.notices.error(refusalText(err, ERROR)),
     );
   }
 
@@ -164,8 +165,8 @@ export class BuyerCtrl extends ListingPageCtrl {
         this.ports.track('Chat to Buy', 'click', 'new chat');
         this.ports.nav.go('app.chat', { chatId });
       },
-      () => {
-        this.ports.notices.error(ERROR);
+      (err: unknown) => {
+        this.ports.notices.error(refusalText(err, ERROR));
         this.ports.overlay.hide();
       },
     );
