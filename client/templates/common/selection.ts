@@ -71,7 +71,7 @@ export function listingSelection(
 ): Selection {
   const list = sideFilter({ productID: categoryId, country: o.country, mosque: o.mosque, distance: o.distance, coordinates: o.coordinates }, part);
   const { conditions, rank } = filterConditions(list, o.sort);
-  const selector: Selector = { productID: categoryId, active: true, ...conditions };
+  const selector: Selector = { productID: categoryId, active: true, hidden: { $ne: true }, ...conditions };
   // "distance" is the server's nearest-first order; without a position it falls back to date.
   const sort: Record<string, 1 | -1> = o.sort === 'distance' && rank ? { [rank]: 1 } : o.sort === 'price' ? { sellPrice: 1 } : { postDate: -1 };
   return { selector, options: { sort, skip: page.skip, limit: page.loaded } };
@@ -83,6 +83,7 @@ export function searchSelection(o: SearchOptions, part: 'local' | 'global', page
   const selector: Selector = {
     sold: false,
     active: true,
+    hidden: { $ne: true },
     ...titleSelector(o.search ?? ''),
     ...filterConditions(list, 'search').conditions,
   };
@@ -94,7 +95,7 @@ export function searchSelection(o: SearchOptions, part: 'local' | 'global', page
 
 export function mosqueSelection(mosqueId: string, o: { loaded: number; skip: number; sort: 'date' | 'price' }): Selection {
   return {
-    selector: { hasMosque: true, 'mosque.id': mosqueId, active: true },
+    selector: { hasMosque: true, 'mosque.id': mosqueId, active: true, hidden: { $ne: true } },
     options: { sort: o.sort === 'price' ? { sellPrice: 1 } : { postDate: -1 }, skip: o.skip, limit: o.loaded },
   };
 }
