@@ -316,8 +316,13 @@ export async function requireModerator(db: Reader, caller: SignedIn): Promise<vo
   if (!await isModerator(db, caller)) throw notAllowed('Moderators only.');
 }
 
-/** Whether this member is suspended now: no session, no sign-in. */
-export async function isSuspended(db: Reader, userId: string, now = new Date()): Promise<boolean> {
+/** A member's suspension: none, still running ('active': no session, no sign-in), or past its end ('over'). */
+export async function suspensionOf(db: Reader, userId: string, now = new Date()): Promise<'active' | 'over' | null> {
   const row = await db.selectFrom('suspensions').select('until').where('userId', '=', userId).executeTakeFirst();
-  return row !== undefined && (row.until === null || new Date(row.until) > now);
+  if (!row) return null;
+  return row.until === null || new Date(row.until) > now ? 'active' : 'over';
+}
+
+export async function isSuspended(db: Reader, userId: string, now = new Date()): Promise<boolean> {
+  return await suspensionOf(db, userId, now) === 'active';
 }

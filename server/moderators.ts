@@ -1,6 +1,6 @@
-import type { Store } from './db/database.ts';
+import type { Store, Tx } from './db/database.ts';
 
-/** The moderator role: given by the command (kept) and by the settings' user names (replaced at every start). */
+/** The moderator role, given by the command (kept) and by the settings' user names (replaced at every start); the end of a suspension. */
 
 type UserByName = (name: string) => Promise<{ _id: string } | null>;
 
@@ -26,4 +26,12 @@ export async function syncSettingsModerators(store: Store, names: readonly strin
     }
   });
   return unknown;
+}
+
+/** Ends a member's suspension and brings back the listings it hid; false when there was none. */
+export async function endSuspension(tx: Tx, userId: string): Promise<boolean> {
+  const gone = await tx.deleteFrom('suspensions').where('userId', '=', userId).executeTakeFirst();
+  if (Number(gone.numDeletedRows) === 0) return false;
+  await tx.updateTable('listing').set({ hiddenBy: null }).where('listedBy', '=', userId).where('hiddenBy', '=', 'suspension').execute();
+  return true;
 }

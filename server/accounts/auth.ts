@@ -11,7 +11,8 @@ import { GOOGLE_CLIENT_ID_PATH, GOOGLE_ID_TOKEN_PATH, nativeGoogle } from './nat
 import { hashedSessions, hashSessionTokens } from './sessionTokens.ts';
 import { clearSignInFailures, signInGuard } from './signInGuard.ts';
 import { trustedOriginsOf } from '../origins.ts';
-import { isSuspended } from '../access.ts';
+import { suspensionOf } from '../access.ts';
+import { endSuspension } from '../moderators.ts';
 
 /** Set by our own mount from the socket address; any copy sent by the client is overwritten. */
 export const CLIENT_IP_HEADER = 'x-qalora-client-ip';
@@ -212,9 +213,10 @@ export async function createAuth(settings: Settings, secret: string, store: Stor
         // every sign-in path makes a session: a suspended member gets none, and is told why
         create: {
           before: async (session) => {
-            if (await isSuspended(store.db, session.userId)) {
-              throw new APIError('FORBIDDEN', { code: ACCOUNT_SUSPENDED, message: SUSPENDED_TEXT });
-            }
+            const suspension = await suspensionOf(store.db, session.userId);
+            if (suspension === 'active') throw new APIError('FORBIDDEN', { code: ACCOUNT_SUSPENDED, message: SUSPENDED_TEXT });
+            // a suspension whose period is over ends at the next sign-in, and the member's listings come back
+            if (suspension === 'over') await store.write((tx) => endSuspension(tx, session.userId));
           },
         },
         delete: {

@@ -6,6 +6,7 @@ import { memberArg, suspensionDays } from '../../lib/methods/safety.ts';
 import { isModerator, requireModerator, requireUser, type SignedIn } from '../access.ts';
 import type { Tx } from '../db/database.ts';
 import { defineMethod } from '../live/registry.ts';
+import { endSuspension } from '../moderators.ts';
 
 /**
  * The moderators' actions. Each one closes the open reports it answers and writes one entry to the audit log in
@@ -96,9 +97,7 @@ defineMethod({
     requireUser(ctx);
     await requireModerator(ctx.tx, ctx);
     const name = await memberName(ctx.tx, userId);
-    const gone = await ctx.tx.deleteFrom('suspensions').where('userId', '=', userId).executeTakeFirst();
-    if (Number(gone.numDeletedRows) === 0) throw notFound('This member is not suspended.');
-    await ctx.tx.updateTable('listing').set({ hiddenBy: null }).where('listedBy', '=', userId).where('hiddenBy', '=', 'suspension').execute();
+    if (!await endSuspension(ctx.tx, userId)) throw notFound('This member is not suspended.');
     await audit(ctx.tx, ctx, 'liftSuspension', 'member', userId, name);
   },
 });

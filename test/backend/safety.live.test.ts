@@ -88,3 +88,20 @@ it('a suspended member\'s open socket becomes a visitor, their listings leave, a
   await waitFor(() => watcher.live.collections.Listings.find({}).length === 1, 'listing back');
   await expect(member.accounts.signIn({ username: 'suspended1' }, PASSWORD)).resolves.toMatchObject({ username: 'suspended1' });
 });
+
+it('a suspension for a period ends at the first sign-in after it, and the member\'s listings come back', async () => {
+  const member = await phone('suspended2');
+  const watcher = await phone('watcher3');
+  const moderator = await phone('moderator3');
+  await grantModerator(server.app.store, moderator.userId);
+  await member.live.call('postListing', {
+    productID: 'electronics', title: 'Tasbih', sellPrice: 15, condition: 'New', meetLocation: 'Masjid Jamek', listingNotes: '',
+  });
+  const category = watcher.live.subscribe('listingIndex', ['electronics', posts, 'local']);
+  await moderator.live.call('suspendMember', member.userId, 1);
+  await waitFor(() => category.ready.value && watcher.live.collections.Listings.find({}).length === 0, 'hidden while suspended');
+  await server.app.store.db.updateTable('suspensions').set({ until: new Date(Date.now() - 1000) }).execute();
+  await expect(member.accounts.signIn({ username: 'suspended2' }, PASSWORD)).resolves.toMatchObject({ username: 'suspended2' });
+  await waitFor(() => watcher.live.collections.Listings.find({}).length === 1, 'listing back after the period');
+  expect(await server.app.store.db.selectFrom('suspensions').selectAll().execute()).toEqual([]);
+});
