@@ -105,10 +105,10 @@ defineMethod({
   async run(ctx, record, mode) {
     requireUser(ctx);
     // Locking the listing makes two simultaneous openings for one buyer find each other's room.
-    const listing = await ctx.tx.selectFrom('listing').select(['_id', 'title', 'listedBy', 'active', 'sellPrice', 'currency'])
+    const listing = await ctx.tx.selectFrom('listing').select(['_id', 'title', 'listedBy', 'active', 'sellPrice', 'currency', 'hiddenBy'])
       .where('_id', '=', record.listingID).forNoKeyUpdate().executeTakeFirst();
     if (!listing) throw notFound('Listing not found.');
-    if (!listing.active) throw notAllowed('Listing is no longer active.');
+    if (!listing.active || listing.hiddenBy !== null) throw notAllowed('Listing is no longer active.');
 
     let buyer: string;
     let agreedPrice: number;

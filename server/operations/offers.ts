@@ -39,10 +39,11 @@ export async function withdrawOffer(tx: Tx, offerId: string, productID: string):
  * offer slips in beside the withdrawal of all of them.
  */
 async function lockActiveListing(tx: Tx, listingId: string) {
-  const listing = await tx.selectFrom('listing').select(['_id', 'productID', 'active', 'sold', 'listedBy'])
+  const listing = await tx.selectFrom('listing').select(['_id', 'productID', 'active', 'sold', 'listedBy', 'hiddenBy'])
     .where('_id', '=', listingId).forNoKeyUpdate().executeTakeFirst();
   if (!listing) throw notFound('Listing not found.');
-  if (!listing.active || listing.sold) throw notFound('Listing is no longer active.');
+  // a listing a moderator took out of view takes no offers until it is restored
+  if (!listing.active || listing.sold || listing.hiddenBy !== null) throw notFound('Listing is no longer active.');
   return listing;
 }
 

@@ -169,6 +169,30 @@ describe('the moderation queue', () => {
   });
 });
 
+describe('a hidden listing', () => {
+  it('leaves lists and counts, keeps its page with the mark, and takes no offer or new chat until restored', async () => {
+    const seller = await member(s.store, 'seller', { mosque: MOSQUE });
+    const buyer = await member(s.store, 'buyer');
+    const mod = await member(s.store, 'mod');
+    await s.store.db.insertInto('moderators').values({ userId: mod.userId, source: 'command' }).execute();
+    const listing = await postListing(s.store, seller);
+    await call(s.store, mod, 'hideListing', listing);
+    for (const [name, args] of [
+      ['listingIndex', ['electronics', posts, 'local']], ['searchListings', [search, 'local']],
+      ['listingMosque', [MOSQUE.id, { loaded: 10, skip: 0, sort: 'date' }]], ['sellerPosts', [seller.profileId, { loaded: 10, skip: 0 }]],
+    ] as const) {
+      expect((await publish(s.store, buyer, name, ...args))[0]?.docs, name).toEqual([]);
+    }
+    expect(await call(s.store, buyer, 'allPosts', 'electronics', posts)).toEqual({ local: 0, global: 0 });
+    expect((await publish(s.store, buyer, 'productBuyer', listing))[0]?.docs).toMatchObject([{ _id: listing, hidden: true }]);
+    await expectRefusedUnchanged(s.store, buyer, 'newOffer', [{ listingID: listing, offerAmount: 5 }, 'electronics'], 'not-found');
+    await expectRefusedUnchanged(s.store, buyer, 'loadChat', [{ listingID: listing, prodName: '', offerID: null }, 'buy now'], 'not-allowed');
+    await call(s.store, mod, 'restoreListing', listing);
+    expect((await publish(s.store, buyer, 'productBuyer', listing))[0]?.docs[0]).not.toHaveProperty('hidden');
+    await expect(call(s.store, buyer, 'newOffer', { listingID: listing, offerAmount: 5 }, 'electronics')).resolves.toEqual(expect.any(String));
+  });
+});
+
 describe('limits at the door', () => {
   it('lets a member in their first day post five listings, and nobody post the same title twice in a day', async () => {
     const newcomer = await accountMember(s, 'Newcomer');
