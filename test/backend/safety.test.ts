@@ -3,6 +3,7 @@ import { ALREADY_REPORTED, ARGUMENT_ERROR, BLOCKED, SPAM_LIMIT } from '../../lib
 import { newId } from '../../lib/ids.ts';
 import { BLOCKED_BY_ME, BLOCKED_BY_THEM } from '../../server/access.ts';
 import { DUPLICATE_TITLE, TOO_MANY_CHATS, TOO_MANY_LISTINGS } from '../../server/operations/spamLimits.ts';
+import { grantModerator, syncSettingsModerators } from '../../server/moderators.ts';
 import { badgesOf } from '../../server/publications/safety.ts';
 import { accountMember, startServicesApp, type ServicesApp } from './chatFixtures.ts';
 import {
@@ -166,6 +167,22 @@ describe('the moderation queue', () => {
     await call(s.store, mod, 'hideListing', twice);
     const after = await publish(s.store, mod, 'moderationQueue', 10);
     expect((after[0]?.docs as { subjectID: string }[]).map((r) => r.subjectID)).toEqual([seller.userId, once]);
+  });
+});
+
+describe('the moderator role', () => {
+  it('comes from the settings\' user names, replaced at each start, and from the command, which stays', async () => {
+    const named = await accountMember(s, 'Named');
+    const granted = await accountMember(s, 'Granted');
+    await grantModerator(s.store, granted.userId);
+    const byName = (n: string) => s.app.accounts.userByUsername(n);
+    expect(await syncSettingsModerators(s.store, ['named', 'ghost'], byName)).toEqual(['ghost']);
+    const roles = () => s.store.db.selectFrom('moderators').select(['userId', 'source']).orderBy('source').execute();
+    expect(await roles()).toEqual([{ userId: granted.userId, source: 'command' }, { userId: named.userId, source: 'settings' }]);
+    expect(await call(s.store, named, 'amModerator')).toBe(true);
+    await syncSettingsModerators(s.store, [], byName);
+    expect(await roles()).toEqual([{ userId: granted.userId, source: 'command' }]);
+    expect(await call(s.store, named, 'amModerator')).toBe(false);
   });
 });
 
