@@ -13,7 +13,7 @@ import * as m0003 from './migrations/0003_listing_pages.ts';
 import * as m0004 from './migrations/0004_call_results.ts';
 import * as m0005 from './migrations/0005_accounts.ts';
 import * as m0006 from './migrations/0006_checked_places.ts';
-import * as m0007 from './migrations/0007_safety.ts';
+import * as m0010 from './migrations/0010_safety.ts';
 
 export type Tx = Transaction<DB>;
 
@@ -49,7 +49,7 @@ const migrations: Record<string, Migration> = {
   '0004_call_results': m0004,
   '0005_accounts': m0005,
   '0006_checked_places': m0006,
-  '0007_safety': m0007,
+  '0010_safety': m0010,
 };
 
 export interface StoreOptions {
