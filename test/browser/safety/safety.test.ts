@@ -67,6 +67,8 @@ afterAll(async () => {
 describe('a member keeps themselves safe', () => {
   it('reports a listing from its page with a reason and a note, and sees the report\'s state', async () => {
     await buyer.goto(`${d.url}/app/shop/products/${room.listingID}`);
+    await buyer.locator('[data-test="report-subject"]').scrollIntoViewIfNeeded();
+    await shot(buyer, 'listing-page');
     await buyer.locator('[data-test="report-subject"]').click();
     const sheet = buyer.locator('[data-test="report-sheet"]');
     await sheet.waitFor();
@@ -121,6 +123,9 @@ describe('a member keeps themselves safe', () => {
   it('finds the block in its room and in the blocked members list, and unblocks from there', async () => {
     await buyer.goto(`${d.url}/app/chat/${room._id}`);
     await expect.poll(() => buyer.locator('[data-test="chat-closed"]').textContent()).toContain('You blocked this member');
+    await buyer.goto(`${d.url}/app/chat_info/${room._id}`);
+    await expect.poll(() => buyer.locator('[data-test="block-member"]').textContent()).toContain('Unblock member');
+    await shot(buyer, 'chat-details');
     await buyer.goto(`${d.url}/app/myprofile/`);
     await buyer.locator('[data-test="blocked-members"]').click();
     await buyer.waitForURL(/\/app\/myprofile\/blocked$/);
