@@ -254,14 +254,12 @@ export const searchSort: Record<string, 1 | -1> = { views: -1, postDate: -1, tit
 // The server's order of lists that depend on exact positions
 
 /**
- * Other members' listings reach the client with their position on a grid of about 1 km (`gridPoint`), so the
- * cache cannot itself decide a distance limit or a nearest-first order near the grid's scale. A list that depends
- * on exact positions (a distance limit, or the "distance" sort) therefore sends, on each of its listings, one field
- * named after the list that holds the listing's place (0, 1, ...) in the server's order. The screen's selection
- * takes the listings that carry the field instead of its own distance condition, and sorts by it where the list
- * is nearest first. The name covers every condition but the page: the pages of one list agree, and two lists held
- * at once (a screen keeps its earlier subscriptions) never write the same field. A place in the order reveals
- * nothing the screen does not show.
+ * Every list publication sends the rows of one page, each with its place (0, 1, ...) in the server's order of the
+ * whole list in one field named after the list; the screens select a page by the places and sort by them. Other
+ * members' listings reach the client with their position on a grid of about 1 km (`gridPoint`), so a distance limit
+ * or a nearest-first order (`rankedList`) could not be decided by the cache anyway. The name covers every condition
+ * but the page: the pages of one list agree, and two lists held at once (a screen keeps its earlier subscriptions)
+ * never write the same field. A place in the order reveals nothing the screen does not show.
  */
 export type RankField = `rank_${string}`;
 

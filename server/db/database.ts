@@ -4,22 +4,29 @@ import pg from 'pg';
 import { PGlite } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { btree_gist } from '@electric-sql/pglite/contrib/btree_gist';
-import { postgis } from '@electric-sql/pglite-postgis';
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import type { DB } from './schema.ts';
+import { ROW_PREFIX } from '../../lib/keys.ts';
+import { trimmedPostgis } from './postgisBundle.ts';
 import * as m0001 from './migrations/0001_collections.ts';
 import * as m0002 from './migrations/0002_services.ts';
 import * as m0003 from './migrations/0003_listing_pages.ts';
 import * as m0004 from './migrations/0004_call_results.ts';
 import * as m0005 from './migrations/0005_accounts.ts';
 import * as m0006 from './migrations/0006_checked_places.ts';
+import * as m0007 from './migrations/0007_search_order.ts';
+import * as m0008 from './migrations/0008_category_counts.ts';
+import * as m0009 from './migrations/0009_live_rows.ts';
 import * as m0010 from './migrations/0010_safety.ts';
 
 export type Tx = Transaction<DB>;
 
 export interface WriteResult<T> {
   result: T;
-  /** dependency keys of every row the transaction touched */
+  /**
+   * dependency keys of every row the transaction touched, then the rows of the tables that record them
+   * (`ROW_PREFIX` lines, see `lib/keys.ts`)
+   */
   keys: string[];
 }
 
@@ -49,6 +56,9 @@ const migrations: Record<string, Migration> = {
   '0004_call_results': m0004,
   '0005_accounts': m0005,
   '0006_checked_places': m0006,
+  '0007_search_order': m0007,
+  '0008_category_counts': m0008,
+  '0009_live_rows': m0009,
   '0010_safety': m0010,
 };
 
@@ -58,6 +68,9 @@ export interface StoreOptions {
   /** folder of the embedded store; omitted means in memory */
   dataDir?: string | undefined;
 }
+
+/** Buffer pool of the embedded engine. */
+const EMBEDDED_SHARED_BUFFERS = '16MB';
 
 export async function openStore(options: StoreOptions): Promise<Store> {
   let db: Kysely<DB>;
@@ -72,7 +85,10 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     if (options.dataDir) mkdirSync(options.dataDir, { recursive: true });
     pglite = await PGlite.create({
       ...(options.dataDir ? { dataDir: options.dataDir } : {}),
-      extensions: { postgis, pg_trgm, btree_gist },
+      extensions: { postgis: trimmedPostgis, pg_trgm, btree_gist },
+      // One client in one process: the engine's default buffer pool (160 MB, never given back) only holds file
+      // pages that the operating system caches as well.
+      startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${EMBEDDED_SHARED_BUFFERS}`],
       parsers: { 20: (v: string) => Number(v) },
     });
     db = new Kysely<DB>({ dialect: new PGliteDialect(pglite) });
@@ -92,9 +108,11 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     async write<T>(fn: (tx: Tx) => Promise<T>) {
       const { result, keys } = await db.transaction().execute(async (tx) => {
         const value = await fn(tx);
-        const row = await sql<{ keys: string | null }>`SELECT current_setting('live.keys', true) AS keys`.execute(tx);
-        const text = row.rows[0]?.keys ?? '';
-        return { result: value, keys: text.split('\n').filter(Boolean) };
+        const row = await sql<{ keys: string | null; rows: string | null }>`
+          SELECT current_setting('live.keys', true) AS keys, current_setting('live.rows', true) AS rows`.execute(tx);
+        const { keys: text, rows } = row.rows[0] ?? { keys: null, rows: null };
+        const lines = [...(text ?? '').split('\n'), ...(rows ?? '').split('\n').map((l) => (l ? ROW_PREFIX + l : l))];
+        return { result: value, keys: lines.filter(Boolean) };
       });
       const announced = keys.length
         ? Promise.all([...listeners].map((l) => l(keys))).then(() => undefined)

@@ -4,8 +4,10 @@ import { newId } from '../../lib/ids.ts';
 import { keyFields } from '../../lib/keys.ts';
 import type { Store } from '../../server/db/database.ts';
 import { provisionCategories } from '../../server/db/provision.ts';
+import { categoriesWithCounts } from '../../server/db/categoryCounts.ts';
 import { invokeMethod } from '../../server/live/invoke.ts';
 import { publications, type Caller, type Cursor } from '../../server/live/registry.ts';
+import { cursorsFor } from '../../server/live/runs.ts';
 import '../../server/operations/index.ts';
 import '../../server/publications/index.ts';
 import { resetStore, sharedStore } from '../support/server.ts';
@@ -117,7 +119,7 @@ export async function uploadRow(store: Store, owner: Member, listingId: string):
 
 export const listingRow = (store: Store, id: string) => store.db.selectFrom('listing').selectAll().where('_id', '=', id).executeTakeFirstOrThrow();
 export const profileRow = (store: Store, m: Member) => store.db.selectFrom('profile').selectAll().where('profID', '=', m.userId).executeTakeFirstOrThrow();
-export const categoryRow = (store: Store, id = 'electronics') => store.db.selectFrom('products').selectAll().where('_id', '=', id).executeTakeFirstOrThrow();
+export const categoryRow = (store: Store, id = 'electronics') => categoriesWithCounts(store.db).where('_id', '=', id).executeTakeFirstOrThrow();
 export const offersOn = (store: Store, listingId: string) => store.db.selectFrom('offers').selectAll().where('listingID', '=', listingId).execute();
 export const feedsOf = (store: Store, m: Member) => store.db.selectFrom('feeds').selectAll().where('userID', '=', m.userId).execute();
 
@@ -139,12 +141,15 @@ export async function expectRefusedUnchanged(store: Store, caller: Caller, name:
 }
 
 /** Runs a publication as it would run for a subscriber, arguments checked as the live layer checks them. */
+/** A publication's cursors as the live layer sends them to `caller` (a shared one runs as a visitor). */
 export async function publish(store: Store, caller: Caller, name: string, ...args: unknown[]): Promise<Cursor[]> {
   const def = publications.get(name);
   if (!def) throw new Error(`no publication ${name}`);
   const { checkArgs } = await import('../../server/live/invoke.ts');
   const checked = checkArgs(def.args, args) as unknown[];
-  return def.run({ ...caller, db: store.db }, ...checked);
+  const runAs = def.shared ? { ...visitor, ip: caller.ip } : caller;
+  const own = def.shared && def.personal && caller.userId !== null ? await def.personal({ ...caller, db: store.db }, ...checked) : [];
+  return cursorsFor([...await def.run({ ...runAs, db: store.db }, ...checked), ...own], caller.userId);
 }
 
 /** The documents of one collection across a publication's cursors. */

@@ -7,7 +7,7 @@ import { grantModerator, syncSettingsModerators } from '../../server/moderators.
 import { badgesOf } from '../../server/publications/safety.ts';
 import { accountMember, startServicesApp, type ServicesApp } from './chatFixtures.ts';
 import {
-  call, chatRoom, expectRefusedUnchanged, makeOffer, member, postListing, publish, type Member,
+  call, chatRoom, docsOf, expectRefusedUnchanged, makeOffer, member, postListing, publish, type Member,
 } from './listingsFixtures.ts';
 
 /** Blocks over every path between two members, reports, the newcomers' limits and the reply badge. */
@@ -75,35 +75,23 @@ describe('a block', () => {
     await expect(call(s.store, buyer, 'newOffer', { listingID: listing, offerAmount: 60 }, 'electronics')).resolves.toEqual(expect.any(String));
   });
 
-  it('takes the blocked member\'s listings out of the blocker\'s lists, search, mosque page and profile, not the other way round', async () => {
+  it('takes the blocked member\'s listings out of the blocker\'s view of their profile; the shared lists are the same for everyone', async () => {
     const other = await member(s.store, 'other', { mosque: MOSQUE });
     await postListing(s.store, other, 'electronics', 'Prayer mat, blue');
     await call(s.store, buyer, 'blockMember', seller.userId);
-    const lists: [string, unknown[]][] = [
-      ['listingIndex', ['electronics', posts, 'local']],
-      ['searchListings', [search, 'local']],
+    const sellers = async (viewer: Member, name: string, args: unknown[]) =>
+      docsOf(await publish(s.store, viewer, name, ...args), 'listing').map((d) => d.listedBy as string).sort();
+    const profile = [seller.profileId, { loaded: 10, skip: 0 }];
+    expect(await sellers(buyer, 'sellerPosts', profile)).toEqual([]);
+    expect(await sellers(seller, 'sellerPosts', profile)).toEqual([seller.userId]);
+    expect(await sellers(other, 'sellerPosts', profile)).toEqual([seller.userId]);
+    // One run serves every viewer of a browsing page: the blocker's screen leaves those listings out (client/templates/safety/blockedSellers.test.ts).
+    for (const [name, args] of [
+      ['listingIndex', ['electronics', posts, 'local']], ['searchListings', [search, 'local']],
       ['listingMosque', [MOSQUE.id, { loaded: 10, skip: 0, sort: 'date' }]],
-      ['sellerPosts', [seller.profileId, { loaded: 10, skip: 0 }]],
-    ];
-    const sellers = async (viewer: Member, name: string, args: unknown[]) => {
-      const cursors = await publish(s.store, viewer, name, ...args);
-      return (cursors.find((c) => c.collection === 'listing')?.docs ?? []).map((d) => (d as { listedBy: string }).listedBy).sort();
-    };
-    for (const [name, args] of lists) {
-      const expected = name === 'sellerPosts' ? [] : [other.userId];
-      expect(await sellers(buyer, name, args), `${name} for the blocker`).toEqual(expected);
-      const everyone = name === 'sellerPosts' ? [seller.userId] : [other.userId, seller.userId].sort();
-      expect(await sellers(seller, name, args), `${name} for the blocked member`).toEqual(everyone);
+    ] as const) {
+      expect(await sellers(buyer, name, [...args]), name).toEqual([other.userId, seller.userId].sort());
     }
-  });
-
-  it('fills a list\'s window past the blocked member\'s listings', async () => {
-    const other = await member(s.store, 'other');
-    for (let i = 0; i < 3; i++) await postListing(s.store, seller, 'electronics', `Seller's mat ${i}`);
-    for (let i = 0; i < 3; i++) await postListing(s.store, other, 'electronics', `Other mat ${i}`);
-    await call(s.store, buyer, 'blockMember', seller.userId);
-    const cursors = await publish(s.store, buyer, 'listingIndex', 'electronics', { ...posts, loaded: 3 }, 'local');
-    expect(cursors[0]?.docs.map((d) => (d as { listedBy: string }).listedBy)).toEqual([other.userId, other.userId, other.userId]);
   });
 
   it('hides the blocked member\'s messages and unread count from the blocker; both sides see the block in the room', async () => {

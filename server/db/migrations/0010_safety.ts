@@ -59,6 +59,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   // 'moderator' or 'suspension' while out of view; a restore or a lifted suspension clears only its own kind
   await sql`ALTER TABLE listing ADD COLUMN "hiddenBy" text`.execute(db);
+  // the search order's index keeps serving the head of a search without a row fetch
+  await sql`DROP INDEX listing_search_order`.execute(db);
+  await sql`CREATE INDEX listing_search_order ON listing (views DESC, "postDate" DESC, title, "_id") INCLUDE (country)
+    WHERE active AND NOT sold AND "hiddenBy" IS NULL`.execute(db);
   await sql`ALTER TABLE chatroom ADD COLUMN "createdAt" timestamptz NOT NULL DEFAULT now()`.execute(db);
   await sql`CREATE INDEX chatroom_buyer_opened ON chatroom (buyer, "createdAt" DESC)`.execute(db);
 
