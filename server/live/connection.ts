@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
+import { config as zodConfig, locales } from 'zod/mini';
 import { LiveError } from '../../lib/errors.ts';
 import type { Store } from '../db/database.ts';
 import type { LiveLimits } from '../settings.ts';
@@ -12,6 +13,10 @@ import {
 import { publications, type Caller } from './registry.ts';
 import { composeFor, type Member, type RunPart, type SharedRun } from './runs.ts';
 import type { Invalidator } from './subscriptions.ts';
+
+// the frame schemas are zod's functional build, which brings no messages of its own: refusals read in English
+// whichever build of zod makes a schema first
+zodConfig(locales.en());
 
 export type Headers = Record<string, string | string[] | undefined>;
 export interface Identity { userId: string; username: string | null }

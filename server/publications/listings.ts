@@ -3,10 +3,10 @@ import { sql } from 'kysely';
 import { z } from 'zod';
 import type { LngLat } from '../../lib/geo.ts';
 import { anyKey, key, searchKeys } from '../../lib/keys.ts';
+import { rankField, sideFilter, titleWords, type ListingFilter, type ListOrder } from '../../lib/listingQuery.ts';
 import {
-  listSide, mosquePageOptions, pagingOptions, postsPageOptions, rankField, searchPageOptions, sideFilter, titleWords, MAX_PAGE,
-  type ListingFilter, type ListOrder,
-} from '../../lib/listingQuery.ts';
+  listSide, mosquePageOptions, pagingOptions, postsPageOptions, searchPageOptions, MAX_PAGE,
+} from '../../lib/listingOptions.ts';
 import { isSellerOf, ownReader, publicRead } from '../access.ts';
 import { categoryDoc, chatRoomDoc, fileDoc, listingDoc, offerDoc } from '../db/codecs.ts';
 import type { DB } from '../db/schema.ts';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Listing } from '../../../lib/documents.ts';
-import { listingMatches, searchPageOptions, sideFilter } from '../../../lib/listingQuery.ts';
+import { listingMatches, sideFilter } from '../../../lib/listingQuery.ts';
+import { searchPageOptions } from '../../../lib/listingOptions.ts';
 import { asDocs, fakeWorld, listing, listings, type FakeWorld } from '../common/fakes.ts';
 import type { SearchOptions } from '../common/selection.ts';
 import { NO_POSTS } from '../common/CardListCtrl.ts';
