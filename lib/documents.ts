@@ -64,6 +64,8 @@ export interface Listing {
    * seller and that buyer, null for anyone else
    */
   reserved?: { buyer: string | null; until: Date };
+  /** present while a moderator (or the seller's suspension) keeps the listing out of every list */
+  hidden?: true;
   /** the listing's place in the server's order of a list held by the client that depends on exact positions */
   [rank: RankField]: number;
 }
@@ -192,6 +194,56 @@ export interface Favourite {
   savedAt: Date;
 }
 
+export type ReportSubject = 'listing' | 'member' | 'chat';
+export type ReportReason = 'prohibited' | 'scam' | 'offensive' | 'spam' | 'other';
+export type ReportState = 'open' | 'dismissed' | 'resolved';
+
+/** A member's report of a listing, another member or a conversation. `subjectID` of a member is a user id. */
+export interface Report {
+  _id: string;
+  reportedBy: string;
+  subjectType: ReportSubject;
+  subjectID: string;
+  reason: ReportReason;
+  note: string;
+  state: ReportState;
+  createdAt: Date;
+  closedAt: Date | null;
+}
+
+/** One member stops another from reaching them; the blocker's lists leave out the blocked member. */
+export interface Block {
+  _id: string;
+  blocker: string;
+  blocked: string;
+  createdAt: Date;
+}
+
+export type ModerationAction = 'hideListing' | 'restoreListing' | 'suspendMember' | 'liftSuspension' | 'dismissReport';
+
+/** An entry of the moderators' audit log. */
+export interface ModerationEntry {
+  _id: string;
+  moderator: string;
+  moderatorName: string;
+  action: ModerationAction;
+  subjectType: ReportSubject | 'report';
+  subjectID: string;
+  detail: string;
+  at: Date;
+}
+
+export type ReplySpeed = 'hour' | 'day';
+
+/** What the server vouches for about a member (`_id` is the user id); computed, never stored. */
+export interface Badges {
+  _id: string;
+  /** within the first 30 days of the account */
+  newMember: boolean;
+  emailVerified: boolean;
+  replies: ReplySpeed | null;
+}
+
 /** The public part of an accounts-service user record. */
 export interface UserRecord {
   _id: string;
@@ -211,12 +263,17 @@ export interface Documents {
   uploads: FileDoc;
   profileImg: FileDoc;
   favourites: Favourite;
+  reports: Report;
+  blocks: Block;
+  moderation: ModerationEntry;
+  badges: Badges;
 }
 
 export type CollectionName = keyof Documents;
 
 export const collectionNames: readonly CollectionName[] = [
   'products', 'listing', 'offers', 'profile', 'chatroom', 'messages', 'feedback', 'feeds', 'uploads', 'profileImg', 'favourites',
+  'reports', 'blocks', 'moderation', 'badges',
 ];
 
 /** Handles named as capitalised plurals of the stored names. */
@@ -232,4 +289,8 @@ export const handles = {
   Uploads: 'uploads',
   ProfileImg: 'profileImg',
   Favourites: 'favourites',
+  Reports: 'reports',
+  Blocks: 'blocks',
+  Moderation: 'moderation',
+  Badges: 'badges',
 } as const satisfies Record<string, CollectionName>;

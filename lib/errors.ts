@@ -23,6 +23,12 @@ export const NOT_SIGNED_IN = 'not-signed-in';
 export const NOT_ALLOWED = 'not-allowed';
 export const NOT_FOUND = 'not-found';
 export const RATE_LIMITED = 'rate-limited';
+/** One of the two members blocked the other: nothing between them goes through. */
+export const BLOCKED = 'blocked';
+/** A limit on new members or repeated listings; the reason says which. */
+export const SPAM_LIMIT = 'spam-limit';
+/** An open report of this subject by this member already exists. */
+export const ALREADY_REPORTED = 'already-reported';
 /** A call id already used for another operation or other arguments; nothing ran. */
 export const CALL_ID_REUSED = 'call-id-reused';
 
@@ -31,3 +37,5 @@ export const notSignedIn = () => new LiveError(NOT_SIGNED_IN, 'Sign in first.');
 export const notAllowed = (reason = 'Not allowed.') => new LiveError(NOT_ALLOWED, reason);
 export const notFound = (reason = 'Not found.') => new LiveError(NOT_FOUND, reason);
 export const callIdReused = () => new LiveError(CALL_ID_REUSED, 'This call id was used for another operation or other arguments.');
+export const blockedError = (reason: string) => new LiveError(BLOCKED, reason);
+export const spamLimit = (reason: string) => new LiveError(SPAM_LIMIT, reason);

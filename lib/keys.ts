@@ -17,16 +17,22 @@ export const keyFields = {
   uploads: ['_id', 'meta.listID'],
   profileImg: ['_id', 'meta.userId'],
   favourites: ['_id', 'userID', 'listingID'],
-} as const satisfies Record<CollectionName, readonly string[]>;
+  reports: ['_id', 'reportedBy'],
+  blocks: ['_id', 'blocker', 'blocked'],
+  moderation: ['_id'],
+} as const satisfies Record<StoredCollection, readonly string[]>;
 
-export type KeyField<C extends CollectionName> = (typeof keyFields)[C][number];
+/** Collections kept in a table of their own (badges are computed from others). */
+export type StoredCollection = Exclude<CollectionName, 'badges'>;
 
-export function key<C extends CollectionName>(collection: C, field: KeyField<C>, value: string): string {
+export type KeyField<C extends StoredCollection> = (typeof keyFields)[C][number];
+
+export function key<C extends StoredCollection>(collection: C, field: KeyField<C>, value: string): string {
   return `${collection}:${field}:${value}`;
 }
 
 /** Depends on every write to the collection; the live layer re-runs such subscriptions at a limited rate. */
-export function anyKey(collection: CollectionName): string {
+export function anyKey(collection: StoredCollection): string {
   return `${collection}:*`;
 }
 

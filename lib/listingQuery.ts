@@ -119,7 +119,7 @@ export function sideFilter<T extends Omit<ListingFilter, 'side'>>(f: T, side: Li
  * `sortCentre` (the "distance" sort) the same `$near` also orders nearest first, with or without a limit.
  */
 export function listingSelector(f: ListingFilter, sortCentre: LngLat | null = null): Selector {
-  const selector: Selector = { active: true };
+  const selector: Selector = { active: true, hidden: { $ne: true } };
   if (f.productID !== undefined) selector.productID = f.productID;
   if (f.search !== undefined) {
     selector.sold = false;
@@ -146,7 +146,7 @@ export function listingSelector(f: ListingFilter, sortCentre: LngLat | null = nu
 
 /** Whether one listing document belongs to a list: the same rules as the store's, for tests and predictions. */
 export function listingMatches(doc: Listing, f: ListingFilter): boolean {
-  if (!doc.active) return false;
+  if (!doc.active || doc.hidden) return false;
   if (f.productID !== undefined && doc.productID !== f.productID) return false;
   if (f.search !== undefined && (doc.sold || !titleMatches(doc.title, f.search))) return false;
   if (f.mosque !== null && !(doc.hasMosque && doc.mosque?.id === f.mosque)) return false;

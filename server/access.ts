@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
-import { LiveError, notAllowed, notSignedIn, notFound } from '../lib/errors.ts';
+import { LiveError, blockedError, notAllowed, notSignedIn, notFound } from '../lib/errors.ts';
 import { RESERVED } from '../lib/methods/reservations.ts';
 import type { FeedType } from '../lib/methods/feed.ts';
 import type { Tx } from './db/database.ts';
@@ -302,4 +302,59 @@ export async function feedGrant(
       return { type, rating };
     }
   }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Blocks between members
+
+/** Who of the two blocked the other: the caller ('mine'), the other ('theirs'), or nobody (null). */
+export async function blockBetween(db: Reader, me: string, other: string): Promise<'mine' | 'theirs' | null> {
+  const row = await db.selectFrom('blocks').select('blocker')
+    .where((eb) => eb.or([
+      eb.and([eb('blocker', '=', me), eb('blocked', '=', other)]),
+      eb.and([eb('blocker', '=', other), eb('blocked', '=', me)]),
+    ])).orderBy('blocker').executeTakeFirst();
+  if (!row) return null;
+  return row.blocker === me ? 'mine' : 'theirs';
+}
+
+export const BLOCKED_BY_ME = 'You have blocked this member. Unblock them first.';
+export const BLOCKED_BY_THEM = 'You cannot contact this member.';
+
+/** Refuses anything from the caller to the other member (a chat, a message, an offer, a rating) once either blocked the other. */
+export async function refuseIfBlocked(db: Reader, caller: SignedIn, other: string): Promise<void> {
+  const who = await blockBetween(db, caller.userId, other);
+  if (who) throw blockedError(who === 'mine' ? BLOCKED_BY_ME : BLOCKED_BY_THEM);
+}
+
+/** The members the viewer blocked: their listings and messages leave the viewer's screens. Empty for a visitor. */
+export async function blockedByViewer(db: Reader, viewer: string | null): Promise<Set<string>> {
+  if (viewer === null) return new Set();
+  const rows = await db.selectFrom('blocks').select('blocked').where('blocker', '=', viewer).execute();
+  return new Set(rows.map((r) => r.blocked));
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Moderation
+
+/** Whether the caller holds the moderator role (by the command, or by the settings' user names at start). */
+export async function isModerator(db: Reader, caller: Caller): Promise<boolean> {
+  const me = signedInId(caller);
+  if (me === null) return false;
+  return (await db.selectFrom('moderators').select('userId').where('userId', '=', me).executeTakeFirst()) !== undefined;
+}
+
+export async function requireModerator(db: Reader, caller: SignedIn): Promise<void> {
+  if (!await isModerator(db, caller)) throw notAllowed('Moderators only.');
+}
+
+/** A member's suspension: none, still running ('active': no session, no sign-in), or past its end ('over'). */
+export async function suspensionOf(db: Reader, userId: string, now = new Date()): Promise<'active' | 'over' | null> {
+  const row = await db.selectFrom('suspensions').select('until').where('userId', '=', userId).executeTakeFirst();
+  if (!row) return null;
+  return row.until === null || new Date(row.until) > now ? 'active' : 'over';
+}
+
+export async function isSuspended(db: Reader, userId: string, now = new Date()): Promise<boolean> {
+  return await suspensionOf(db, userId, now) === 'active';
 }

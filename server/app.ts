@@ -11,6 +11,7 @@ import { registerPrerender } from './services/prerender.ts';
 import { registerFiles, type FilesOptions } from './files/index.ts';
 import { registerLive, type LiveServer, type Identify } from './live/server.ts';
 import { registerAccounts, type Accounts } from './accounts/index.ts';
+import { syncSettingsModerators } from './moderators.ts';
 import { createServices, type Services, type ServicesOptions } from './services/index.ts';
 import { startReservationSweep } from './services/reservationSweep.ts';
 
@@ -61,6 +62,8 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
   await registerCompression(fastify);
   const accounts = await registerAccounts({ settings, store, fastify });
   const ctx: AppContext = { settings, store, fastify, accounts };
+  const unknownModerators = await syncSettingsModerators(store, settings.moderators, (name) => accounts.userByUsername(name));
+  if (unknownModerators.length) fastify.log.warn(`moderators without an account: ${unknownModerators.join(', ')}`);
   const services = await createServices({
     settings, store, accounts, mailer: accounts.mailer, overrides: options.services ?? {},
     log: (message, err) => fastify.log.error({ err }, message),

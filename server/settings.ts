@@ -30,6 +30,13 @@ const liveLimits = z.object({
 export type LiveLimits = z.infer<typeof liveLimits>;
 export const defaultLiveLimits: LiveLimits = liveLimits.parse({});
 
+/** What a member may do in their first day, and how long a title counts as posted already. */
+const safetyLimits = z.strictObject({
+  newMemberListings: z.number().int().min(0).default(5),
+  newMemberChatsPerHour: z.number().int().min(0).default(5),
+});
+const defaultSafetyLimits = { newMemberListings: 5, newMemberChatsPerHour: 5 };
+
 const settingsFile = z.object({
   public: z.object({
     fcm: z.object({ senderId: z.string().default('') }).default({ senderId: '' }),
@@ -70,6 +77,9 @@ const settingsFile = z.object({
   live: liveLimits.default(defaultLiveLimits),
   /** days a seller's reservation of a listing for one buyer lasts without a sale */
   reservationDays: z.number().positive().default(7),
+  /** user names of the members with the moderator role, besides those given it by `npm run moderator` */
+  moderators: z.array(z.string()).default([]),
+  safety: safetyLimits.default(defaultSafetyLimits),
 });
 
 export type SettingsFile = z.infer<typeof settingsFile>;
@@ -180,6 +190,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     trustProxy: trustedProxies(env.TRUST_PROXY),
     live: liveFromEnv(env, file.live),
     reservationDays: env.RESERVATION_DAYS ? z.number().positive().parse(Number(env.RESERVATION_DAYS)) : file.reservationDays,
+    moderators: env.MODERATORS ? env.MODERATORS.split(',').map((n) => n.trim()).filter(Boolean) : file.moderators,
+    safety: safetyLimits.parse({
+      ...file.safety,
+      ...(env.NEW_MEMBER_LISTINGS ? { newMemberListings: Number(env.NEW_MEMBER_LISTINGS) } : {}),
+      ...(env.NEW_MEMBER_CHATS_PER_HOUR ? { newMemberChatsPerHour: Number(env.NEW_MEMBER_CHATS_PER_HOUR) } : {}),
+    }),
     allowedOrigins: [...new Set([new URL(rootUrl).origin, ...origins])],
     authSecret: env.AUTH_SECRET || file.authSecret || undefined,
     outboxDir: join(dataDir, 'outbox'),

@@ -86,4 +86,7 @@ export function useSubscription(name: string, args: () => unknown[] = () => []):
 }
 
 const handles = collectionHandles(() => getLive().cache);
-export const { Products, Listings, Offers, Profile, ChatRoom, Messages, Feedback, Feeds, Uploads, ProfileImg, Favourites } = handles;
+export const {
+  Products, Listings, Offers, Profile, ChatRoom, Messages, Feedback, Feeds, Uploads, ProfileImg, Favourites, Reports, Blocks,
+  Moderation, Badges,
+} = handles;

@@ -1,7 +1,7 @@
 /** vue-router built from the screen-state table, with the guard, history, page views and page head. */
 import { createRouter, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import { defineAsyncComponent, defineComponent, h, type Component } from 'vue';
-import { screenStates, FRAME_PATH, HOME_STATE, LOGIN_STATE, stateByName, type ScreenState } from './states.ts';
+import { allStates, FRAME_PATH, HOME_STATE, LOGIN_STATE, stateByName, type ScreenState } from './states.ts';
 import type { Navigation } from './navigation.ts';
 import { checkSignIn, type AuthState, type Rejection } from './guard.ts';
 
@@ -29,7 +29,7 @@ export function stateRoutes(frame: Component): RouteRecordRaw[] {
       path: FRAME_PATH,
       component: frame,
       redirect: `${FRAME_PATH}/shop`,
-      children: screenStates.map((s) => ({
+      children: allStates.map((s) => ({
         name: s.name,
         path: s.path.replace(/^\//, ''),
         components: { menuContent: stateComponent(s) },

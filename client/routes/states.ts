@@ -49,9 +49,18 @@ export const screenStates: readonly ScreenState[] = [
   { name: 'app.about', path: '/about', template: 'terms/about', controller: 'TermsCtrl', kept: false, guard: false, load: () => import('../templates/terms/about.vue') },
 ];
 
+/** Trust and safety screens, beside the table above: the blocked members and the moderators' console. */
+export const safetyStates: readonly ScreenState[] = [
+  { name: 'app.blocked', path: '/myprofile/blocked', template: 'safety/blocked', controller: 'BlockedCtrl', kept: false, guard: true, load: () => import('../templates/safety/blocked.vue') },
+  { name: 'app.moderation', path: '/moderation', template: 'safety/moderation', controller: 'ModerationCtrl', kept: false, guard: true, load: () => import('../templates/safety/moderation.vue') },
+];
+
+/** Every state the router knows. */
+export const allStates: readonly ScreenState[] = [...screenStates, ...safetyStates];
+
 export type StateName = (typeof screenStates)[number]['name'];
 
-export const stateByName = new Map(screenStates.map((s) => [s.name as string, s]));
+export const stateByName = new Map(allStates.map((s) => [s.name as string, s]));
 
 /** The frame's address part. */
 export const FRAME_PATH = '/app';

@@ -11,11 +11,16 @@ import { GOOGLE_CLIENT_ID_PATH, GOOGLE_ID_TOKEN_PATH, nativeGoogle } from './nat
 import { hashedSessions, hashSessionTokens } from './sessionTokens.ts';
 import { clearSignInFailures, signInGuard } from './signInGuard.ts';
 import { trustedOriginsOf } from '../origins.ts';
+import { suspensionOf } from '../access.ts';
+import { endSuspension } from '../moderators.ts';
 
 /** Set by our own mount from the socket address; any copy sent by the client is overwritten. */
 export const CLIENT_IP_HEADER = 'x-qalora-client-ip';
 
 export const AUTH_BASE_PATH = '/api/auth';
+
+export const ACCOUNT_SUSPENDED = 'ACCOUNT_SUSPENDED';
+export const SUSPENDED_TEXT = 'This account is suspended. Write to us if you think this is a mistake.';
 
 /** The provider-facing return address of an OAuth exchange. */
 export const oauthReturnPath = (providerId: string) => `/_oauth/${providerId}`;
@@ -205,6 +210,15 @@ export async function createAuth(settings: Settings, secret: string, store: Stor
         },
       },
       session: {
+        // every sign-in path makes a session: a suspended member gets none, and is told why
+        create: {
+          before: async (session) => {
+            const suspension = await suspensionOf(store.db, session.userId);
+            if (suspension === 'active') throw new APIError('FORBIDDEN', { code: ACCOUNT_SUSPENDED, message: SUSPENDED_TEXT });
+            // a suspension whose period is over ends at the next sign-in, and the member's listings come back
+            if (suspension === 'over') await store.write((tx) => endSuspension(tx, session.userId));
+          },
+        },
         delete: {
           after: async (session) => {
             hooks.sessionDeleted(session.userId);

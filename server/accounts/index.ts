@@ -3,7 +3,8 @@ import type { AppContext } from '../app.ts';
 import type { UserRecord } from '../../lib/documents.ts';
 import { LiveError, notFound } from '../../lib/errors.ts';
 import { createMailer, type Mailer } from '../services/mail.ts';
-import { AUTH_BASE_PATH, CLIENT_IP_HEADER, createAuth, httpEndpoints, type Auth } from './auth.ts';
+import { ACCOUNT_SUSPENDED, AUTH_BASE_PATH, CLIENT_IP_HEADER, createAuth, httpEndpoints, type Auth } from './auth.ts';
+import { isSuspended } from '../access.ts';
 import { migrateAccounts } from './migrate.ts';
 import { popupClosePage } from './popup.ts';
 import { accountsSecret } from './secret.ts';
@@ -44,6 +45,8 @@ export interface Accounts {
   hasPassword(userId: string): Promise<boolean>;
   /** removes the account with its sessions and sign-in methods (undo of a failed sign-up) */
   removeUser(userId: string): Promise<void>;
+  /** ends every session of the member (a suspension); open connections are identified again */
+  endSessions(userId: string): Promise<void>;
   /** called once per user whose sessions were ended, so open connections can be identified again */
   onSessionsRevoked(listener: (userId: string) => void): () => void;
 }
@@ -57,6 +60,7 @@ const forbiddenCodes = new Set([
   'INVALID_TOKEN',
   'INVALID_EMAIL_OR_PASSWORD',
   'INVALID_USERNAME_OR_PASSWORD',
+  ACCOUNT_SUSPENDED,
 ]);
 
 
@@ -205,6 +209,8 @@ export async function registerAccounts(ctx: Pick<AppContext, 'settings' | 'store
       const session = await auth.api.getSession({ headers, query: { disableCookieCache: true } });
       if (!session) return null;
       const user = session.user as AuthUser;
+      // a session that outlived its member's suspension (another process made it just before) opens nothing
+      if (await isSuspended(store.db, user.id)) return null;
       return { userId: user.id, username: user.displayUsername || user.username || '' };
     },
 
@@ -264,6 +270,12 @@ export async function registerAccounts(ctx: Pick<AppContext, 'settings' | 'store
       await authCtx.internalAdapter.deleteAccounts(userId);
       await authCtx.internalAdapter.deleteUser(userId);
       await clearSignInFailures(store.db, userId);
+    },
+
+    async endSessions(userId) {
+      await authCtx.internalAdapter.deleteUserSessions(userId);
+      // the library's delete hook may not run for a bulk delete: the connections are told here either way
+      sessionDeleted(userId);
     },
 
     onSessionsRevoked(listener) {

@@ -1,10 +1,12 @@
 import type { Selectable } from 'kysely';
 import type {
-  Category, ChatRoom, Favourite, Feed, Feedback, FileDoc, FileVersion, Listing, Message, Offer, Profile,
+  Block, Category, ChatRoom, Favourite, Feed, Feedback, FileDoc, FileVersion, Listing, Message, ModerationEntry, Offer, Profile,
+  Report,
 } from '../../lib/documents.ts';
 import { versionLink, type PhotoVersion } from '../../lib/photos.ts';
 import type {
-  ChatroomTable, FavouritesTable, FeedbackTable, FeedsTable, FilesTable, ListingTable, MessagesTable, OffersTable, ProductsTable, ProfileTable,
+  BlocksTable, ChatroomTable, FavouritesTable, FeedbackTable, FeedsTable, FilesTable, ListingTable, MessagesTable, ModerationTable,
+  OffersTable, ProductsTable, ProfileTable, ReportsTable,
 } from './schema.ts';
 
 /** Rows to documents: the only place that knows how a document is laid out in the store. */
@@ -42,6 +44,7 @@ export function listingDoc(r: Omit<Selectable<ListingTable>, 'location'>): Listi
     hasMosque: r.hasMosque,
     mosque: r.mosque,
   };
+  if (r.hiddenBy !== null) doc.hidden = true;
   if (r.soldPrice !== null && r.soldDate !== null) doc.soldInfo = { soldPrice: r.soldPrice, soldDate: date(r.soldDate) };
   // A reservation past its time is over, whether or not the sweep has cleared it yet.
   if (r.reservedFor && r.reservedUntil && date(r.reservedUntil).getTime() > Date.now()) {
@@ -79,7 +82,7 @@ export function profileDoc(r: Omit<Selectable<ProfileTable>, 'location'>): Profi
   };
 }
 
-export function chatRoomDoc(r: Selectable<ChatroomTable>): ChatRoom {
+export function chatRoomDoc(r: Omit<Selectable<ChatroomTable>, 'createdAt'>): ChatRoom {
   return {
     _id: r._id, listingID: r.listingID, prodName: r.prodName, buyer: r.buyer, seller: r.seller,
     buyerActive: r.buyerActive, sellerActive: r.sellerActive, latestMsg: r.latestMsg === null ? null : date(r.latestMsg),
@@ -125,5 +128,23 @@ export function fileDoc(collection: 'uploads' | 'profileImg', r: Selectable<File
     versions: r.versions as Record<string, FileVersion>,
     link: fileLink(collection, r),
     uploadedAt: date(r.uploadedAt),
+  };
+}
+
+export function reportDoc(r: Selectable<ReportsTable>): Report {
+  return {
+    _id: r._id, reportedBy: r.reportedBy, subjectType: r.subjectType, subjectID: r.subjectID, reason: r.reason, note: r.note,
+    state: r.state, createdAt: date(r.createdAt), closedAt: r.closedAt === null ? null : date(r.closedAt),
+  };
+}
+
+export function blockDoc(r: Selectable<BlocksTable>): Block {
+  return { _id: r._id, blocker: r.blocker, blocked: r.blocked, createdAt: date(r.createdAt) };
+}
+
+export function moderationDoc(r: Selectable<ModerationTable>): ModerationEntry {
+  return {
+    _id: r._id, moderator: r.moderator, moderatorName: r.moderatorName, action: r.action, subjectType: r.subjectType,
+    subjectID: r.subjectID, detail: r.detail, at: date(r.at),
   };
 }

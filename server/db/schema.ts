@@ -1,6 +1,7 @@
 import type { ColumnType, Generated } from 'kysely';
 import type {
-  Category, ChatRoom, Favourite, Feed, Feedback, FileDoc, Listing, ListingMosque, Message, Offer, Profile, ProfileLocation, ProfileMosque,
+  Block, Category, ChatRoom, Favourite, Feed, Feedback, FileDoc, Listing, ListingMosque, Message, ModerationEntry, Offer, Profile,
+  ProfileLocation, ProfileMosque, Report,
 } from '../../lib/documents.ts';
 import type { RankField } from '../../lib/listingQuery.ts';
 
@@ -28,7 +29,9 @@ type Stored<D, Filled extends keyof D = never> = {
 export type ProductsTable = Stored<Category, 'listingsCount' | 'productSoldCount' | 'productOffersCount'>;
 
 /** A listing's document fields, and as stored: the sale record, the position and the mosque. */
-export interface ListingTable extends Stored<Omit<Listing, 'soldInfo' | 'location' | 'mosque' | 'reserved' | RankField>, 'images' | 'views' | 'listOfferCount'> {
+export interface ListingTable extends Stored<Omit<Listing, 'soldInfo' | 'location' | 'mosque' | 'reserved' | 'hidden' | RankField>, 'images' | 'views' | 'listOfferCount'> {
+  /** why the listing is out of view: 'moderator' or 'suspension'; null while shown */
+  hiddenBy: Generated<string | null>;
   soldPrice: number | null;
   /** the buyer the listing is held for, until `reservedUntil`; both null when it is not reserved */
   reservedFor: Generated<string | null>;
@@ -54,7 +57,10 @@ export interface ProfileTable
   currencySymbol: string;
 }
 
-export type ChatroomTable = Stored<ChatRoom>;
+export interface ChatroomTable extends Stored<ChatRoom> {
+  /** when the room was opened (the newcomers' limit on new chats counts these) */
+  createdAt: Generated<Date>;
+}
 
 export interface MessagesTable extends Stored<Omit<Message, 'images'>> {
   images: Generated<string[]>;
@@ -137,6 +143,24 @@ export interface ChatNoticesTable {
   mailedAt: Timestamp;
 }
 
+export type ReportsTable = Stored<Report>;
+export type BlocksTable = Stored<Block>;
+export type ModerationTable = Stored<ModerationEntry>;
+
+/** Members who may not sign in: until a date, or for good (null). */
+export interface SuspensionsTable {
+  userId: string;
+  until: Timestamp | null;
+  createdAt: Timestamp;
+}
+
+/** Members given the moderator role by the command (the settings name more by user name). */
+export interface ModeratorsTable {
+  userId: string;
+  source: 'command' | 'settings';
+  createdAt: Generated<Date>;
+}
+
 export interface DB {
   products: ProductsTable;
   listing: ListingTable;
@@ -156,4 +180,9 @@ export interface DB {
   web_push_subscriptions: WebPushSubscriptionsTable;
   push_kinds_off: PushKindsOffTable;
   vapid_keys: VapidKeysTable;
+  reports: ReportsTable;
+  blocks: BlocksTable;
+  moderation: ModerationTable;
+  suspensions: SuspensionsTable;
+  moderators: ModeratorsTable;
 }

@@ -8,9 +8,10 @@ import {
 import { memberRichText } from '../../lib/memberText.ts';
 import { escapeHtml, onlyLineBreaks } from '../../lib/richText.ts';
 import {
-  chatParty, chatRoomOf, isRecipient, requireNotReservedAgainst, requireNotSellerOf, requireRoomPhotos, requireSellerOf, requireSide,
-  requireUser, type Side, type SignedIn,
+  chatParty, chatRoomOf, isRecipient, refuseIfBlocked, requireNotReservedAgainst, requireNotSellerOf, requireRoomPhotos,
+  requireSellerOf, requireSide, requireUser, type Side, type SignedIn,
 } from '../access.ts';
+import { refuseNewChatOverLimit } from './spamLimits.ts';
 import { invokeMethod } from '../live/invoke.ts';
 import { defineMethod, type MethodContext } from '../live/registry.ts';
 import { isUniqueViolation } from './profile.ts';
@@ -29,6 +30,7 @@ async function storeMessage(ctx: MethodContext & SignedIn, chatId: string, body:
   const { room, side } = await chatParty(ctx.tx, ctx, chatId);
   if (images.length) await requireRoomPhotos(ctx.tx, ctx, room._id, images);
   const recipient = side === 'buyer' ? room.seller : room.buyer;
+  await refuseIfBlocked(ctx.tx, ctx, recipient);
   const sent = new Date();
   await ctx.tx.updateTable('chatroom').set({ latestMsg: sent }).where('_id', '=', room._id).execute();
   const id = newId();
@@ -126,10 +128,10 @@ defineMethod({
   async run(ctx, record, mode) {
     requireUser(ctx);
     // Locking the listing makes two simultaneous openings for one buyer find each other's room.
-    const listing = await ctx.tx.selectFrom('listing').select(['_id', 'title', 'listedBy', 'active', 'sellPrice', 'currency', 'reservedFor', 'reservedUntil'])
+    const listing = await ctx.tx.selectFrom('listing').select(['_id', 'title', 'listedBy', 'active', 'sellPrice', 'currency', 'reservedFor', 'reservedUntil', 'hiddenBy'])
       .where('_id', '=', record.listingID).forNoKeyUpdate().executeTakeFirst();
     if (!listing) throw notFound('Listing not found.');
-    if (!listing.active) throw notAllowed('Listing is no longer active.');
+    if (!listing.active || listing.hiddenBy !== null) throw notAllowed('Listing is no longer active.');
 
     let buyer: string;
     let agreedPrice: number;
@@ -148,6 +150,8 @@ defineMethod({
       agreedPrice = offer.offerAmount;
     }
 
+    await refuseIfBlocked(ctx.tx, ctx, mode === 'buy now' ? listing.listedBy : buyer);
+
     const existing = await ctx.tx.selectFrom('chatroom').select('_id')
       .where('listingID', '=', listing._id).where('buyer', '=', buyer)
       .where('buyerActive', '=', true).where('sellerActive', '=', true)
@@ -158,6 +162,7 @@ defineMethod({
     }
     // Rooms that exist go on while the listing is held for a buyer; a new one only for that buyer.
     requireNotReservedAgainst(listing, buyer);
+    if (mode === 'buy now') await refuseNewChatOverLimit(ctx.tx, ctx, () => ctx.services.settings.safety);
     const id = newId();
     await ctx.tx.insertInto('chatroom').values({
       _id: id,
@@ -200,6 +205,8 @@ defineMethod({
     const party = await chatParty(ctx.tx, ctx, chatId);
     requireSide(party, systemSide[kind]);
     const { room, side } = party;
+    // Leaving a room stays open to both sides; what reaches out to the other does not.
+    if (kind === 'Buy' || kind === 'Accept') await refuseIfBlocked(ctx.tx, ctx, side === 'buyer' ? room.seller : room.buyer);
     if (kind === 'Sold') {
       const listing = await ctx.tx.selectFrom('listing').select('sold').where('_id', '=', room.listingID).executeTakeFirst();
       if (!listing?.sold) throw notAllowed('Listing is not sold.');
@@ -237,6 +244,7 @@ defineMethod({
     requireUser(ctx);
     const { room, side } = await chatParty(ctx.tx, ctx, record.chatID);
     const rated = side === 'buyer' ? room.seller : room.buyer;
+    await refuseIfBlocked(ctx.tx, ctx, rated);
     const done = await ctx.tx.selectFrom('feedback').select('_id')
       .where('chatID', '=', room._id).where('postBy', '=', ctx.userId).executeTakeFirst();
     if (done) throw notAllowed('Already rated.');

@@ -11,3 +11,5 @@ import './accountsOps.ts';
 import './places.ts';
 import './favourites.ts';
 import './reservations.ts';
+import './safety.ts';
+import './moderation.ts';

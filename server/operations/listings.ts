@@ -16,6 +16,7 @@ import { markSiteMapStale } from '../services/sitemap.ts';
 import { refreshPageCopy } from '../services/prerender.ts';
 import { tellFavourites } from './alerts.ts';
 import { lockCounters, withdrawOffer } from './offers.ts';
+import { refuseListingOverLimits } from './spamLimits.ts';
 
 /** Most photos a listing holds; the forms allow four, with room for an edit's removals that are still on the way. */
 const MAX_IMAGES = 8;
@@ -140,6 +141,7 @@ defineMethod({
     const profile = await ownProfile(ctx.tx, ctx);
     const category = await ctx.tx.selectFrom('products').select('_id').where('_id', '=', fields.productID).executeTakeFirst();
     if (!category) throw notFound('Category not found.');
+    await refuseListingOverLimits(ctx.tx, ctx, fields.title, () => ctx.services.settings.safety);
     const id = newId();
     await ctx.tx.insertInto('listing').values({
       _id: id,

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { newId } from '../../lib/ids.ts';
 import { notFound } from '../../lib/errors.ts';
 import { changeOffer, newOffer, removeOffers } from '../../lib/methods/offers.ts';
-import { madeOffer, ownProfile, requireNotReservedAgainst, requireUser, withdrawableOffer } from '../access.ts';
+import { madeOffer, ownProfile, refuseIfBlocked, requireNotReservedAgainst, requireUser, withdrawableOffer } from '../access.ts';
 import type { Tx } from '../db/database.ts';
 import { moveCategoryCounts } from '../db/categoryCounts.ts';
 import { defineMethod } from '../live/registry.ts';
@@ -41,10 +41,11 @@ export async function withdrawOffer(tx: Tx, offerId: string, productID: string):
  * offer slips in beside the withdrawal of all of them.
  */
 async function lockActiveListing(tx: Tx, listingId: string) {
-  const listing = await tx.selectFrom('listing').select(['_id', 'productID', 'active', 'sold', 'reservedFor', 'reservedUntil'])
+  const listing = await tx.selectFrom('listing').select(['_id', 'productID', 'active', 'sold', 'listedBy', 'hiddenBy', 'reservedFor', 'reservedUntil'])
     .where('_id', '=', listingId).forNoKeyUpdate().executeTakeFirst();
   if (!listing) throw notFound('Listing not found.');
-  if (!listing.active || listing.sold) throw notFound('Listing is no longer active.');
+  // a listing a moderator took out of view takes no offers until it is restored
+  if (!listing.active || listing.sold || listing.hiddenBy !== null) throw notFound('Listing is no longer active.');
   return listing;
 }
 
@@ -59,6 +60,7 @@ defineMethod({
     if (listing.productID !== categoryId) throw notFound('Listing not found.');
     // An offer standing before the reservation may still change (changeOffer); a new one may not.
     requireNotReservedAgainst(listing, ctx.userId);
+    await refuseIfBlocked(ctx.tx, ctx, listing.listedBy);
 
     // The counters move in the lock order: listing, category, then the bidder's profile.
     await ctx.tx.updateTable('listing').set({ listOfferCount: sql`"listOfferCount" + 1` }).where('_id', '=', listing._id).execute();
@@ -85,7 +87,8 @@ defineMethod({
     const offer = await madeOffer(ctx.tx, ctx, offerId);
     // Someone else's or a missing offer: nothing changes, and the call still succeeds.
     if (!offer) return;
-    await lockActiveListing(ctx.tx, offer.listingID);
+    const listing = await lockActiveListing(ctx.tx, offer.listingID);
+    await refuseIfBlocked(ctx.tx, ctx, listing.listedBy);
     await ctx.tx.updateTable('offers').set({ offerAmount: amount, offerDate: new Date() })
       .where('_id', '=', offer._id).where('offerBy', '=', ctx.userId).execute();
   },

@@ -1,10 +1,11 @@
 import { sql } from 'kysely';
 import { z } from 'zod';
 import { key } from '../../lib/keys.ts';
-import { chatRoomOf, ownReader } from '../access.ts';
+import { blockBetween, blockedByViewer, chatRoomOf, ownReader } from '../access.ts';
 import { chatRoomDoc, fileDoc, listingDoc, messageDoc, offerDoc } from '../db/codecs.ts';
 import { cursor, definePublication } from '../live/registry.ts';
 import { membersCursors } from './members.ts';
+import { blocksBetweenCursor } from './safety.ts';
 import { listingFor, publicFile } from './visibility.ts';
 
 /**
@@ -32,14 +33,15 @@ definePublication({
       .orderBy('latestMsg', (ob) => ob.desc().nullsLast()).orderBy('_id')
       .limit(Math.min(limit, MAX_CHAT_LIST)).execute();
     const roomIds = rooms.map((r) => r._id);
-    const unread = roomIds.length
+    const blocked = await blockedByViewer(ctx.db, me);
+    const unread = (roomIds.length
       ? await ctx.db.selectFrom('messages').selectAll()
         .where('for', '=', me).where('read', '=', false).where('chatID', 'in', roomIds).execute()
-      : [];
+      : []).filter((m) => !blocked.has(m.sentBy));
     return [
       cursor('chatroom', rooms.map(chatRoomDoc), [key('chatroom', 'buyer', me), key('chatroom', 'seller', me)]),
       ...(await membersCursors(ctx.db, rooms.map((r) => other(r, me)))),
-      cursor('messages', unread.map(messageDoc), [key('messages', 'for', me)]),
+      cursor('messages', unread.map(messageDoc), [key('messages', 'for', me), key('blocks', 'blocker', me)]),
     ];
   },
 });
@@ -48,17 +50,23 @@ definePublication({
   name: 'chatMsg',
   args: z.tuple([chatIdArg]),
   async run(ctx, chatId) {
-    const room = (await chatRoomOf(ctx.db, ctx, chatId))?.room;
-    if (!room) return [];
+    const party = await chatRoomOf(ctx.db, ctx, chatId);
+    if (!party) return [];
+    const { room, side } = party;
+    const [me, them] = side === 'buyer' ? [room.buyer, room.seller] : [room.seller, room.buyer];
+    // The blocker no longer sees what the blocked member wrote.
+    const blocked = await blockBetween(ctx.db, me, them) === 'mine';
     const rows = await ctx.db.selectFrom('messages').selectAll().where('chatID', '=', room._id).orderBy('sent').orderBy('_id').execute();
-    const photoIds = rows.flatMap((r) => r.images);
+    const shown = blocked ? rows.filter((m) => m.sentBy !== them) : rows;
+    const photoIds = shown.flatMap((r) => r.images);
     const photos = photoIds.length
       ? await ctx.db.selectFrom('uploads').selectAll().where('_id', 'in', photoIds).where(sql<boolean>`meta->>'chatID' = ${room._id}`).execute()
       : [];
+    const keys = [key('messages', 'chatID', room._id), key('blocks', 'blocker', me)];
     // A message's photos are stored before it; its insert announces the room's messages key, which brings them.
     return [
-      cursor('messages', rows.map(messageDoc), [key('messages', 'chatID', room._id)]),
-      cursor('uploads', photos.map((r) => publicFile(fileDoc('uploads', r))), [key('messages', 'chatID', room._id)]),
+      cursor('messages', shown.map(messageDoc), keys),
+      cursor('uploads', photos.map((r) => publicFile(fileDoc('uploads', r))), keys),
     ];
   },
 });
@@ -71,7 +79,10 @@ definePublication({
     if (!party) return [];
     const { room, side } = party;
     const [profiles] = await membersCursors(ctx.db, [side === 'buyer' ? room.seller : room.buyer]);
-    return [cursor('chatroom', [chatRoomDoc(room)], [key('chatroom', '_id', room._id)]), ...(profiles ? [profiles] : [])];
+    return [
+      cursor('chatroom', [chatRoomDoc(room)], [key('chatroom', '_id', room._id)]), ...(profiles ? [profiles] : []),
+      await blocksBetweenCursor(ctx.db, room.buyer, room.seller),
+    ];
   },
 });
 
@@ -93,6 +104,7 @@ definePublication({
       cursor('uploads', photos.map((r) => publicFile(fileDoc('uploads', r))), [key('uploads', 'meta.listID', room.listingID)]),
       ...(await membersCursors(ctx.db, [room.buyer, room.seller])),
       cursor('offers', offers.map(offerDoc), [key('offers', 'offerBy', room.buyer)]),
+      await blocksBetweenCursor(ctx.db, room.buyer, room.seller),
     ];
   },
 });

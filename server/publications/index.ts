@@ -4,3 +4,5 @@ import './chat.ts';
 import './feed.ts';
 import './profile.ts';
 import './favourites.ts';
+import './safety.ts';
+import './moderation.ts';

@@ -43,7 +43,8 @@ function titleConditions(f: ListingFilter): Expression<SqlBool>[] {
 
 /** Conditions common to both sides of a split list (everything but the country), the title words aside. */
 function baseConditions(eb: ListingEb, f: ListingFilter, withTitles = true): Expression<SqlBool>[] {
-  const parts: Expression<SqlBool>[] = [eb('active', '=', true)];
+  // a listing a moderator took out of view (or its seller's suspension) leaves every list and count
+  const parts: Expression<SqlBool>[] = [eb('active', '=', true), eb('hiddenBy', 'is', null)];
   if (f.productID !== undefined) parts.push(eb('productID', '=', f.productID));
   if (f.search !== undefined) parts.push(eb('sold', '=', false), eb('title', '<>', ''));
   if (withTitles) parts.push(...titleConditions(f));

@@ -76,7 +76,7 @@ function orderOf(order: ListOrder, centre: LngLat | null): (a: Doc, b: Doc) => n
 
 /** Fields that a list's conditions and order read. */
 function readsOf(f: ListingFilter, order: ListOrder, centre: LngLat | null): string[] {
-  const reads = ['_id', 'active', 'country', 'hasMosque', 'mosque'];
+  const reads = ['_id', 'active', 'hidden', 'country', 'hasMosque', 'mosque'];
   if (f.productID !== undefined) reads.push('productID');
   if (f.search !== undefined) reads.push('sold', 'title');
   if (distanceLimit(f) || (order === 'distance' && centre)) reads.push('location');

@@ -15,6 +15,7 @@ import { cursor, definePublication, defineRowCodec, type Cursor } from '../live/
 import type { Watch } from '../live/watch.ts';
 import { listingWhere, orderListings, searchRows, sortCentre } from './listingQueries.ts';
 import { listingView, listWatch, oneListingWatch } from './listingWatch.ts';
+import { viewerBlocks } from './blocking.ts';
 import { membersCursors } from './members.ts';
 import { listingFor, publicFile, type ShownListing } from './visibility.ts';
 
@@ -273,8 +274,12 @@ definePublication({
     const profile = await ctx.db.selectFrom('profile').select(['profID']).where('_id', '=', profileId).executeTakeFirst();
     const profileKey = key('profile', '_id', profileId);
     if (!profile) return [cursor('listing', [], [profileKey])];
-    const rows = await base(ctx.db).where('listedBy', '=', profile.profID).where('active', '=', true)
+    // The blocker no longer sees the blocked member's listings here either; hidden ones have left every list.
+    const blocks = await viewerBlocks(ctx.db, viewer);
+    const keys = [profileKey, key('listing', 'listedBy', profile.profID), ...blocks.keys];
+    if (blocks.blocked.has(profile.profID)) return [cursor('listing', [], keys)];
+    const rows = await base(ctx.db).where('listedBy', '=', profile.profID).where('active', '=', true).where('hiddenBy', 'is', null)
       .orderBy('postDate', 'desc').orderBy('_id').offset(o.skip).limit(o.loaded).execute();
-    return listingsWithExtras(ctx.db, rows.map((r) => listingFor(viewer, listingDoc(r))), [profileKey, key('listing', 'listedBy', profile.profID)], true);
+    return listingsWithExtras(ctx.db, rows.map((r) => listingFor(viewer, listingDoc(r))), keys, true);
   },
 });

@@ -18,6 +18,8 @@ export interface AccountsPort {
   sendResetEmail(email: string): Promise<void>;
   hasPassword(userId: string): Promise<boolean>;
   removeUser(userId: string): Promise<void>;
+  /** ends every session of the member; their open live connections become visitors */
+  endSessions(userId: string): Promise<void>;
 }
 
 /** Outside services, reached by operation bodies through their context. */

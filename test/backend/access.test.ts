@@ -6,6 +6,7 @@ import { keyFields } from '../../lib/keys.ts';
 import { DEFAULT_PROFILE_IMAGE } from '../../lib/methods/profile.ts';
 import { invokeMethod } from '../../server/live/invoke.ts';
 import { methods, publications, type Caller, type Cursor } from '../../server/live/registry.ts';
+import { grantModerator } from '../../server/moderators.ts';
 import { RateLimiter } from '../../server/services/limiter.ts';
 import { startServicesApp, type ServicesApp } from './chatFixtures.ts';
 import { call, chatRoom, makeOffer, postListing, publish, uploadRow, visitor, type Member } from './listingsFixtures.ts';
@@ -19,7 +20,7 @@ import { call, chatRoom, makeOffer, postListing, publish, uploadRow, visitor, ty
 
 let s: ServicesApp;
 type Account = Member & { email: string };
-let accounts: { seller: Account; buyer: Account; stranger: Account };
+let accounts: { seller: Account; buyer: Account; stranger: Account; moderator: Account; third: Account };
 let newcomers = 0;
 
 const MOSQUE = { id: 'mosque-a', name: 'Masjid Jamek', area: 'Kuala Lumpur' };
@@ -40,6 +41,7 @@ async function resetCollections(): Promise<void> {
   await s.services.tasks.idle();
   const tables = [...Object.keys(keyFields).filter((t) => t !== 'products'), 'category_counts', ...DEVICE_TABLES, 'chat_notices', 'method_calls'];
   await sql`TRUNCATE ${sql.join(tables.map((t) => sql.id(t)))}`.execute(s.store.db);
+  await sql`TRUNCATE suspensions`.execute(s.store.db);
   await s.store.db.updateTable('products').set({ listingsCount: 0, productSoldCount: 0, productOffersCount: 0 }).execute();
   s.services.limiter = new RateLimiter();
 }
@@ -68,13 +70,17 @@ async function profilePhoto(owner: Account, claimed: boolean): Promise<string> {
 /**
  * A seller with a listing (a loose photo beside it), a profile photo and a device; a buyer with an offer, a room
  * and one unread message to the seller; the seller's rating of the buyer and an unread feed entry of the seller.
+ * Around them: the buyer's open report of the listing, the seller's block of a third member (who is suspended),
+ * and a moderator with one entry in the audit log.
  */
 async function world() {
-  const { seller, buyer, stranger } = accounts;
+  const { seller, buyer, stranger, moderator, third } = accounts;
   const sellerPhoto = await profilePhoto(seller, true);
   await profile(seller, { mosque: true, photo: sellerPhoto });
   await profile(buyer);
   await profile(stranger);
+  await profile(moderator);
+  await profile(third);
   const listing = await postListing(s.store, seller);
   const upload = await uploadRow(s.store, seller, listing);
   const offer = await makeOffer(s.store, buyer, listing);
@@ -92,19 +98,30 @@ async function world() {
   await call(s.store, seller, 'registerPushToken', 'seller-phone', 'android');
   await call(s.store, buyer, 'addFavourite', listing);
   const freshPhoto = await profilePhoto(seller, false);
-  return { ...accounts, listing, upload, offer, chat, message: messageId, sellerPhoto, freshPhoto };
+  const report = await call(s.store, buyer, 'sendReport', { subjectType: 'listing', subjectID: listing, reason: 'scam', note: '' }) as string;
+  await call(s.store, seller, 'blockMember', third.userId);
+  await s.store.db.insertInto('suspensions').values({ userId: third.userId, until: new Date(Date.now() + 86_400_000), createdAt: new Date() }).execute();
+  await s.store.db.insertInto('moderation').values({
+    _id: newId(), moderator: moderator.userId, moderatorName: moderator.username, action: 'dismissReport', subjectType: 'report',
+    subjectID: 'old-report', detail: 'listing x: spam', at: new Date(),
+  }).execute();
+  return { ...accounts, listing, upload, offer, chat, message: messageId, sellerPhoto, freshPhoto, report };
 }
 type World = Awaited<ReturnType<typeof world>>;
 
 beforeAll(async () => {
   s = await startServicesApp();
   await s.reset();
-  accounts = { seller: await account('sara'), buyer: await account('badr'), stranger: await account('sami') };
+  accounts = {
+    seller: await account('sara'), buyer: await account('badr'), stranger: await account('sami'),
+    moderator: await account('munira'), third: await account('tariq'),
+  };
+  await grantModerator(s.store, accounts.moderator.userId);
 });
 afterAll(async () => { await s.close(); });
 
 type Who = 'party' | 'stranger' | 'visitor';
-type Party = 'seller' | 'buyer' | 'newcomer';
+type Party = 'seller' | 'buyer' | 'newcomer' | 'moderator';
 
 async function callerFor(w: World, who: Who, party: Party): Promise<Caller> {
   if (who === 'visitor') return visitor;
@@ -128,8 +145,11 @@ const onGrid = (c: unknown) => {
   return lng === glng && lat === glat;
 };
 
-/** What reached the viewer that belongs to someone else only: each entry names the document and the part. */
-function leaks(viewer: string | null, cursors: Cursor[]): string[] {
+/**
+ * What reached the viewer that belongs to someone else only: each entry names the document and the part. A
+ * moderator's console shows the reports, reported conversations and the audit log: those are theirs to see.
+ */
+function leaks(viewer: string | null, cursors: Cursor[], moderator = false): string[] {
   const out: string[] = [];
   for (const { collection, docs } of cursors) {
     for (const doc of docs as Record<string, unknown>[]) {
@@ -157,14 +177,24 @@ function leaks(viewer: string | null, cursors: Cursor[]): string[] {
           if (Object.values(doc.versions as Record<string, { path?: string }>).some((v) => v.path !== undefined)) out.push(`${at}: server path`);
           break;
         case 'chatroom':
-          if (doc.buyer !== viewer && doc.seller !== viewer) out.push(`${at}: another's room`);
+          if (!moderator && doc.buyer !== viewer && doc.seller !== viewer) out.push(`${at}: another's room`);
           break;
         case 'messages':
-          if (doc.for !== viewer && doc.sentBy !== viewer) out.push(`${at}: another's message`);
+          if (!moderator && doc.for !== viewer && doc.sentBy !== viewer) out.push(`${at}: another's message`);
+          break;
+        case 'reports':
+          if (!moderator && doc.reportedBy !== viewer) out.push(`${at}: another's report`);
+          break;
+        case 'moderation':
+          if (!moderator) out.push(`${at}: audit log`);
+          break;
+        case 'blocks':
+          if (doc.blocker !== viewer && doc.blocked !== viewer) out.push(`${at}: others' block`);
           break;
         case 'feeds':
           if (doc.userID !== viewer) out.push(`${at}: another's feed entry`);
           break;
+        case 'badges':
         case 'products':
         case 'offers':
         case 'feedback':
@@ -200,6 +230,12 @@ const publicationMatrix: [string, (w: World) => unknown[], Party, Record<Who, Sh
   ['myFavourites', () => [10], 'buyer', { party: 'shown', stranger: 'nothing', visitor: 'nothing' }],
   // Nothing is reserved in this world (a reservation would refuse the stranger's new room below).
   ['myReservations', () => [], 'buyer', { party: 'nothing', stranger: 'nothing', visitor: 'nothing' }],
+  // Reports, blocks, badges and the moderation console
+  ['myReports', () => [10], 'buyer', { party: 'shown', stranger: 'nothing', visitor: 'nothing' }],
+  ['myBlocks', () => [], 'seller', { party: 'shown', stranger: 'nothing', visitor: 'nothing' }],
+  ['memberBadges', (w) => [[w.seller.userId, w.buyer.userId]], 'seller', { party: 'shown', stranger: 'shown', visitor: 'shown' }],
+  ['moderationQueue', () => [10], 'moderator', { party: 'shown', stranger: 'nothing', visitor: 'nothing' }],
+  ['moderationLog', () => [10], 'moderator', { party: 'shown', stranger: 'nothing', visitor: 'nothing' }],
 ];
 
 describe('access matrix of the publications', () => {
@@ -222,7 +258,7 @@ describe('access matrix of the publications', () => {
     const docs = cursors.flatMap((c) => c.docs);
     if (expected === 'nothing') expect(docs).toEqual([]);
     else expect(docs.length).toBeGreaterThan(0);
-    expect(leaks(caller.userId, cursors)).toEqual([]);
+    expect(leaks(caller.userId, cursors, caller.userId === w.moderator.userId)).toEqual([]);
   });
 
   it('the leak check finds each private part it looks for', async () => {
@@ -345,12 +381,26 @@ const operationMatrix: [string, (w: World, caller: Caller) => unknown[], Party, 
   ['unreserveListing', (w) => [w.chat], 'seller', { party: answers(false), stranger: 'not-allowed', visitor: signedOut }],
   ['endReservations', () => [], 'seller', everyone('unknown-method')],
   ['reservedForMe', () => [], 'buyer', { party: answers([]), stranger: answers([]), visitor: signedOut }],
+  // Reports and blocks: any member, about others only
+  ['sendReport', (w) => [{ subjectType: 'member', subjectID: w.seller.userId, reason: 'offensive', note: '' }], 'buyer', { party: 'changes', stranger: 'changes', visitor: signedOut }],
+  ['sendReport', (w) => [{ subjectType: 'listing', subjectID: w.listing, reason: 'spam', note: '' }], 'seller', { party: 'not-allowed', stranger: 'changes', visitor: signedOut }],
+  ['sendReport', (w) => [{ subjectType: 'chat', subjectID: w.chat, reason: 'scam', note: '' }], 'buyer', { party: 'changes', stranger: 'not-allowed', visitor: signedOut }],
+  ['blockMember', (w) => [w.seller.userId], 'buyer', { party: 'changes', stranger: 'changes', visitor: signedOut }],
+  ['unblockMember', (w) => [w.third.userId], 'seller', { party: 'changes', stranger: 'no change', visitor: signedOut }],
+  // The moderators' actions: only a moderator, and each one writes to the audit log
+  ['amModerator', () => [], 'moderator', { party: answers(true), stranger: answers(false), visitor: answers(false) }],
+  ['hideListing', (w) => [w.listing], 'moderator', { party: 'changes', stranger: 'not-allowed', visitor: signedOut }],
+  ['restoreListing', (w) => [w.listing], 'moderator', { party: 'changes', stranger: 'not-allowed', visitor: signedOut }],
+  ['suspendMember', (w) => [w.buyer.userId, 7], 'moderator', { party: 'changes', stranger: 'not-allowed', visitor: signedOut }],
+  ['suspendMember', (w) => [w.moderator.userId, null], 'moderator', { party: 'not-allowed', stranger: 'not-allowed', visitor: signedOut }],
+  ['liftSuspension', (w) => [w.third.userId], 'moderator', { party: 'changes', stranger: 'not-allowed', visitor: signedOut }],
+  ['dismissReport', (w) => [w.report], 'moderator', { party: 'changes', stranger: 'not-allowed', visitor: signedOut }],
 ];
 
 /** The collections and the devices, to show what a call changed. */
 async function snapshot(): Promise<Record<string, unknown[]>> {
   const out: Record<string, unknown[]> = {};
-  for (const table of [...Object.keys(keyFields), ...DEVICE_TABLES]) {
+  for (const table of [...Object.keys(keyFields), ...DEVICE_TABLES, 'suspensions']) {
     const rows = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table)} ORDER BY 1`.execute(s.store.db);
     out[table] = rows.rows;
   }

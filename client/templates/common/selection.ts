@@ -62,6 +62,22 @@ function filterConditions(f: ListingFilter, order: ListOrder, page: { skip: numb
   return { conditions: s, rank };
 }
 
+let leftOut: () => readonly string[] = () => [];
+
+/** Sellers whose listings the member's own lists leave out (the members they blocked); the frame names them. */
+export function leaveOutSellers(sellers: () => readonly string[]): void {
+  leftOut = sellers;
+}
+
+/**
+ * What every list leaves out: listings a moderator hid (still in the cache while their page is open) and those of
+ * blocked members, which the shared list runs send to everyone.
+ */
+function shownOnly(): Selector {
+  const sellers = leftOut();
+  return sellers.length ? { hidden: { $ne: true }, listedBy: { $nin: [...sellers] } } : { hidden: { $ne: true } };
+}
+
 /** Category listings: the local or global part, with the page's skip and limit. */
 export function listingSelection(
   categoryId: string,
@@ -71,7 +87,7 @@ export function listingSelection(
 ): Selection {
   const list = sideFilter({ productID: categoryId, country: o.country, mosque: o.mosque, distance: o.distance, coordinates: o.coordinates }, part);
   const { conditions, rank } = filterConditions(list, o.sort, page);
-  const selector: Selector = { productID: categoryId, active: true, ...conditions };
+  const selector: Selector = { productID: categoryId, active: true, ...shownOnly(), ...conditions };
   return { selector, options: { sort: { [rank]: 1 }, limit: page.loaded } };
 }
 
@@ -79,14 +95,14 @@ export function listingSelection(
 export function searchSelection(o: SearchOptions, part: 'local' | 'global', page: { skip: number; loaded: number }): Selection {
   const list = sideFilter({ search: o.search, country: o.country, mosque: o.mosque, distance: o.distance, coordinates: o.coordinates }, part);
   const { conditions, rank } = filterConditions(list, 'search', page);
-  const selector: Selector = { sold: false, active: true, ...titleSelector(o.search ?? ''), ...conditions };
+  const selector: Selector = { sold: false, active: true, ...shownOnly(), ...titleSelector(o.search ?? ''), ...conditions };
   return { selector, options: { sort: { [rank]: 1 }, limit: page.loaded } };
 }
 
 export function mosqueSelection(mosqueId: string, o: { loaded: number; skip: number; sort: 'date' | 'price' }): Selection {
   const list: ListingFilter = { mosque: mosqueId, country: null, side: 'all', distance: null, coordinates: null };
   const { conditions, rank } = filterConditions(list, o.sort, o);
-  return { selector: { active: true, ...conditions }, options: { sort: { [rank]: 1 }, limit: o.loaded } };
+  return { selector: { active: true, ...shownOnly(), ...conditions }, options: { sort: { [rank]: 1 }, limit: o.loaded } };
 }
 
 /**

@@ -6,6 +6,7 @@ import { messageBody } from './messageText.ts';
 import { myRoom, otherProfile } from './parties.ts';
 import type { ChatPorts, SubHandle } from './ports.ts';
 import { reportAs } from '../../lib/reportError.ts';
+import { refusalText } from '../../../lib/refusals.ts';
 
 export const OTHER_LEFT = 'Other user has left.';
 export const TRY_AGAIN = 'Error. Please try again.';
@@ -148,8 +149,8 @@ export class MsgCtrl {
         this.ports.track('Send Message', 'send', label);
         this.ports.closeKeyboard();
       },
-      () => {
-        this.ports.notices.error(TRY_AGAIN);
+      (err: unknown) => {
+        this.ports.notices.error(refusalText(err, TRY_AGAIN));
         this.ports.closeKeyboard();
       },
     );

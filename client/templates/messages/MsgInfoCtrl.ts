@@ -1,3 +1,4 @@
+import { refusalText } from '../../../lib/refusals.ts';
 import { markRaw } from 'vue';
 import type { ChatRoom, FileDoc, Listing, Offer, Profile } from '../../../lib/documents.ts';
 import { MAX_FEEDBACK_CHARS } from '../../../lib/methods/chat.ts';
@@ -243,8 +244,8 @@ export class MsgInfoCtrl {
     const record = { chatID: room._id, goodRating: this.rating, body };
     try {
       await live.call('sendFeedback', record);
-    } catch {
-      notices.error(TRY_AGAIN);
+    } catch (err) {
+      notices.error(refusalText(err, TRY_AGAIN));
       overlay.hide();
       return;
     }

@@ -2,6 +2,7 @@ import type { ChatRoom, FileDoc, Offer, Profile } from '../../../lib/documents.t
 import { OFFER_RANGE_TEXT, offerEntry } from '../../../lib/amounts.ts';
 import { ListingPageCtrl, pictureOf } from './ListingPageCtrl.ts';
 import { ERROR, type PagePorts } from './ports.ts';
+import { refusalText } from '../../../lib/refusals.ts';
 import { reportAs } from '../../lib/reportError.ts';
 import { refusalNotice } from '../common/reserved.ts';
 
@@ -98,7 +99,7 @@ export class BuyerCtrl extends ListingPageCtrl {
         this.ports.notices.success('Offer Sent');
         this.ports.live.call('insertFeed', 'newOffer', listedBy, title, this.listingId).catch(reportAs('insertFeed newOffer'));
       },
-      (err: unknown) => this.ports.notices.error(refusalNotice(err, ERROR)),
+      (err: unknown) => this.ports.notices.error(refusalNotice(err, refusalText(err, ERROR))),
     );
   }
 
@@ -131,7 +132,7 @@ export class BuyerCtrl extends ListingPageCtrl {
         this.ports.notices.success('Offer Updated');
         this.ports.live.call('insertFeed', 'changeOffer', listedBy, title, this.listingId).catch(reportAs('insertFeed changeOffer'));
       },
-      () => this.ports.notices.error(ERROR),
+      (err: unknown) => this.ports.notices.error(refusalText(err, ERROR)),
     );
   }
 
@@ -166,7 +167,7 @@ export class BuyerCtrl extends ListingPageCtrl {
         this.ports.nav.go('app.chat', { chatId });
       },
       (err: unknown) => {
-        this.ports.notices.error(refusalNotice(err, ERROR));
+        this.ports.notices.error(refusalNotice(err, refusalText(err, ERROR)));
         this.ports.overlay.hide();
       },
     );

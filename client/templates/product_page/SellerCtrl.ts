@@ -2,6 +2,7 @@ import type { ChatRoom, FileDoc, Offer, Profile } from '../../../lib/documents.t
 import { PRICE_RANGE_TEXT, priceEntry } from '../../../lib/amounts.ts';
 import { ListingPageCtrl, OFFER_ORDER, pictureOf } from './ListingPageCtrl.ts';
 import { ERROR, type PagePorts } from './ports.ts';
+import { refusalText } from '../../../lib/refusals.ts';
 import { reportAs } from '../../lib/reportError.ts';
 
 /** `app.myproduct`: the seller's own listing, its offers, price change, removal and accepting an offer. */
@@ -156,8 +157,8 @@ export class SellerCtrl extends ListingPageCtrl {
         this.discardOffers();
         this.ports.nav.go('app.chat', { chatId });
       },
-      () => {
-        this.ports.notices.error(ERROR);
+      (err: unknown) => {
+        this.ports.notices.error(refusalText(err, ERROR));
         this.ports.overlay.hide();
       },
     );

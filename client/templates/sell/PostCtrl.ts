@@ -42,8 +42,8 @@ export class PostCtrl extends ListingFormCtrl {
     let listingId: string;
     try {
       listingId = String(await this.ports.live.call('postListing', { productID, ...values }));
-    } catch {
-      this.failed();
+    } catch (err) {
+      this.failed(err);
       return;
     }
     const photos = this.strip.newPhotos();

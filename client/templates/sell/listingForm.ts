@@ -2,6 +2,7 @@
  * What the new- and edit-listing forms share: the typed values, the five required marks, the checks, the
  * record the backend takes, and the profile values shown beside the fields.
  */
+import { refusalText } from '../../../lib/refusals.ts';
 import { markRaw } from 'vue';
 import { PRICE_RANGE_TEXT, priceEntry } from '../../../lib/amounts.ts';
 import { MAX_MEET_LOCATION, MAX_NOTES, MAX_TITLE } from '../../../lib/methods/listings.ts';
@@ -157,8 +158,9 @@ export abstract class ListingFormCtrl {
     };
   }
 
-  protected failed(): void {
-    this.ports.notices.error(ERROR_TEXT);
+  /** `err`: the refusal, whose own words show when it has them (a newcomer's limit, a title posted today). */
+  protected failed(err?: unknown): void {
+    this.ports.notices.error(refusalText(err, ERROR_TEXT));
     this.ports.overlay.hide();
   }
 

@@ -1,8 +1,21 @@
 import { sql, type Kysely } from 'kysely';
-import { keyFields } from '../../../lib/keys.ts';
 
 /** Points are written as lng/lat; the geography column the indexes use is derived by the store. */
 const geography = sql`geography(Point, 4326) GENERATED ALWAYS AS (ST_SetSRID(ST_MakePoint(lng, lat), 4326)::geography) STORED`;
+
+/** The dependency keys of the first collections, frozen here: later tables get their triggers in their own migration. */
+const firstKeyFields: Record<string, string[]> = {
+  products: ['_id'],
+  listing: ['_id', 'productID', 'listedBy', 'mosque.id'],
+  offers: ['_id', 'listingID', 'offerBy'],
+  profile: ['_id', 'profID'],
+  chatroom: ['_id', 'listingID', 'buyer', 'seller'],
+  messages: ['_id', 'chatID', 'for'],
+  feedback: ['_id', 'user', 'postBy'],
+  feeds: ['_id', 'userID'],
+  uploads: ['_id', 'meta.listID'],
+  profileImg: ['_id', 'meta.userId'],
+};
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`CREATE EXTENSION IF NOT EXISTS postgis`.execute(db);
@@ -202,10 +215,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       RETURN NULL;
     END $$`.execute(db);
 
-  // later migrations add the triggers of the tables they create
-  const created = ['products', 'listing', 'offers', 'profile', 'chatroom', 'messages', 'feedback', 'feeds', 'uploads', 'profileImg'] as const;
-  for (const table of created) {
-    const fields: readonly string[] = keyFields[table];
+  for (const [table, fields] of Object.entries(firstKeyFields)) {
     const args = sql.join(fields.map((f: string) => sql.lit(f)));
     await sql`CREATE TRIGGER ${sql.id(`${table}_live`)} AFTER INSERT OR UPDATE OR DELETE ON ${sql.id(table)}
       FOR EACH ROW EXECUTE FUNCTION live_touch(${args})`.execute(db);

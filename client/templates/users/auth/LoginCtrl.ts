@@ -4,6 +4,12 @@ import { looksLikeEmail } from './emailTest.ts';
 import type { AuthScreenDeps, LoginSelector, SocialProvider } from './ports.ts';
 import { SignUpFlow } from './signUpFlow.ts';
 
+/** The accounts service's own words for a suspended account, else null. */
+function suspendedReason(err: unknown): string | null {
+  const e = err as { code?: unknown; reason?: unknown } | null;
+  return e?.code === 'ACCOUNT_SUSPENDED' && typeof e.reason === 'string' ? e.reason : null;
+}
+
 /** The login screen: password, Google and Facebook sign-in, then the registration check. */
 export class LoginCtrl {
   user = '';
@@ -61,8 +67,9 @@ export class LoginCtrl {
     const selector: LoginSelector = looksLikeEmail(this.user) ? { email: this.user } : { username: this.user };
     try {
       await accounts.signIn(selector, this.password);
-    } catch {
-      notices.error('Invalid Email or Password.');
+    } catch (err) {
+      // a suspended account is told so; any other refusal keeps the usual words
+      notices.error(suspendedReason(err) ?? 'Invalid Email or Password.');
       spinner.hide();
       return;
     }
