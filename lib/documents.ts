@@ -1,3 +1,4 @@
+import type { HandOver } from './handOvers.ts';
 import type { RankField } from './listingQuery.ts';
 
 /** Document shapes as they travel to the client. Field names are the public vocabulary of the app. */
@@ -195,12 +196,14 @@ export interface Documents {
   feeds: Feed;
   uploads: FileDoc;
   profileImg: FileDoc;
+  handovers: HandOver;
 }
 
 export type CollectionName = keyof Documents;
 
 export const collectionNames: readonly CollectionName[] = [
   'products', 'listing', 'offers', 'profile', 'chatroom', 'messages', 'feedback', 'feeds', 'uploads', 'profileImg',
+  'handovers',
 ];
 
 /** Handles named as capitalised plurals of the stored names. */
@@ -215,4 +218,5 @@ export const handles = {
   Feeds: 'feeds',
   Uploads: 'uploads',
   ProfileImg: 'profileImg',
+  HandOvers: 'handovers',
 } as const satisfies Record<string, CollectionName>;

@@ -16,6 +16,7 @@ export const keyFields = {
   feeds: ['_id', 'userID'],
   uploads: ['_id', 'meta.listID'],
   profileImg: ['_id', 'meta.userId'],
+  handovers: ['_id', 'chatID', 'mosque.id'],
 } as const satisfies Record<CollectionName, readonly string[]>;
 
 export type KeyField<C extends CollectionName> = (typeof keyFields)[C][number];

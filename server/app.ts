@@ -12,6 +12,7 @@ import { registerFiles, type FilesOptions } from './files/index.ts';
 import { registerLive, type LiveServer, type Identify } from './live/server.ts';
 import { registerAccounts, type Accounts } from './accounts/index.ts';
 import { createServices, type Services, type ServicesOptions } from './services/index.ts';
+import { startHandOverTimer } from './services/handOverTimer.ts';
 
 /** Everything a subsystem of the server may lean on. */
 export interface AppContext {
@@ -79,12 +80,15 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     live.refreshIdentity(userId).catch((err: unknown) => fastify.log.error({ err }, 'live identity refresh failed'));
   });
 
+  const handOverTimer = startHandOverTimer(store, services);
+
   return {
     ...ctx,
     async listen() {
       return fastify.listen({ port: settings.port, host: settings.host });
     },
     async close() {
+      handOverTimer.stop();
       await fastify.close();
       await services.tasks.idle();
       if (!options.store) await store.close();

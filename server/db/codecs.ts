@@ -2,9 +2,10 @@ import type { Selectable } from 'kysely';
 import type {
   Category, ChatRoom, Feed, Feedback, FileDoc, FileVersion, Listing, Message, Offer, Profile,
 } from '../../lib/documents.ts';
+import type { HandOver } from '../../lib/handOvers.ts';
 import { versionLink, type PhotoVersion } from '../../lib/photos.ts';
 import type {
-  ChatroomTable, FeedbackTable, FeedsTable, FilesTable, ListingTable, MessagesTable, OffersTable, ProductsTable, ProfileTable,
+  ChatroomTable, FeedbackTable, FeedsTable, FilesTable, HandoversTable, ListingTable, MessagesTable, OffersTable, ProductsTable, ProfileTable,
 } from './schema.ts';
 
 /** Rows to documents: the only place that knows how a document is laid out in the store. */
@@ -115,5 +116,24 @@ export function fileDoc(collection: 'uploads' | 'profileImg', r: Selectable<File
     versions: r.versions as Record<string, FileVersion>,
     link: fileLink(collection, r),
     uploadedAt: date(r.uploadedAt),
+  };
+}
+
+export function handOverDoc(r: Selectable<HandoversTable>): HandOver {
+  return {
+    _id: r._id,
+    chatID: r.chatID,
+    listingID: r.listingID,
+    buyer: r.buyer,
+    seller: r.seller,
+    proposedBy: r.proposedBy,
+    status: r.status,
+    mosque: r.mosque,
+    timeZone: r.timeZone,
+    at: date(r.at),
+    afterPrayer: r.afterPrayer,
+    createdAt: date(r.createdAt),
+    buyerAnswer: r.buyerAnswer,
+    sellerAnswer: r.sellerAnswer,
   };
 }

@@ -13,6 +13,8 @@ import * as m0003 from './migrations/0003_listing_pages.ts';
 import * as m0004 from './migrations/0004_call_results.ts';
 import * as m0005 from './migrations/0005_accounts.ts';
 import * as m0006 from './migrations/0006_checked_places.ts';
+import * as m0012 from './migrations/0012_prayer_method.ts';
+import * as m0013 from './migrations/0013_hand_overs.ts';
 
 export type Tx = Transaction<DB>;
 
@@ -48,6 +50,8 @@ const migrations: Record<string, Migration> = {
   '0004_call_results': m0004,
   '0005_accounts': m0005,
   '0006_checked_places': m0006,
+  '0012_prayer_method': m0012,
+  '0013_hand_overs': m0013,
 };
 
 export interface StoreOptions {

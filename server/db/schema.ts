@@ -2,7 +2,9 @@ import type { ColumnType, Generated } from 'kysely';
 import type {
   Category, ChatRoom, Feed, Feedback, FileDoc, Listing, ListingMosque, Message, Offer, Profile, ProfileLocation, ProfileMosque,
 } from '../../lib/documents.ts';
+import type { HandOver } from '../../lib/handOvers.ts';
 import type { RankField } from '../../lib/listingQuery.ts';
+import type { PrayerMethod } from '../../lib/prayerTimes.ts';
 
 /**
  * Column types of the store, derived from the document types where a document is stored as it is; columns only a
@@ -49,6 +51,8 @@ export interface ProfileTable
   mosque: Json<ProfileMosque | null>;
   currencyCode: string;
   currencySymbol: string;
+  /** the member's own prayer-time method, kept off the published document */
+  prayerMethod: Generated<PrayerMethod | null>;
 }
 
 export type ChatroomTable = Stored<ChatRoom>;
@@ -103,6 +107,12 @@ export interface PlacesTable {
   createdAt: Generated<Date>;
 }
 
+export interface HandoversTable extends Stored<Omit<HandOver, 'mosque'>> {
+  mosque: Json<ListingMosque>;
+  /** when the reminder went out; null until then */
+  remindedAt: Timestamp | null;
+}
+
 export interface ChatNoticesTable {
   chatID: string;
   userID: string;
@@ -124,4 +134,5 @@ export interface DB {
   push_tokens: PushTokensTable;
   places: PlacesTable;
   chat_notices: ChatNoticesTable;
+  handovers: HandoversTable;
 }

@@ -9,3 +9,5 @@ import './feed.ts';
 import './profile.ts';
 import './accountsOps.ts';
 import './places.ts';
+import './mosques.ts';
+import './handOvers.ts';

@@ -3,3 +3,4 @@ import './listings.ts';
 import './chat.ts';
 import './feed.ts';
 import './profile.ts';
+import './handOvers.ts';
