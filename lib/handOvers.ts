@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { ListingMosque } from './documents.ts';
-import { FIVE_PRAYERS, PRAYER_LABELS, prayerDay, type PrayerMethod, type PrayerName } from './prayerTimes.ts';
+import { FIVE_PRAYERS, PRAYER_LABELS, prayerDay, type FivePrayer, type PrayerMethod } from './prayerTimes.ts';
 import { clockIn, dayIn, nextDay, weekdayOf, type CalendarDay } from './timeZones.ts';
 
 /**
@@ -36,7 +36,7 @@ export interface HandOver {
   /** the planned moment, UTC */
   at: Date;
   /** the prayer the plan follows ("after Asr"), or null for a clock time */
-  afterPrayer: PrayerName | null;
+  afterPrayer: FivePrayer | null;
   createdAt: Date;
   buyerAnswer: HandOverAnswer | null;
   sellerAnswer: HandOverAnswer | null;
@@ -57,21 +57,16 @@ export const REMINDER_LEAD_MS = 60 * 60_000;
 export const NO_SHOW_REPORTERS = 2;
 
 /**
- * The planned moment of `when` at a mosque: after a prayer, its time that day at the mosque plus a short wait;
- * a clock time as given. The prayer a clock time follows is the latest one at or before it.
+ * The planned moment of `when` at a mosque and the prayer it follows: after a prayer, its time that day at the
+ * mosque plus a short wait; a clock time as given, following the latest prayer at or before it (none before Fajr).
  */
-export function resolveWhen(point: [number, number], timeZone: string, when: HandOverWhen, method: PrayerMethod | null): { at: Date; afterPrayer: PrayerName | null } {
+export function resolveWhen(point: [number, number], timeZone: string, when: HandOverWhen, method: PrayerMethod | null): { at: Date; afterPrayer: FivePrayer | null } {
   if ('after' in when) {
     const day = prayerDay(point, when.day, method, timeZone);
     return { at: new Date(day.times[when.after].getTime() + AFTER_PRAYER_MINUTES * 60_000), afterPrayer: when.after };
   }
-  return { at: when.at, afterPrayer: null };
-}
-
-/** The prayer that last came before `at` on its day at the mosque, or null before Fajr. */
-export function prayerBefore(point: [number, number], timeZone: string, at: Date, method: PrayerMethod | null): PrayerName | null {
-  const times = prayerDay(point, dayIn(at, timeZone), method, timeZone).times;
-  return [...FIVE_PRAYERS].reverse().find((p) => times[p] <= at) ?? null;
+  const times = prayerDay(point, dayIn(when.at, timeZone), method, timeZone).times;
+  return { at: when.at, afterPrayer: [...FIVE_PRAYERS].reverse().find((p) => times[p] <= when.at) ?? null };
 }
 
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
@@ -88,7 +83,7 @@ export function daysAhead(now: Date, timeZone: string, count: number): { day: Ca
 }
 
 /**
- * "after Asr on Friday 13:45 at the mosque (14:45 your time)": the plan as a member reads it, in the mosque's clock
+ * "After Asr · Friday 2/1, 16:45 at the mosque (08:45 your time)": the plan as a member reads it, in the mosque's clock
  * and, when it differs, the reader's own.
  */
 export function describeWhen(plan: Pick<HandOver, 'at' | 'afterPrayer' | 'timeZone'>, readerZone: string): string {
@@ -96,8 +91,8 @@ export function describeWhen(plan: Pick<HandOver, 'at' | 'afterPrayer' | 'timeZo
   const weekday = WEEKDAYS[weekdayOf(d)]!;
   const there = clockIn(plan.at, plan.timeZone);
   const mine = clockIn(plan.at, readerZone);
-  const lead = plan.afterPrayer ? `After ${PRAYER_LABELS[plan.afterPrayer]} on ${weekday} ${d.day}/${d.month}` : `${weekday} ${d.day}/${d.month}`;
-  return `${lead}, ${there} at the mosque${mine !== there ? ` (${mine} your time)` : ''}`;
+  const after = plan.afterPrayer ? `After ${PRAYER_LABELS[plan.afterPrayer]} · ` : '';
+  return `${after}${weekday} ${d.day}/${d.month}, ${there} at the mosque${mine !== there ? ` (${mine} your time)` : ''}`;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -152,6 +152,22 @@ describe('plans across the Singapore / Johor Bahru border', () => {
     expect(await publish(s.store, d.stranger, 'roomHandOvers', d.chat)).toEqual([]);
   });
 
+  it('a clock time keeps the moment given and names the prayer it follows', async () => {
+    const d = await deal();
+    const day = tomorrowAt();
+    const { times } = prayerDay(JB, day, null, 'Asia/Kuala_Lumpur');
+    const cases = [
+      [new Date(times.asr.getTime() + 60_000), 'asr'],
+      [new Date(times.maghrib.getTime() - 60_000), 'asr'],
+      [new Date(times.fajr.getTime() - 60_000), null],
+      [new Date(times.isha.getTime() + 60 * 60_000), 'isha'],
+    ] as const;
+    for (const [at, prayer] of cases) {
+      const row = await plan(await propose(d, d.buyer, { at }));
+      expect([row.at.getTime(), row.afterPrayer]).toEqual([at.getTime(), prayer]);
+    }
+  });
+
   it('the plan shows the mosque and never a member\'s position', async () => {
     const d = await deal();
     await propose(d, d.buyer);

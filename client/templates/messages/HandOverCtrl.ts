@@ -1,6 +1,6 @@
 import { markRaw } from 'vue';
 import type { ChatRoom, Listing } from '../../../lib/documents.ts';
-import { AFTER_PRAYER_MINUTES, daysAhead, describeWhen, type HandOver, type HandOverWhen } from '../../../lib/handOvers.ts';
+import { daysAhead, describeWhen, resolveWhen, type HandOver, type HandOverWhen } from '../../../lib/handOvers.ts';
 import { prayerRows, type MosquePlace, type PrayerRow } from '../../../lib/mosques.ts';
 import type { FivePrayer, PrayerMethod } from '../../../lib/prayerTimes.ts';
 import { wallClockIn, type CalendarDay } from '../../../lib/timeZones.ts';
@@ -158,8 +158,7 @@ export class HandOverCtrl {
     const m = this.mosque;
     const when = this.chosenWhen();
     if (!m || !when) return '';
-    const at = 'at' in when ? when.at : new Date(this.dayTimes.find((r) => r.prayer === when.after)!.at.getTime() + AFTER_PRAYER_MINUTES * 60_000);
-    return describeWhen({ at, afterPrayer: 'after' in when ? when.after : null, timeZone: m.timeZone }, this.ports.zone());
+    return describeWhen({ ...resolveWhen(m.point, m.timeZone, when, this.method), timeZone: m.timeZone }, this.ports.zone());
   }
 
   private chosenWhen(): HandOverWhen | null {
