@@ -5,6 +5,9 @@
 // what was written in this run. With the embedded store, stop the server first (one process owns its folder).
 //
 //   npm run seed:demo            (DEMO_PASSWORD sets the demo members' password; default below, demo only)
+//   npm run seed:demo -- --listings 100000
+//                                also made-up listings numbered 1 to N over the demo's members, categories and photos
+//                                (scripts/generatedListings.ts); those already there are kept
 import Fastify from 'fastify';
 import { sql } from 'kysely';
 import sharp from 'sharp';
@@ -12,12 +15,16 @@ import type { FeedLinkType } from '../lib/documents.ts';
 import { escapeHtml } from '../lib/richText.ts';
 import { loadSettings } from '../server/settings.ts';
 import type { FileVersion } from '../lib/documents.ts';
-import { openStore, type Tx } from '../server/db/database.ts';
+import type { PhotoVersion } from '../lib/photos.ts';
+import { openStore, type Store, type Tx } from '../server/db/database.ts';
 import { provisionCategories } from '../server/db/provision.ts';
 import { registerAccounts } from '../server/accounts/index.ts';
 import { cleanPicture } from '../server/files/pictures.ts';
 import { PhotoSizes } from '../server/files/sizes.ts';
 import { FileStorage } from '../server/files/storage.ts';
+import {
+  generatedCount, generatedCategories, insertGeneratedListings, type GeneratedPhotoSource, type GeneratorContext,
+} from './generatedListings.ts';
 
 /** The demo members' password: for a local demo only; set DEMO_PASSWORD for anything shared. */
 const DEFAULT_DEMO_PASSWORD = 'qalora-demo-2026';
@@ -101,10 +108,23 @@ async function drawPhoto(seed: number): Promise<Buffer> {
   return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 }
 
+/** Price scale of a currency against the catalogue's ringgit prices. */
+const priceScale = (code: string) => (code === 'IDR' ? 3500 : code === 'GBP' ? 0.2 : code === 'SGD' ? 0.3 : 1);
+
+/** `--listings N` of the command line: how many generated listings the store should hold (0 for none). */
+function listingsWanted(argv: string[]): number {
+  const at = argv.indexOf('--listings');
+  if (at < 0) return 0;
+  const n = Number(argv[at + 1]);
+  if (!Number.isInteger(n) || n < 0) throw new Error('--listings takes a whole number');
+  return n;
+}
+
 const demoId = (kind: string, ...parts: (string | number)[]) => `demo-${kind}-${parts.join('-')}`;
 const hoursAgo = (h: number) => new Date(Date.now() - h * 3600_000);
 
 async function main(): Promise<void> {
+  const wanted = listingsWanted(process.argv.slice(2));
   const password = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
   const settings = loadSettings();
   const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: `${settings.dataDir}/db` });
@@ -150,8 +170,7 @@ async function main(): Promise<void> {
         for (const copy of [0, 1]) {
           const seller = people[(n * 3 + copy * 5) % people.length]!;
           const id = demoId('listing', n, copy);
-          const scale = seller.currency[0] === 'IDR' ? 3500 : seller.currency[0] === 'GBP' ? 0.2 : seller.currency[0] === 'SGD' ? 0.3 : 1;
-          const price = Math.max(1, Math.round(basePrice * scale));
+          const price = Math.max(1, Math.round(basePrice * priceScale(seller.currency[0])));
           const [lng, lat] = seller.place.at;
           const jitter = ((n * 7 + copy) % 10) / 1000;
           const row = await tx.insertInto('listing').values({
@@ -259,12 +278,68 @@ async function main(): Promise<void> {
     sizes.afterUpload('uploads', file);
   }
   await storage.idle();
+
+  const generated = wanted > 0 ? await addGenerated(store, storage, wanted, uid) : 0;
   storage.close();
   await fastify.close();
   await store.close();
 
-  console.log(`Demo data: ${Object.entries(written).map(([k, v]) => `${v} ${k}`).join(', ')} written (existing demo documents kept).`);
+  console.log(`Demo data: ${Object.entries(written).map(([k, v]) => `${v} ${k}`).join(', ')}, ${generated} generated listings written (existing demo documents kept).`);
   console.log(`Demo members: ${people.map((p) => p.username).join(', ')}; password: ${password}${process.env.DEMO_PASSWORD ? ' (from DEMO_PASSWORD)' : ' (default demo password; set DEMO_PASSWORD to change it)'}`);
+}
+
+/**
+ * Generated listings up to number `wanted`, after the highest one there. Their photos are the demo's: each gets a
+ * file document of its own whose files are hard links of a demo photo's files (with S3, its versions point at the
+ * demo photo's copies).
+ */
+async function addGenerated(store: Store, storage: FileStorage, wanted: number, uid: (username: string) => string): Promise<number> {
+  const from = await generatedCount(store) + 1;
+  if (from > wanted) return 0;
+  const photos = await store.db.selectFrom('uploads').select(['_id', 'type', 'size', 'extension', 'versions'])
+    .where('_id', 'like', 'demo-photo-%').orderBy('_id').execute();
+  const ctx: GeneratorContext = {
+    sellers: people.map((p) => ({
+      userId: uid(p.username), username: p.username, countryCode: p.place.countryCode, at: p.place.at,
+      meetLocation: p.mosque ? `Near ${p.mosque.name}` : p.place.city, currencySymbol: p.currency[1],
+      priceScale: priceScale(p.currency[0]),
+      mosque: p.mosque ? { id: p.mosque.id, name: p.mosque.name, area: p.mosque.area } : null,
+    })),
+    categories: generatedCategories,
+    photos: photos.map((p) => ({ ...p, size: Number(p.size), versions: p.versions as Record<string, unknown> })),
+    now: new Date(),
+  };
+  const started = Date.now();
+  const total = wanted - from + 1;
+  let shown = 0;
+  const result = await insertGeneratedListings(store, ctx, from, wanted, (done) => {
+    if (done - shown >= 50_000 || done === total) {
+      shown = done;
+      console.log(`  ${done.toLocaleString('en')} of ${total.toLocaleString('en')} generated listings, ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    }
+  });
+  await linkPhotoFiles(storage, result.photoSources);
+  // The embedded store has no background statistics: the planner needs them for the new volume.
+  await sql`ANALYZE`.execute(store.db);
+  return result.listings;
+}
+
+/** Hard links of every version file of each source photo under the generated photo's name; missing ones skipped. */
+async function linkPhotoFiles(storage: FileStorage, photos: { _id: string; source: GeneratedPhotoSource }[]): Promise<void> {
+  const { link } = await import('node:fs/promises');
+  const jobs = photos.flatMap(({ _id, source }) => Object.keys(source.versions).map((version) => [
+    storage.folderPath(source, version as PhotoVersion), storage.folderPath({ _id, extension: source.extension }, version as PhotoVersion),
+  ] as const));
+  for (let at = 0; at < jobs.length; at += 256) {
+    await Promise.all(jobs.slice(at, at + 256).map(async ([existing, made]) => {
+      try {
+        await link(existing, made);
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code !== 'EEXIST' && code !== 'ENOENT') throw err;
+      }
+    }));
+  }
 }
 
 async function feed(tx: Tx, id: string, userID: string, body: string, linkType: FeedLinkType, linkID: string | null, ageHours: number) {

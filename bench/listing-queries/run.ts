@@ -1,111 +1,140 @@
-// Listing queries at scale: the category counts and pages (local and global, each sort, with and without a
-// distance limit), the title search and the mosque count, each through our code path and as the same SQL run
-// bare on the same database. Prints p50/p99 per query and the ratio of our p50/p99 to the bare ones.
+// Listing queries through the real path: a server process over `seed:demo --listings N` data, and this process as
+// its client over a WebSocket, timing each screen query from `sub` to `ready` (counts: `method` to `result`).
+// Beside it, the same SQL statements the server runs for that query (captured from the same code in this process)
+// replayed bare on one connection. Queries of the category page, the mosque page, the search and the listing page,
+// each on its first page and on a deep one.
 //
-//   npm run bench:listings                      PGlite, 100,000 listings
-//   npm run bench:listings -- 100000 1000000    sizes; with DATABASE_URL, PostgreSQL (one database per size)
-//   BENCH_ITERATIONS=300 ...                    samples per query (default 200)
+//   npm run bench:listings                      PGlite, 100,000 generated listings
+//   npm run bench:listings -- 100000 1000000    sizes; with DATABASE_URL, PostgreSQL (database qalora_bench_<N>)
+//   BENCH_ITERATIONS=300 ...                    samples per query (default 100)
+//   BENCH_ONLY=search ...                       only the queries whose name contains this
+// The data is made once per size and kept (PGlite: /tmp/qalora-bench-<N>); a later run reuses it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { sql } from 'kysely';
+import { fileURLToPath } from 'node:url';
+import { CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
+import { PGliteDialect } from 'kysely-pglite-dialect';
 import pg from 'pg';
+import WebSocket from 'ws';
+import type { DB } from '../../server/db/schema.ts';
 import { openStore, type Store } from '../../server/db/database.ts';
-import { invokeMethod } from '../../server/live/invoke.ts';
+import { checkArgs, invokeMethod } from '../../server/live/invoke.ts';
+import { PROTOCOL_VERSION } from '../../server/live/protocol.ts';
 import { publications, type Caller } from '../../server/live/registry.ts';
-import { checkArgs } from '../../server/live/invoke.ts';
-import '../../server/operations/counts.ts';
-import '../../server/publications/listings.ts';
+import { generatedCount } from '../../scripts/generatedListings.ts';
+import '../../server/operations/index.ts';
+import '../../server/publications/index.ts';
 
-const CATEGORIES = 20;
-const COUNTRIES: [string, number, number][] = [
-  ['MY', 101.7, 3.1], ['ID', 106.8, -6.2], ['SG', 103.85, 1.3], ['GB', -0.1, 51.5], ['BN', 114.9, 4.9], ['TH', 100.5, 13.7],
-  ['PK', 73.0, 33.7], ['BD', 90.4, 23.8], ['IN', 77.2, 28.6], ['AE', 55.3, 25.2], ['SA', 46.7, 24.7], ['QA', 51.5, 25.3],
-  ['KW', 47.98, 29.4], ['OM', 58.4, 23.6], ['JO', 35.9, 31.95], ['EG', 31.2, 30.0], ['TR', 29.0, 41.0], ['MA', -6.8, 34.0],
-  ['TN', 10.2, 36.8], ['DZ', 3.06, 36.75], ['NG', 7.5, 9.1], ['SN', -17.4, 14.7], ['KE', 36.8, -1.3], ['ZA', 18.4, -33.9],
-  ['US', -74.0, 40.7], ['CA', -79.4, 43.7], ['AU', 151.2, -33.9], ['FR', 2.35, 48.85], ['DE', 13.4, 52.5], ['NL', 4.9, 52.4],
-];
-const ADJECTIVES = ['red', 'blue', 'green', 'black', 'white', 'new', 'used', 'small', 'large', 'vintage', 'wooden', 'leather',
-  'silver', 'golden', 'cotton', 'silk', 'kids', 'family', 'travel', 'classic'];
-const NOUNS = ['bike', 'phone', 'mat', 'hijab', 'quran', 'lamp', 'table', 'chair', 'car', 'stroller', 'watch', 'bag',
-  'laptop', 'attar', 'book', 'tasbih', 'thobe', 'rug', 'kettle', 'camera'];
-
-const iterations = Number(process.env.BENCH_ITERATIONS ?? 200);
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const iterations = Number(process.env.BENCH_ITERATIONS ?? 100);
 const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
 if (!sizes.length) sizes.push(100_000);
 
 const visitor: Caller = { userId: null, username: null, ip: '127.0.0.1' };
-const KL: [number, number] = [101.7, 3.1];
+const KL: [number, number] = [101.6869, 3.139];
+const PAGE = 20;
+const DEEP = 980;
 
-async function databaseFor(size: number): Promise<string | undefined> {
+interface Target { databaseUrl?: string; dataDir: string }
+
+async function targetFor(size: number): Promise<Target> {
+  const dataDir = `/tmp/qalora-bench-${size}`;
   const base = process.env.DATABASE_URL;
-  if (!base) return undefined;
+  if (!base) return { dataDir };
   const url = new URL(base);
   const name = `qalora_bench_${size}`;
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();
-  await admin.query(`DROP DATABASE IF EXISTS ${pg.escapeIdentifier(name)}`);
-  await admin.query(`CREATE DATABASE ${pg.escapeIdentifier(name)}`);
+  const exists = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+  if (!exists.rowCount) await admin.query(`CREATE DATABASE ${pg.escapeIdentifier(name)}`);
   await admin.end();
   url.pathname = `/${name}`;
-  return url.toString();
+  return { databaseUrl: url.toString(), dataDir };
 }
 
-/** Bulk load in SQL with the change-key triggers off (they serve live announcements, not a load). */
-async function load(store: Store, size: number): Promise<void> {
-  const started = performance.now();
-  const list = (values: string[]) => `ARRAY[${values.map((v) => `'${v}'`).join(',')}]`;
-  const nums = (values: number[]) => `ARRAY[${values.join(',')}]::float8[]`;
-  await store.db.connection().execute(async (db) => {
-    await sql`SET session_replication_role = replica`.execute(db);
-    await sql`SELECT setseed(0.42)`.execute(db);
-    await sql.raw(`INSERT INTO products ("_id", name, image, "order")
-      SELECT 'cat-' || lpad(c::text, 2, '0'), 'Category ' || c, '/images/categories/others.svg', c FROM generate_series(1, ${CATEGORIES}) c
-      ON CONFLICT DO NOTHING`).execute(db);
-    // Countries are skewed towards the first ones, as a real community is; 10 % of listings name one of 2,000 mosques.
-    await sql.raw(`INSERT INTO listing ("_id", "productID", title, "sellPrice", condition, "meetLocation", "listingNotes",
-        "listedBy", seller, "postDate", active, sold, views, currency, country, lng, lat, "hasMosque", mosque)
-      SELECT 'L' || g, 'cat-' || lpad((1 + (g::bigint * 7919) % ${CATEGORIES})::text, 2, '0'),
-        initcap((${list(ADJECTIVES)})[1 + floor(random() * ${ADJECTIVES.length})::int]) || ' '
-          || (${list(NOUNS)})[1 + floor(random() * ${NOUNS.length})::int] || ' ' || (${list(ADJECTIVES)})[1 + floor(random() * ${ADJECTIVES.length})::int],
-        floor(random() * 2000), CASE WHEN random() < 0.5 THEN 'New' ELSE 'Used' END, 'Mosque car park', '',
-        'user-' || (g % 20000), 'member' || (g % 20000), now() - random() * interval '365 days',
-        s.r > 0.05, s.r <= 0.02, floor(random() * 1000), 'RM', (${list(COUNTRIES.map((c) => c[0]))})[k.i],
-        (${nums(COUNTRIES.map((c) => c[1]))})[k.i] + (random() - 0.5) * 6, (${nums(COUNTRIES.map((c) => c[2]))})[k.i] + (random() - 0.5) * 6,
-        m.id IS NOT NULL, CASE WHEN m.id IS NULL THEN NULL ELSE jsonb_build_object('id', m.id, 'name', 'Masjid ' || m.id, 'area', 'Area') END
-      FROM generate_series(1, ${size}) g
-      CROSS JOIN LATERAL (SELECT random() + 0 * g AS r) s
-      CROSS JOIN LATERAL (SELECT 1 + floor(power(random() + 0 * g, 2) * ${COUNTRIES.length})::int AS i) k
-      CROSS JOIN LATERAL (SELECT CASE WHEN random() + 0 * g < 0.1 THEN 'mosque-' || floor(random() * 2000)::int END AS id) m`).execute(db);
-    await sql.raw(`UPDATE listing SET "soldPrice" = "sellPrice", "soldDate" = "postDate" WHERE sold`).execute(db);
-    await sql.raw(`INSERT INTO offers ("_id", "listingID", "offerAmount", "offerDate", "offerBy", buyer)
-      SELECT 'O' || g, 'L' || (1 + floor(random() * ${size})::int), floor(random() * 1000), now() - random() * interval '30 days',
-        'user-' || floor(random() * 20000)::int, 'member' FROM generate_series(1, ${Math.floor(size / 4)}) g`).execute(db);
-    await sql.raw(`INSERT INTO uploads ("_id", name, type, size, extension, "userId", meta, versions, "uploadedAt")
-      SELECT 'P' || g, 'photo.jpg', 'image/jpeg', 40000, 'jpg', 'user-1', jsonb_build_object('listID', 'L' || g),
-        '{"original":{"size":40000,"type":"image/jpeg","extension":"jpg","meta":{}}}', now()
-      FROM generate_series(1, ${size}) g WHERE g % 2 = 0`).execute(db);
-    await sql`SET session_replication_role = DEFAULT`.execute(db);
+const envOf = (t: Target): NodeJS.ProcessEnv => ({
+  ...process.env, DATA_DIR: t.dataDir, DATABASE_URL: t.databaseUrl ?? '', REDIS_URL: '',
+});
+
+function runScript(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(`${root}node_modules/.bin/tsx`, args, { cwd: root, env, stdio: 'inherit' });
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${args.join(' ')} exited with ${code}`))));
   });
-  // The steady state autovacuum keeps: statistics and the visibility map (index-only counts).
-  await sql`VACUUM ANALYZE`.execute(store.db);
-  console.log(`  loaded ${size.toLocaleString('en')} listings in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+}
+
+/** The demo with `size` generated listings, made with the seed script unless already there. */
+async function ensureData(t: Target, size: number): Promise<void> {
+  const store = await openStore({ databaseUrl: t.databaseUrl, dataDir: `${t.dataDir}/db` });
+  const have = await generatedCount(store);
+  await store.close();
+  if (have >= size) return;
+  const started = performance.now();
+  await runScript(['scripts/seed-demo.ts', '--listings', String(size)], envOf(t));
+  console.log(`  seeded ${size.toLocaleString('en')} generated listings in ${((performance.now() - started) / 1000).toFixed(0)} s`);
 }
 
 interface Case {
   name: string;
-  ours: () => Promise<unknown>;
-  bare: () => Promise<unknown>;
+  kind: 'sub' | 'method';
+  call: string;
+  params: unknown[];
 }
 
-/** Comparable gist of an answer: listing ids of a page, or the numbers of a count. */
-function summary(v: unknown): string {
-  if (Array.isArray(v) && v.length && typeof v[0] === 'object' && v[0] !== null && 'collection' in v[0]) {
-    return JSON.stringify((v[0] as { docs: { _id: string }[] }).docs.map((d) => d._id));
+function cases(mosque: string, listing: string): Case[] {
+  const out: Case[] = [];
+  const sub = (name: string, call: string, ...params: unknown[]) => out.push({ name, kind: 'sub', call, params });
+  const method = (name: string, call: string, ...params: unknown[]) => out.push({ name, kind: 'method', call, params });
+  const posts = (o: Record<string, unknown>) => ({ loaded: PAGE, skip: 0, distance: null, coordinates: null, sort: 'date', country: 'MY', mosque: null, ...o });
+  const search = (o: Record<string, unknown>) => ({ loaded: PAGE, skip: 0, search: '', distance: null, coordinates: null, country: 'MY', mosque: null, ...o });
+  const pages = [['first', 0], ['deep', DEEP]] as const;
+
+  method('category count', 'allPosts', 'electronics', posts({}));
+  method('category count, 50 km', 'allPosts', 'electronics', posts({ distance: 50, coordinates: KL }));
+  for (const [page, skip] of pages) {
+    for (const side of ['local', 'global'] as const) {
+      for (const sort of ['date', 'price', 'distance'] as const) {
+        sub(`category ${side} ${sort}, ${page}`, 'listingIndex', 'electronics', posts({ sort, skip, coordinates: sort === 'distance' ? KL : null }), side);
+      }
+    }
+    sub(`category local date 50 km, ${page}`, 'listingIndex', 'electronics', posts({ skip, distance: 50, coordinates: KL }), 'local');
   }
-  if (Array.isArray(v) && (v.length === 0 || typeof v[0] === 'string')) return JSON.stringify(v);
-  if (v && typeof v === 'object' && 'result' in v) v = (v as { result: unknown }).result;
-  if (Array.isArray(v)) v = v[0];
-  if (typeof v === 'number') return JSON.stringify([v]);
-  return JSON.stringify(Object.values(v as Record<string, unknown>).map(Number));
+  method('mosque count', 'allMosquePosts', mosque, { loaded: PAGE, skip: 0, sort: 'date' });
+  for (const [page, skip] of pages) {
+    for (const sort of ['date', 'price'] as const) sub(`mosque ${sort}, ${page}`, 'listingMosque', mosque, { loaded: PAGE, skip, sort });
+  }
+  // common words, no hits, one word, and words the planner takes for rarer than they are together
+  for (const term of ['red bike', 'camera kettle', 'phone', 'oud attar']) {
+    method(`search count "${term}"`, 'searchPosts', search({ search: term }));
+    for (const [page, skip] of pages) {
+      for (const side of ['local', 'global'] as const) sub(`search ${side} "${term}", ${page}`, 'searchListings', search({ search: term, skip }), side);
+    }
+  }
+  sub('listing page', 'productBuyer', listing);
+  const only = process.env.BENCH_ONLY;
+  return only ? out.filter((c) => c.name.includes(only)) : out;
+}
+
+/** A Kysely on the store's own connection that records every statement it runs. */
+function recording(store: Store, into: CompiledQuery[]): Kysely<DB> {
+  const log = (event: { query: CompiledQuery }) => { into.push(event.query); };
+  if (store.pglite) return new Kysely<DB>({ dialect: new PGliteDialect(store.pglite), log });
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: store.databaseUrl!, max: 1 }) }), log });
+}
+
+/** The statements the server runs for one case, taken by running the same code here. */
+async function statementsOf(store: Store, c: Case): Promise<CompiledQuery[]> {
+  const captured: CompiledQuery[] = [];
+  const db = recording(store, captured);
+  if (c.kind === 'method') {
+    await invokeMethod({ ...store, db }, visitor, c.call, c.params);
+  } else {
+    const def = publications.get(c.call)!;
+    await def.run({ ...visitor, db }, ...(checkArgs(def.args, c.params) as unknown[]));
+  }
+  if (!store.pglite) await db.destroy();
+  return captured;
 }
 
 function quantile(sorted: number[], q: number): number {
@@ -113,7 +142,7 @@ function quantile(sorted: number[], q: number): number {
 }
 
 async function sample(fn: () => Promise<unknown>): Promise<number[]> {
-  for (let i = 0; i < Math.min(20, iterations); i++) await fn();
+  for (let i = 0; i < Math.min(10, iterations); i++) await fn();
   const out: number[] = [];
   for (let i = 0; i < iterations; i++) {
     const t = performance.now();
@@ -123,118 +152,123 @@ async function sample(fn: () => Promise<unknown>): Promise<number[]> {
   return out.sort((a, b) => a - b);
 }
 
-async function run(size: number): Promise<void> {
-  const databaseUrl = await databaseFor(size);
-  const store = await openStore({ databaseUrl });
-  console.log(`\n${size.toLocaleString('en')} listings on ${store.kind}`);
-  await load(store, size);
-
-  const bareClient = databaseUrl ? new pg.Client({ connectionString: databaseUrl }) : null;
-  await bareClient?.connect();
-  const bare = async (text: string, params: unknown[]) => {
-    if (bareClient) return (await bareClient.query(text, params)).rows;
-    return (await store.pglite!.query(text, params)).rows;
-  };
-
-  const category = 'cat-07';
-  const opts = (o: Record<string, unknown> = {}) => ({
-    loaded: 20, skip: 0, distance: null, coordinates: null, sort: 'date', country: 'MY', mosque: null, ...o,
-  });
-  const publish = (name: string, ...args: unknown[]) => {
-    const def = publications.get(name)!;
-    return def.run({ ...visitor, db: store.db }, ...(checkArgs(def.args, args) as unknown[]));
-  };
-  const invoke = (name: string, ...args: unknown[]) => invokeMethod(store, visitor, name, args);
-
-  const haversine = `2 * 6371::float8 * asin(least(1::float8, sqrt(power(sin(radians(lat - $LAT::float8) / 2), 2)
-      + cos(radians($LAT::float8)) * cos(radians(lat)) * power(sin(radians(lng - $LNG::float8) / 2), 2)))) <= $KM::float8`;
-  const within = (lng: number, lat: number, km: number) =>
-    `ST_DWithin(location, ST_SetSRID(ST_MakePoint(${lng}, ${lat}), 4326)::geography, ${km * 1000 * 1.01 + 1}) AND `
-    + haversine.replaceAll('$LAT', String(lat)).replaceAll('$LNG', String(lng)).replaceAll('$KM', String(km + 1e-9));
-  const near = `location <-> ST_SetSRID(ST_MakePoint(${KL[0]}, ${KL[1]}), 4326)::geography`;
-
-  /** A page bare: the listings, then their photos and offers, as the publication sends them. */
-  const barePage = async (where: string, order: string, params: unknown[]) => {
-    const rows = await bare(`SELECT * FROM listing WHERE ${where} ORDER BY ${order} LIMIT 20`, params) as { _id: string }[];
-    const ids = rows.map((r) => r._id);
-    await bare(`SELECT * FROM uploads WHERE (meta->>'listID') = ANY($1::text[])`, [ids]);
-    await bare(`SELECT * FROM offers WHERE "listingID" = ANY($1::text[])`, [ids]);
-    return ids;
-  };
-  const orders: Record<string, string> = { date: '"postDate" DESC, "_id"', price: '"sellPrice", "_id"', distance: near };
-
-  const cases: Case[] = [
-    {
-      name: 'allPosts MY, no distance',
-      ours: () => invoke('allPosts', category, opts()),
-      bare: () => bare(`SELECT count(*) FILTER (WHERE country = $2) AS local, count(*) FILTER (WHERE country IS DISTINCT FROM $2) AS global
-        FROM listing WHERE active AND "productID" = $1`, [category, 'MY']),
-    },
-    {
-      name: 'allPosts MY, within 50 km',
-      ours: () => invoke('allPosts', category, opts({ distance: 50, coordinates: KL })),
-      bare: () => bare(`SELECT count(*) FILTER (WHERE country = $2) AS local, count(*) FILTER (WHERE country IS DISTINCT FROM $2) AS global
-        FROM listing WHERE active AND "productID" = $1 AND ${within(KL[0], KL[1], 50)}`, [category, 'MY']),
-    },
-  ];
-  for (const side of ['local', 'global'] as const) {
-    const countryCond = side === 'local' ? 'country = $2' : 'country IS DISTINCT FROM $2';
-    for (const sort of ['date', 'price', 'distance'] as const) {
-      for (const km of [null, 50] as const) {
-        const coordinates = sort === 'distance' || km !== null ? KL : null;
-        cases.push({
-          name: `listingIndex ${side}, ${sort}${km ? `, within ${km} km` : ''}`,
-          ours: () => publish('listingIndex', category, opts({ sort, distance: km, coordinates }), side),
-          bare: () => barePage(`active AND "productID" = $1 AND ${countryCond}${km ? ` AND ${within(KL[0], KL[1], km)}` : ''}`, orders[sort]!, [category, 'MY']),
-        });
+/** Bare replays on one connection, before the server starts (an embedded store is one process's). */
+async function bareTimes(t: Target, list: Case[]): Promise<{ times: Map<string, number[]>; statements: Map<string, number> }> {
+  const store = await openStore({ databaseUrl: t.databaseUrl, dataDir: `${t.dataDir}/db` });
+  await sql`VACUUM ANALYZE`.execute(store.db);
+  const client = t.databaseUrl ? new pg.Client({ connectionString: t.databaseUrl }) : null;
+  await client?.connect();
+  const times = new Map<string, number[]>();
+  const statements = new Map<string, number>();
+  for (const c of list) {
+    const queries = await statementsOf(store, c);
+    statements.set(c.name, queries.length);
+    times.set(c.name, await sample(async () => {
+      for (const q of queries) {
+        if (client) await client.query(q.sql, q.parameters as unknown[]);
+        else await store.pglite!.query(q.sql, q.parameters as unknown[]);
       }
-    }
+    }));
   }
-  for (const term of ['red bike', 'vintage camera']) {
-    const [a, b] = term.split(' ');
-    cases.push({
-      name: `searchPosts "${term}"`,
-      ours: () => invoke('searchPosts', { loaded: 20, skip: 0, search: term, distance: null, coordinates: null, country: 'MY', mosque: null }),
-      bare: () => bare(`SELECT count(*) FILTER (WHERE country = $3) AS local, count(*) FILTER (WHERE country IS DISTINCT FROM $3) AS global
-        FROM listing WHERE active AND NOT sold AND title <> '' AND title ILIKE $1 ESCAPE '\\' AND title ILIKE $2 ESCAPE '\\'`, [`%${a}%`, `%${b}%`, 'MY']),
-    });
-    cases.push({
-      name: `searchListings local "${term}"`,
-      ours: () => publish('searchListings', { loaded: 20, skip: 0, search: term, distance: null, coordinates: null, country: 'MY', mosque: null }, 'local'),
-      bare: async () => {
-        const rows = await bare(`SELECT * FROM listing WHERE active AND NOT sold AND title <> '' AND title ILIKE $1 ESCAPE '\\'
-          AND title ILIKE $2 ESCAPE '\\' AND country = $3 ORDER BY views DESC, "postDate" DESC, title, "_id" LIMIT 20`, [`%${a}%`, `%${b}%`, 'MY']) as { _id: string }[];
-        await bare(`SELECT * FROM uploads WHERE (meta->>'listID') = ANY($1::text[])`, [rows.map((r) => r._id)]);
-        return rows.map((r) => r._id);
-      },
-    });
-  }
-  cases.push({
-    name: 'allMosquePosts',
-    ours: () => invoke('allMosquePosts', 'mosque-123', { loaded: 20, skip: 0, sort: 'date' }),
-    bare: () => bare(`SELECT count(*) FROM listing WHERE active AND "hasMosque" AND (mosque->>'id') = $1`, ['mosque-123']),
-  });
-  cases.push({
-    name: 'listingMosque, date',
-    ours: () => publish('listingMosque', 'mosque-123', { loaded: 20, skip: 0, sort: 'date' }),
-    bare: () => barePage(`active AND "hasMosque" AND (mosque->>'id') = $1`, '"postDate" DESC, "_id"', ['mosque-123']),
-  });
-
-  const pad = Math.max(...cases.map((c) => c.name.length));
-  console.log(`  ${'query'.padEnd(pad)}   ours p50   p99  |  bare p50   p99  |  ratio p50  p99   (ms, ${iterations} samples)`);
-  for (const c of cases) {
-    // Both sides must answer the same before their times mean anything.
-    const [a, b] = [summary(await c.ours()), summary(await c.bare())];
-    if (a !== b) throw new Error(`${c.name}: ours ${a} but bare ${b}`);
-    const ours = await sample(c.ours);
-    const plain = await sample(c.bare);
-    const [o50, o99, b50, b99] = [quantile(ours, 0.5), quantile(ours, 0.99), quantile(plain, 0.5), quantile(plain, 0.99)];
-    const f = (v: number) => v.toFixed(2).padStart(7);
-    console.log(`  ${c.name.padEnd(pad)} ${f(o50)} ${f(o99)}  | ${f(b50)} ${f(b99)}  |  ${(o50 / b50).toFixed(2).padStart(5)} ${(o99 / b99).toFixed(2).padStart(5)}`);
-  }
-
-  await bareClient?.end();
+  await client?.end();
   await store.close();
+  return { times, statements };
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+async function startServer(t: Target): Promise<{ child: ChildProcess; url: string }> {
+  const port = await freePort();
+  const child = spawn(`${root}node_modules/.bin/tsx`, ['server/main.ts'], {
+    cwd: root,
+    env: {
+      ...envOf(t), PORT: String(port), HOST: '127.0.0.1', ROOT_URL: `http://127.0.0.1:${port}`, AUTH_SECRET: 'bench-only-auth-secret',
+      LIVE_MAX_FRAMES_PER_SECOND: '1000000', LIVE_FRAME_BURST: '1000000',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `ws://127.0.0.1:${port}/live`;
+  for (let i = 0; ; i++) {
+    const up = await new Promise<boolean>((resolve) => {
+      const ws = new WebSocket(url);
+      ws.on('open', () => { ws.close(); resolve(true); });
+      ws.on('error', () => resolve(false));
+    });
+    if (up) return { child, url };
+    if (i > 600 || child.exitCode !== null) throw new Error('the server did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** One WebSocket client speaking the live protocol: each sample a fresh subscription (or call) and its end. */
+async function liveClient(url: string) {
+  const ws = new WebSocket(url);
+  await new Promise((resolve, reject) => { ws.on('open', resolve); ws.on('error', reject); });
+  const waiting = new Map<string, (m: Record<string, unknown>) => void>();
+  let docs = 0;
+  ws.on('message', (data) => {
+    const m = JSON.parse(String(data)) as Record<string, unknown>;
+    if (m.msg === 'added') docs++;
+    const id = m.msg === 'ready' ? (m.subs as string[])[0] : m.msg === 'result' || m.msg === 'nosub' ? m.id as string : m.msg;
+    const done = typeof id === 'string' ? waiting.get(id) : undefined;
+    if (done) {
+      waiting.delete(id as string);
+      done(m);
+    }
+  });
+  const next = (id: string) => new Promise<Record<string, unknown>>((resolve) => waiting.set(id, resolve));
+  const connected = next('connected');
+  ws.send(JSON.stringify({ msg: 'connect', version: PROTOCOL_VERSION, clientId: `bench-${process.pid}` }));
+  await connected;
+  let n = 0;
+  return {
+    /** documents added since the last call */
+    takeDocs() { const d = docs; docs = 0; return d; },
+    async run(c: Case) {
+      const id = `b${++n}`;
+      const answer = next(id);
+      ws.send(JSON.stringify({ msg: c.kind, id, name: c.call, params: c.params }));
+      const m = await answer;
+      if (m.msg === 'nosub' || m.error) throw new Error(`${c.name}: ${JSON.stringify(m.error)}`);
+      if (c.kind === 'sub') ws.send(JSON.stringify({ msg: 'unsub', id }));
+    },
+    close() { ws.close(); },
+  };
+}
+
+async function run(size: number): Promise<void> {
+  const t = await targetFor(size);
+  console.log(`\n${size.toLocaleString('en')} generated listings (with the demo) on ${t.databaseUrl ? 'PostgreSQL' : 'PGlite'}`);
+  await ensureData(t, size);
+
+  // a mosque and a listing of the demo that have listings and offers
+  const list = cases('demo-mosque-negara', 'demo-listing-0-0');
+  const bare = await bareTimes(t, list);
+
+  const { child, url } = await startServer(t);
+  const client = await liveClient(url);
+  const pad = Math.max(...list.map((c) => c.name.length));
+  console.log(`  ${'query'.padEnd(pad)}  docs  stmts   live p50    p99  |  SQL p50    p99  |  ratio p50  p99   (ms, ${iterations} samples)`);
+  for (const c of list) {
+    client.takeDocs();
+    await client.run(c);
+    const docs = client.takeDocs();
+    const live = await sample(() => client.run(c));
+    const plain = bare.times.get(c.name)!;
+    const [l50, l99, b50, b99] = [quantile(live, 0.5), quantile(live, 0.99), quantile(plain, 0.5), quantile(plain, 0.99)];
+    const f = (v: number) => v.toFixed(2).padStart(8);
+    console.log(`  ${c.name.padEnd(pad)} ${String(docs).padStart(5)} ${String(bare.statements.get(c.name)).padStart(5)} ${f(l50)} ${f(l99)}  | ${f(b50)} ${f(b99)}  |  ${(l50 / b50).toFixed(2).padStart(5)} ${(l99 / b99).toFixed(2).padStart(5)}`);
+  }
+  client.close();
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
 }
 
 for (const size of sizes) await run(size);

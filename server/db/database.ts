@@ -4,15 +4,17 @@ import pg from 'pg';
 import { PGlite } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { btree_gist } from '@electric-sql/pglite/contrib/btree_gist';
-import { postgis } from '@electric-sql/pglite-postgis';
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import type { DB } from './schema.ts';
+import { trimmedPostgis } from './postgisBundle.ts';
 import * as m0001 from './migrations/0001_collections.ts';
 import * as m0002 from './migrations/0002_services.ts';
 import * as m0003 from './migrations/0003_listing_pages.ts';
 import * as m0004 from './migrations/0004_call_results.ts';
 import * as m0005 from './migrations/0005_accounts.ts';
 import * as m0006 from './migrations/0006_checked_places.ts';
+import * as m0007 from './migrations/0007_search_order.ts';
+import * as m0008 from './migrations/0008_category_counts.ts';
 import * as m0012 from './migrations/0012_prayer_method.ts';
 import * as m0013 from './migrations/0013_hand_overs.ts';
 
@@ -50,6 +52,8 @@ const migrations: Record<string, Migration> = {
   '0004_call_results': m0004,
   '0005_accounts': m0005,
   '0006_checked_places': m0006,
+  '0007_search_order': m0007,
+  '0008_category_counts': m0008,
   '0012_prayer_method': m0012,
   '0013_hand_overs': m0013,
 };
@@ -60,6 +64,9 @@ export interface StoreOptions {
   /** folder of the embedded store; omitted means in memory */
   dataDir?: string | undefined;
 }
+
+/** Buffer pool of the embedded engine. */
+const EMBEDDED_SHARED_BUFFERS = '16MB';
 
 export async function openStore(options: StoreOptions): Promise<Store> {
   let db: Kysely<DB>;
@@ -74,7 +81,10 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     if (options.dataDir) mkdirSync(options.dataDir, { recursive: true });
     pglite = await PGlite.create({
       ...(options.dataDir ? { dataDir: options.dataDir } : {}),
-      extensions: { postgis, pg_trgm, btree_gist },
+      extensions: { postgis: trimmedPostgis, pg_trgm, btree_gist },
+      // One client in one process: the engine's default buffer pool (160 MB, never given back) only holds file
+      // pages that the operating system caches as well.
+      startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${EMBEDDED_SHARED_BUFFERS}`],
       parsers: { 20: (v: string) => Number(v) },
     });
     db = new Kysely<DB>({ dialect: new PGliteDialect(pglite) });

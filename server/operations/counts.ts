@@ -6,6 +6,7 @@ import {
 } from '../../lib/methods/counts.ts';
 import { chatParty, ownReader, publicRead, requireUser } from '../access.ts';
 import type { DB } from '../db/schema.ts';
+import { categoriesWithCounts } from '../db/categoryCounts.ts';
 import { defineMethod } from '../live/registry.ts';
 import { splitCount } from '../publications/listingQueries.ts';
 
@@ -50,7 +51,8 @@ defineMethod({
   transaction: false,
   async run(ctx) {
     publicRead(ctx);
-    return total(await ctx.db.selectFrom('products').select(sql<number>`count(*)`.as('n')).where('listingsCount', '>', 0).executeTakeFirst());
+    return total(await ctx.db.selectFrom(categoriesWithCounts(ctx.db).as('products')).select(sql<number>`count(*)`.as('n'))
+      .where('listingsCount', '>', 0).executeTakeFirst());
   },
 });
 

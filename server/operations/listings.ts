@@ -9,6 +9,7 @@ import {
   isSellerOf, lockOwnListing, openToAll, ownListing, ownProfile, requireUser, sellerRoom, uploadForListing, type SignedIn,
 } from '../access.ts';
 import type { Tx } from '../db/database.ts';
+import { moveCategoryCounts } from '../db/categoryCounts.ts';
 import { removeFile } from '../files/removal.ts';
 import { defineMethod, type MethodContext } from '../live/registry.ts';
 import { markSiteMapStale } from '../services/sitemap.ts';
@@ -81,7 +82,7 @@ defineMethod({
     requireUser(ctx);
     const { listing, offers } = await prepareEnd(ctx.tx, ctx, listingId);
     await endOffers(ctx, 'removePost', listing, offers);
-    await ctx.tx.updateTable('products').set({ listingsCount: sql`"listingsCount" - 1` }).where('_id', '=', listing.productID).execute();
+    await moveCategoryCounts(ctx.tx, listing.productID, { listingsCount: -1 });
     await ctx.tx.updateTable('profile').set({ myListings: sql`"myListings" - 1` }).where('profID', '=', ctx.userId).execute();
     const res = await ctx.tx.updateTable('listing').set({ active: false })
       .where('_id', '=', listingId).where('listedBy', '=', ctx.userId).executeTakeFirst();
@@ -98,10 +99,7 @@ defineMethod({
     const room = await sellerRoom(ctx.tx, ctx, chatId, listingId);
     const { listing, offers } = await prepareEnd(ctx.tx, ctx, listingId);
     await endOffers(ctx, 'soldProduct', listing, offers);
-    await ctx.tx.updateTable('products').set({
-      listingsCount: sql`"listingsCount" - 1`,
-      productSoldCount: sql`"productSoldCount" + 1`,
-    }).where('_id', '=', listing.productID).execute();
+    await moveCategoryCounts(ctx.tx, listing.productID, { listingsCount: -1, productSoldCount: 1 });
     await ctx.tx.updateTable('profile').set({ myListings: sql`"myListings" - 1` }).where('profID', '=', ctx.userId).execute();
     const res = await ctx.tx.updateTable('listing')
       .set({ sold: true, soldPrice: room.agreedPrice, soldDate: new Date(), active: false })
@@ -151,7 +149,7 @@ defineMethod({
       soldDate: null,
       ...sellerCopies(profile),
     }).execute();
-    await ctx.tx.updateTable('products').set({ listingsCount: sql`"listingsCount" + 1` }).where('_id', '=', category._id).execute();
+    await moveCategoryCounts(ctx.tx, category._id, { listingsCount: 1 });
     await ctx.tx.updateTable('profile').set({ myListings: sql`"myListings" + 1` }).where('profID', '=', ctx.userId).execute();
     ctx.afterCommit(() => { markSiteMapStale(); });
     return id;

@@ -4,14 +4,16 @@ import { notFound } from '../../lib/errors.ts';
 import { changeOffer, newOffer, removeOffers } from '../../lib/methods/offers.ts';
 import { madeOffer, ownProfile, requireUser, withdrawableOffer } from '../access.ts';
 import type { Tx } from '../db/database.ts';
+import { moveCategoryCounts } from '../db/categoryCounts.ts';
 import { defineMethod } from '../live/registry.ts';
 
 /**
- * Locks the counter rows an offer change moves, in one fixed order (category, then profiles by user id), after
- * the listing row. Every offer path takes its locks in this order, so concurrent ones queue instead of deadlocking.
+ * Locks the counter rows an offer change moves, in one fixed order (the category's shard row of this transaction,
+ * then profiles by user id), after the listing row. Every offer path takes its locks in this order, so concurrent
+ * ones queue instead of deadlocking; writers of one category queue only when they share a shard.
  */
 export async function lockCounters(tx: Tx, productID: string, profIDs: string[]): Promise<void> {
-  await tx.selectFrom('products').select('_id').where('_id', '=', productID).forNoKeyUpdate().execute();
+  await moveCategoryCounts(tx, productID, {});
   const ids = [...new Set(profIDs)];
   if (ids.length) {
     await tx.selectFrom('profile').select('_id').where('profID', 'in', ids).orderBy('profID').forNoKeyUpdate().execute();
@@ -28,7 +30,7 @@ export async function withdrawOffer(tx: Tx, offerId: string, productID: string):
   if (!offer) return false;
   await tx.updateTable('listing').set({ listOfferCount: sql`"listOfferCount" - 1` }).where('_id', '=', offer.listingID).execute();
   await tx.updateTable('profile').set({ myOffers: sql`"myOffers" - 1` }).where('profID', '=', offer.offerBy).execute();
-  await tx.updateTable('products').set({ productOffersCount: sql`"productOffersCount" - 1` }).where('_id', '=', productID).execute();
+  await moveCategoryCounts(tx, productID, { productOffersCount: -1 });
   const gone = await tx.deleteFrom('offers').where('_id', '=', offer._id).executeTakeFirst();
   return Number(gone.numDeletedRows) === 1;
 }
@@ -58,7 +60,7 @@ defineMethod({
 
     // The counters move in the lock order: listing, category, then the bidder's profile.
     await ctx.tx.updateTable('listing').set({ listOfferCount: sql`"listOfferCount" + 1` }).where('_id', '=', listing._id).execute();
-    await ctx.tx.updateTable('products').set({ productOffersCount: sql`"productOffersCount" + 1` }).where('_id', '=', categoryId).execute();
+    await moveCategoryCounts(ctx.tx, categoryId, { productOffersCount: 1 });
     await ctx.tx.updateTable('profile').set({ myOffers: sql`"myOffers" + 1` }).where('profID', '=', ctx.userId).execute();
     const id = newId();
     await ctx.tx.insertInto('offers').values({

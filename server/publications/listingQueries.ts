@@ -2,7 +2,8 @@ import { sql, type Expression, type ExpressionBuilder, type Kysely, type SelectQ
 import { EARTH_RADIUS_KM, type LngLat } from '../../lib/geo.ts';
 import { argumentError } from '../../lib/errors.ts';
 import { BOUNDARY_SLACK_KM, distanceLimit, likePattern, titleWords, type DistanceLimit, type ListingFilter } from '../../lib/listingQuery.ts';
-import type { DB } from '../db/schema.ts';
+import type { Selectable } from 'kysely';
+import type { DB, ListingTable } from '../db/schema.ts';
 import type { Tx } from '../db/database.ts';
 
 /** The store side of the shared listing conditions: one WHERE clause for counts and publications. */
@@ -35,22 +36,25 @@ function checkedLimit(f: ListingFilter): DistanceLimit | null {
   }
 }
 
-/** Conditions common to both sides of a split list (everything but the country). */
-function baseConditions(eb: ListingEb, f: ListingFilter): Expression<SqlBool>[] {
+/** One condition per title word: the word anywhere in the title, case-insensitive (the trigram index serves it). */
+function titleConditions(f: ListingFilter): Expression<SqlBool>[] {
+  return f.search === undefined ? [] : titleWords(f.search).map((word) => sql<SqlBool>`title ILIKE ${likePattern(word)} ESCAPE '\\'`);
+}
+
+/** Conditions common to both sides of a split list (everything but the country), the title words aside. */
+function baseConditions(eb: ListingEb, f: ListingFilter, withTitles = true): Expression<SqlBool>[] {
   const parts: Expression<SqlBool>[] = [eb('active', '=', true)];
   if (f.productID !== undefined) parts.push(eb('productID', '=', f.productID));
-  if (f.search !== undefined) {
-    parts.push(eb('sold', '=', false), eb('title', '<>', ''));
-    for (const word of titleWords(f.search)) parts.push(sql<SqlBool>`title ILIKE ${likePattern(word)} ESCAPE '\\'`);
-  }
+  if (f.search !== undefined) parts.push(eb('sold', '=', false), eb('title', '<>', ''));
+  if (withTitles) parts.push(...titleConditions(f));
   if (f.mosque !== null) parts.push(eb('hasMosque', '=', true), sql<SqlBool>`(mosque->>'id') = ${f.mosque}`);
   const limit = checkedLimit(f);
   if (limit) parts.push(withinSql(limit));
   return parts;
 }
 
-export function listingWhere(eb: ListingEb, f: ListingFilter): Expression<SqlBool> {
-  const parts = baseConditions(eb, f);
+export function listingWhere(eb: ListingEb, f: ListingFilter, withTitles = true): Expression<SqlBool> {
+  const parts = baseConditions(eb, f, withTitles);
   if (f.country !== null && f.side === 'local') parts.push(eb('country', '=', f.country));
   // A listing without a country counts as outside every chosen country.
   if (f.country !== null && f.side === 'global') parts.push(sql<SqlBool>`country IS DISTINCT FROM ${f.country}`);
@@ -87,6 +91,31 @@ export function orderListings<Q extends ListingQuery>(q: Q, sort: string, centre
 /** Search lists: most viewed first, then newest, then by title. */
 export function orderSearch<Q extends ListingQuery>(q: Q): Q {
   return q.orderBy('views', 'desc').orderBy('postDate', 'desc').orderBy('title').orderBy('_id') as Q;
+}
+
+/** How many listings of the search order a search page looks through before it takes the title index. */
+export const SEARCH_HEAD = 2000;
+
+/**
+ * The first `limit` listings of a search list, in its order. Two plans, neither of which can walk the whole
+ * most-viewed index: words that many titles have are found among the head of the order, read from the index that
+ * holds the whole order with the titles (a bounded walk without row fetches); when the head holds fewer than a
+ * page, the title index finds every match first and only those are sorted. The order is total (ties by id), so
+ * the matches within the head are the list's first ones. A mosque or distance condition selects few listings by
+ * its own index and is left to the planner.
+ */
+export async function searchRows(db: Reader, f: ListingFilter, limit: number, headSize = SEARCH_HEAD): Promise<Selectable<ListingTable>[]> {
+  if (limit <= 0) return [];
+  const titles = titleConditions(f);
+  const all = db.selectFrom('listing').selectAll().where((eb) => listingWhere(eb, f));
+  if (!titles.length || f.mosque !== null || distanceLimit(f)) return orderSearch(all).limit(limit).execute();
+  const head = orderSearch(db.selectFrom('listing').select(['_id', 'views', 'postDate', 'title']).where((eb) => listingWhere(eb, f, false)))
+    .limit(headSize);
+  const inHead = orderSearch(db.selectFrom(head.as('listing')).select('_id').where((eb) => eb.and(titles))).limit(limit);
+  const found = await orderSearch(db.selectFrom('listing').selectAll().where('_id', 'in', inHead)).execute();
+  if (found.length === limit) return found;
+  // OFFSET 0 keeps the matching apart from the order, so the planner cannot turn it back into an index walk.
+  return orderSearch(db.selectFrom(all.offset(0).as('listing')).selectAll()).limit(limit).execute();
 }
 
 /** The centre of the options when they carry a usable one (for the distance sort). */

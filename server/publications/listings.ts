@@ -10,8 +10,9 @@ import {
 import { isSellerOf, ownReader, publicRead } from '../access.ts';
 import { categoryDoc, chatRoomDoc, fileDoc, listingDoc, offerDoc } from '../db/codecs.ts';
 import type { DB } from '../db/schema.ts';
+import { categoriesWithCounts } from '../db/categoryCounts.ts';
 import { cursor, definePublication, type Cursor } from '../live/registry.ts';
-import { listingWhere, orderListings, orderSearch, sortCentre } from './listingQueries.ts';
+import { listingWhere, orderListings, searchRows, sortCentre } from './listingQueries.ts';
 import { membersCursors } from './members.ts';
 import { listingFor, publicFile, type ShownListing } from './visibility.ts';
 
@@ -96,7 +97,7 @@ definePublication({
     }, side);
     // Title matches can involve any listing: this list follows every listing write (at the live layer's pace).
     if (side === 'global' && o.country === null) return listingsWithExtras(ctx.db, [], [anyKey('listing')], false);
-    const listings = await selectListings(ctx.db, filter, orderSearch, o.skip + o.loaded);
+    const listings = (await searchRows(ctx.db, filter, o.skip + o.loaded)).map(listingDoc);
     return listingsWithExtras(ctx.db, shownList(viewer, listings, filter, 'search'), [anyKey('listing')], false);
   },
 });
@@ -161,7 +162,7 @@ definePublication({
   args: z.tuple([z.string()]),
   async run(ctx, categoryId) {
     publicRead(ctx);
-    const rows = await ctx.db.selectFrom('products').selectAll().where('_id', '=', categoryId).execute();
+    const rows = await categoriesWithCounts(ctx.db).where('_id', '=', categoryId).execute();
     return [cursor('products', rows.map(categoryDoc), [key('products', '_id', categoryId)])];
   },
 });
@@ -171,7 +172,7 @@ definePublication({
   args: z.tuple([limitArg]),
   async run(ctx, limit) {
     publicRead(ctx);
-    const rows = await ctx.db.selectFrom('products').selectAll().orderBy('order').orderBy('name').limit(limit).execute();
+    const rows = await categoriesWithCounts(ctx.db).orderBy('order').orderBy('name').limit(limit).execute();
     // Categories are provisioned, never added by members: the delivered ones are the whole selection.
     return [cursor('products', rows.map(categoryDoc), rows.map((r) => key('products', '_id', r._id)))];
   },
@@ -182,7 +183,7 @@ definePublication({
   args: z.tuple([limitArg]),
   async run(ctx, limit) {
     publicRead(ctx);
-    const rows = await ctx.db.selectFrom('products').selectAll().where('listingsCount', '>', 0)
+    const rows = await ctx.db.selectFrom(categoriesWithCounts(ctx.db).as('products')).selectAll().where('listingsCount', '>', 0)
       .orderBy('order').orderBy('name').limit(limit).execute();
     // A category whose first listing arrives joins the grid, so any category write may change the selection.
     return [cursor('products', rows.map(categoryDoc), [anyKey('products')])];

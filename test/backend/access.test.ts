@@ -35,7 +35,7 @@ async function account(name: string): Promise<Account> {
 /** Empties the collections and devices but keeps the accounts and the seeded places. */
 async function resetCollections(): Promise<void> {
   await s.services.tasks.idle();
-  const tables = [...Object.keys(keyFields).filter((t) => t !== 'products'), 'push_tokens', 'chat_notices', 'method_calls'];
+  const tables = [...Object.keys(keyFields).filter((t) => t !== 'products'), 'category_counts', 'push_tokens', 'chat_notices', 'method_calls'];
   await sql`TRUNCATE ${sql.join(tables.map((t) => sql.id(t)))}`.execute(s.store.db);
   await s.store.db.updateTable('products').set({ listingsCount: 0, productSoldCount: 0, productOffersCount: 0 }).execute();
   s.services.limiter = new RateLimiter();

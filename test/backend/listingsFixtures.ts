@@ -4,6 +4,7 @@ import { newId } from '../../lib/ids.ts';
 import { keyFields } from '../../lib/keys.ts';
 import type { Store } from '../../server/db/database.ts';
 import { provisionCategories } from '../../server/db/provision.ts';
+import { categoriesWithCounts } from '../../server/db/categoryCounts.ts';
 import { invokeMethod } from '../../server/live/invoke.ts';
 import { publications, type Caller, type Cursor } from '../../server/live/registry.ts';
 import '../../server/operations/index.ts';
@@ -117,7 +118,7 @@ export async function uploadRow(store: Store, owner: Member, listingId: string):
 
 export const listingRow = (store: Store, id: string) => store.db.selectFrom('listing').selectAll().where('_id', '=', id).executeTakeFirstOrThrow();
 export const profileRow = (store: Store, m: Member) => store.db.selectFrom('profile').selectAll().where('profID', '=', m.userId).executeTakeFirstOrThrow();
-export const categoryRow = (store: Store, id = 'electronics') => store.db.selectFrom('products').selectAll().where('_id', '=', id).executeTakeFirstOrThrow();
+export const categoryRow = (store: Store, id = 'electronics') => categoriesWithCounts(store.db).where('_id', '=', id).executeTakeFirstOrThrow();
 export const offersOn = (store: Store, listingId: string) => store.db.selectFrom('offers').selectAll().where('listingID', '=', listingId).execute();
 export const feedsOf = (store: Store, m: Member) => store.db.selectFrom('feeds').selectAll().where('userID', '=', m.userId).execute();
 
