@@ -90,7 +90,8 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     db = new Kysely<DB>({ dialect: new PGliteDialect(pglite) });
   }
 
-  const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations) } });
+  // Branches add migrations side by side: a store that ran a later-numbered one first still takes the others.
+  const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations) }, allowUnorderedMigrations: true });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
 

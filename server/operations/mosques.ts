@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { MosquePlace } from '../../lib/mosques.ts';
 import { PRAYER_METHODS, type PrayerMethod } from '../../lib/prayerTimes.ts';
 import { timeZoneAt } from '../../lib/timeZones.ts';
-import { openToAll, ownProfile, requireUser } from '../access.ts';
+import { openToAll, ownProfile, ownReader, requireUser } from '../access.ts';
 import type { Tx } from '../db/database.ts';
 import { defineMethod } from '../live/registry.ts';
 
@@ -60,5 +60,24 @@ defineMethod({
     const res = await ctx.tx.updateTable('profile').set({ prayerMethod: method })
       .where('_id', '=', profile._id).where('profID', '=', ctx.userId).executeTakeFirst();
     return Number(res.numUpdatedRows);
+  },
+});
+
+/** The caller's open rooms about listings at the mosque, for "Plan a hand-over here" on its page. */
+defineMethod({
+  name: 'myRoomsAtMosque',
+  args: z.tuple([mosqueId]),
+  async run(ctx, id): Promise<{ chatID: string; prodName: string }[]> {
+    const me = ownReader(ctx);
+    if (!me) return [];
+    return ctx.tx.selectFrom('chatroom').innerJoin('listing', 'listing._id', 'chatroom.listingID')
+      .select(['chatroom._id as chatID', 'chatroom.prodName'])
+      .where((eb) => eb.or([
+        eb.and([eb('chatroom.buyer', '=', me), eb('chatroom.buyerActive', '=', true)]),
+        eb.and([eb('chatroom.seller', '=', me), eb('chatroom.sellerActive', '=', true)]),
+      ]))
+      .where('listing.active', '=', true).where('listing.sold', '=', false).where('listing.hasMosque', '=', true)
+      .where(sql<string>`listing.mosque->>'id'`, '=', id)
+      .orderBy('chatroom.latestMsg', (ob) => ob.desc().nullsLast()).limit(5).execute();
   },
 });

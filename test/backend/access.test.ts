@@ -328,6 +328,7 @@ const operationMatrix: [string, (w: World, caller: Caller) => unknown[], Party, 
   ['remindHandOvers', () => [], 'buyer', everyone('unknown-method')],
   ['mosquePlace', () => [MOSQUE.id], 'buyer', everyone(answers({ ...MOSQUE, point: HOME, timeZone: 'Asia/Kuala_Lumpur', handOvers: 0 }))],
   ['memberHandOvers', (w) => [w.seller.profileId], 'buyer', everyone(answers({ handedOver: 0, noShows: 0 }))],
+  ['myRoomsAtMosque', () => [MOSQUE.id], 'buyer', { party: answers([{ chatID: expect.any(String), prodName: 'Prayer mat' }]), stranger: answers([]), visitor: answers([]) }],
   ['myPrayerMethod', () => [], 'buyer', { party: answers(null), stranger: answers(null), visitor: signedOut }],
   ['setPrayerMethod', () => ['mwl'], 'buyer', { party: 'changes', stranger: 'changes', visitor: signedOut }],
 ];

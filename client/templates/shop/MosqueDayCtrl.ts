@@ -7,6 +7,13 @@ export interface MosqueDayPorts {
   /** the signed-in user's id, or null */
   userId(): string | null;
   now(): Date;
+  /** opens a chat room with the hand-over planner */
+  planIn(chatId: string): void;
+}
+
+export interface RoomAtMosque {
+  chatID: string;
+  prodName: string;
 }
 
 /**
@@ -18,6 +25,8 @@ export class MosqueDayCtrl {
   place: MosquePlace | null = null;
   rows: PrayerRow[] = [];
   methodName = '';
+  /** the member's open rooms about listings here, each offering "Plan a hand-over here" */
+  rooms: RoomAtMosque[] = [];
   private method: PrayerMethod | null = null;
 
   constructor(
@@ -26,12 +35,15 @@ export class MosqueDayCtrl {
   ) {}
 
   async start(): Promise<void> {
-    const [place, method] = await Promise.all([
+    const signedIn = this.ports.userId() !== null;
+    const [place, method, rooms] = await Promise.all([
       this.ports.live.call<MosquePlace | null>('mosquePlace', this.mosqueId).catch(() => null),
-      this.ports.userId() ? this.ports.live.call<PrayerMethod | null>('myPrayerMethod').catch(() => null) : Promise.resolve(null),
+      signedIn ? this.ports.live.call<PrayerMethod | null>('myPrayerMethod').catch(() => null) : Promise.resolve(null),
+      signedIn ? this.ports.live.call<RoomAtMosque[]>('myRoomsAtMosque', this.mosqueId).catch(() => []) : Promise.resolve([]),
     ]);
     this.place = place;
     this.method = method;
+    this.rooms = rooms;
     this.recount();
   }
 
@@ -41,6 +53,10 @@ export class MosqueDayCtrl {
     const day = prayerRows(this.place, this.ports.now(), this.method);
     this.rows = day.rows;
     this.methodName = day.methodName;
+  }
+
+  plan(room: RoomAtMosque): void {
+    this.ports.planIn(room.chatID);
   }
 
   get handOversText(): string {
