@@ -136,7 +136,7 @@ defineMethod({
       .select(['handovers._id', 'handovers.buyer', 'handovers.seller', 'handovers.mosque', 'handovers.listingID', 'listing.title', 'listing.active', 'listing.sold'])
       .where('handovers.status', '=', 'accepted').where('handovers.remindedAt', 'is', null)
       .where('handovers.at', '<=', new Date(now.getTime() + REMINDER_LEAD_MS)).where('handovers.at', '>', now)
-      .forUpdate().execute();
+      .forUpdate('handovers').skipLocked().execute();
     const told: string[] = [];
     for (const p of due) {
       if (!p.active || p.sold) {

@@ -3,6 +3,7 @@ import { describeWhen } from '../../lib/handOvers.ts';
 import { prayerDay } from '../../lib/prayerTimes.ts';
 import { dayIn } from '../../lib/timeZones.ts';
 import { invokeMethod } from '../../server/live/invoke.ts';
+import { startHandOverTimer } from '../../server/services/handOverTimer.ts';
 import { startServicesApp, type ServicesApp } from './chatFixtures.ts';
 import {
   call, chatRoom, docsOf, expectRefusedUnchanged, feedsOf, member, placeListing, publish, visitor, type Member,
@@ -195,6 +196,20 @@ describe('reminders and the record of hand-overs', () => {
     await remind();
     expect((await plan(other.plan)).status).toBe('ended');
     expect(await call(s.store, d.stranger, 'remindHandOvers').catch((e: { error: string }) => e.error)).toBe('unknown-method');
+  });
+
+  it("the server's timer finds what is due in the store when it starts, as after a restart", async () => {
+    const d = await deal();
+    const id = await acceptedPlan(d);
+    await s.store.db.updateTable('handovers').set({ at: new Date(Date.now() + 20 * 60_000) }).where('_id', '=', id).execute();
+    const timer = startHandOverTimer(s.store, s.services, 60_000);
+    try {
+      await s.services.tasks.idle();
+      expect((await plan(id)).remindedAt).not.toBeNull();
+      expect(await feedsOf(s.store, d.seller)).toHaveLength(1);
+    } finally {
+      timer.stop();
+    }
   });
 
   it('counts a hand-over once both sides say they met; no-shows count after two different members report them', async () => {
