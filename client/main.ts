@@ -21,6 +21,7 @@ import { deviceStorage } from './lib/storage.ts';
 import { installFormats } from './filters/index.ts';
 import { setQuasarApp } from './lib/quasarPlugins.ts';
 import { reconnectWhenOnline } from './lib/offline.ts';
+import { afterFirstScreen } from './lib/idle.ts';
 import { navigation } from './routes/index.ts';
 import { stateByName } from './routes/states.ts';
 import { createAppRouter } from './routes/router.ts';
@@ -45,6 +46,10 @@ async function start() {
     configureAccounts({ bearer: true, tokenStore: deviceStorage, rootUrl: settings.SERVER_URL });
     configureLive({ token: () => accounts.sessionToken() });
   }
+  // the start's own calls (counts, titles) use only the server's answers: the predictions wait for the first screen
+  configureLive({ predictionsOnCall: false });
+  // the live connection opens while the screen framework starts, so the first screen's subscription goes out at once
+  live.connect();
 
   await bridge.whenReady();
   void accounts.start();
@@ -119,8 +124,13 @@ async function start() {
   await stateByName.get(String(router.currentRoute.value.name))?.load().catch(reportAs('loading the first screen'));
   app.mount('#app');
   // the components' own icons (a field's error mark, a select's arrow) as pictures of the icon package the screens
-  // use; loaded after the first screen, which shows none of them
+  // use; loaded after the first screen, which shows none of them, and at once, before any dialog can open
   void import('quasar/icon-set/svg-mdi-v7').then((m) => { IconSet.set(m.default); }, reportAs('loading the icon set'));
+  // the operations' schemas and predictions: once the first screen has settled, or at the member's first touch or
+  // key, whichever comes first; a call made while they load gets its prediction when they arrive
+  const loadPredictions = () => { void live.loadPredictions(); };
+  afterFirstScreen(loadPredictions);
+  for (const type of ['pointerdown', 'keydown'] as const) window.addEventListener(type, loadPredictions, { once: true, capture: true, passive: true });
   if (bridge.isPhone) await bridge.hideSplash().catch(reportAs('hiding the splash screen'));
 
   const steps = platformStartSteps(bridge, settings.PUBLIC_SETTINGS, (...a) => console.warn(...a));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_AMOUNT, offerEntry, offerValue, priceEntry, priceValue } from './amounts.ts';
+import { MAX_AMOUNT, offerEntry, priceEntry } from './amounts.ts';
+import { offerValue, priceValue } from './amountValues.ts';
 
 describe('offer entries', () => {
   it.each([

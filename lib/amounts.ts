@@ -1,17 +1,11 @@
-import { z } from 'zod';
-
 /**
- * Amounts and prices: whole numbers of the seller's currency. The operations take them through the schemas
- * below; the screens read typed text with the entry rules, so that what they send is what the schemas accept.
+ * Amounts and prices: whole numbers of the seller's currency. The operations take them through the schemas of
+ * amountValues.ts; the screens read typed text with the entry rules below, so that what they send is what the
+ * schemas accept. The schemas live apart so that a screen using these rules does not bring the schema library.
  */
 
 /** The largest price or offer, in any currency. */
 export const MAX_AMOUNT = 1_000_000_000;
-
-/** A price: 0 (given away) up to the largest amount. */
-export const priceValue = z.number().int().min(0).max(MAX_AMOUNT);
-/** An offer: 1 up to the largest amount; an offer of nothing is no offer. */
-export const offerValue = z.number().int().min(1).max(MAX_AMOUNT);
 
 export const OFFER_RANGE_TEXT = `Please enter an amount between 1 and ${MAX_AMOUNT}.`;
 export const PRICE_RANGE_TEXT = `Please enter a price between 0 and ${MAX_AMOUNT}.`;

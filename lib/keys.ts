@@ -33,3 +33,47 @@ export function anyKey(collection: CollectionName): string {
 export function isCoarseKey(k: string): boolean {
   return k.endsWith(':*');
 }
+
+/**
+ * Lines of a write's keys that carry a written row (`<table> {"o": old, "n": new}`), or `?<table>` when the
+ * rows of a large write were not kept; see `server/db/migrations/0009_live_rows.ts`.
+ */
+export const ROW_PREFIX = '~';
+
+/** Whatever depends on a collection's rows when a write's rows did not come with it. */
+export function unknownRowsKey(collection: CollectionName): string {
+  return `${collection}:?`;
+}
+
+/**
+ * Title searches depend on pieces of their words: a search depends on the first `PIECE` letters of its longest
+ * word (all of it when shorter), and a listing write announces every piece of its old and new title up to that
+ * length, so only the searches whose words a title can contain look at the write. Letters outside ASCII (where
+ * the store's case folding may differ) make a search depend on every title.
+ */
+export const PIECE = 3;
+const ASCII = /^[\x20-\x7e]*$/;
+
+export function titlePieceKey(piece: string): string {
+  return `listing:title:${piece}`;
+}
+
+/**
+ * The keys a search's words depend on: a piece of the longest word (or every title, for no words or letters
+ * outside ASCII), titles with letters outside ASCII, and writes whose rows were not kept.
+ */
+export function searchKeys(words: readonly string[]): string[] {
+  const longest = words.reduce((a, w) => (w.length > a.length ? w : a), '');
+  const piece = !longest || !ASCII.test(longest) ? '*' : longest.slice(0, PIECE).toLowerCase();
+  return [titlePieceKey(piece), titlePieceKey('!'), unknownRowsKey('listing')];
+}
+
+/** The title keys a title announces: every piece of up to `PIECE` letters, and those of every title. */
+export function titleKeys(title: string, into: Set<string>): void {
+  into.add(titlePieceKey('*'));
+  if (!ASCII.test(title)) into.add(titlePieceKey('!'));
+  const lower = title.toLowerCase();
+  for (let i = 0; i < lower.length; i++) {
+    for (let n = 1; n <= PIECE && i + n <= lower.length; n++) into.add(titlePieceKey(lower.slice(i, i + n)));
+  }
+}

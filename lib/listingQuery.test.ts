@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { runQuery } from '../client/data/query.ts';
 import type { Listing } from './documents.ts';
 import {
-  likePattern, listingMatches, listingSelector, MAX_SEARCH_LENGTH, MAX_SEARCH_WORDS, rankField, rankedList, searchOptions, searchTerm,
+  likePattern, listingMatches, listingSelector, MAX_SEARCH_LENGTH, MAX_SEARCH_WORDS, rankField, rankedList, searchTerm,
   sideFilter, titleMatches, titleSelector, titleWords, type ListingFilter,
 } from './listingQuery.ts';
+import { searchOptions } from './listingOptions.ts';
 
 /** The cache's selectors must pick exactly what the store's conditions pick (both follow one rule). */
 

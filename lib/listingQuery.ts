@@ -1,95 +1,22 @@
-import { z } from 'zod';
 import type { Listing } from './documents.ts';
 import { distanceKm, pointOf, type LngLat } from './geo.ts';
 import type { Selector } from './methods/shared.ts';
+import type { ListSide } from './listingOptions.ts';
 import { cutTo, plainTyped } from './typedText.ts';
 
 /**
  * The listing conditions that the counts, the publications and the screens' own cache queries share:
- * the title-word pattern, the local/global country split, the mosque filter and the distance limit.
+ * the title-word pattern, the local/global country split, the mosque filter and the distance limit. The
+ * operations' argument schemas for these queries are in listingOptions.ts, so that a screen using these rules
+ * does not bring the schema library.
  */
 
 // ---------------------------------------------------------------------------------------------------------------
-// Query options as the screens send them. Counts accept any numbers for the paging fields (they ignore them);
-// publications use the paged variants, whose windows are capped because they decide how much is sent.
+// Search limits
 
 /** Most words, and characters, of a search text: each word is one more condition on every title. */
 export const MAX_SEARCH_WORDS = 20;
 export const MAX_SEARCH_LENGTH = 200;
-
-const searchText = z.string().max(MAX_SEARCH_LENGTH)
-  .refine((text) => titleWords(text).length <= MAX_SEARCH_WORDS, { message: `at most ${MAX_SEARCH_WORDS} search words` });
-
-const nullableNumber = z.number().nullable();
-const coordinates = z.array(z.number()).nullable();
-
-export const postsOptions = z.strictObject({
-  loaded: z.number(),
-  skip: z.number(),
-  distance: nullableNumber,
-  coordinates,
-  sort: z.string(),
-  country: z.string().nullable(),
-  mosque: z.string().nullable(),
-});
-export type PostsOptions = z.infer<typeof postsOptions>;
-
-export const searchOptions = z.strictObject({
-  loaded: z.number(),
-  skip: z.number(),
-  search: searchText.nullable(),
-  distance: nullableNumber,
-  coordinates,
-  country: z.string().nullable(),
-  mosque: z.string().nullable(),
-});
-export type SearchOptions = z.infer<typeof searchOptions>;
-
-export const mosqueOptions = z.strictObject({
-  loaded: z.number(),
-  skip: z.number(),
-  sort: z.string(),
-});
-export type MosqueOptions = z.infer<typeof mosqueOptions>;
-
-/** Most listings one subscription may ask for: the cache must hold every listing before the page's end. */
-export const MAX_WINDOW = 1000;
-/** Most documents of one page of a paged publication. */
-export const MAX_PAGE = 200;
-/** Deepest offset of the paged publications (My listings, My offers, a member's listings). */
-export const MAX_SKIP = 100_000;
-
-const pageCount = z.number().int().min(0).max(MAX_PAGE);
-const windowed = <T extends { loaded: number; skip: number }>(o: T) => o.loaded + o.skip <= MAX_WINDOW;
-const windowMessage = { message: `skip + loaded must not exceed ${MAX_WINDOW}` };
-
-export const postsPageOptions = z.strictObject({
-  ...postsOptions.shape,
-  loaded: pageCount,
-  skip: z.number().int().min(0).max(MAX_WINDOW),
-  sort: z.enum(['date', 'price', 'distance']),
-}).refine(windowed, windowMessage);
-
-export const searchPageOptions = z.strictObject({
-  ...searchOptions.shape,
-  loaded: pageCount,
-  skip: z.number().int().min(0).max(MAX_WINDOW),
-}).refine(windowed, windowMessage);
-
-export const mosquePageOptions = z.strictObject({
-  loaded: pageCount,
-  skip: z.number().int().min(0).max(MAX_WINDOW),
-  sort: z.enum(['date', 'price']),
-}).refine(windowed, windowMessage);
-
-export const pagingOptions = z.strictObject({
-  loaded: pageCount,
-  skip: z.number().int().min(0).max(MAX_SKIP),
-});
-export type PagingOptions = z.infer<typeof pagingOptions>;
-
-export const listSide = z.enum(['local', 'global']);
-export type ListSide = z.infer<typeof listSide>;
 
 // ---------------------------------------------------------------------------------------------------------------
 // Title words
@@ -254,14 +181,12 @@ export const searchSort: Record<string, 1 | -1> = { views: -1, postDate: -1, tit
 // The server's order of lists that depend on exact positions
 
 /**
- * Other members' listings reach the client with their position on a grid of about 1 km (`gridPoint`), so the
- * cache cannot itself decide a distance limit or a nearest-first order near the grid's scale. A list that depends
- * on exact positions (a distance limit, or the "distance" sort) therefore sends, on each of its listings, one field
- * named after the list that holds the listing's place (0, 1, ...) in the server's order. The screen's selection
- * takes the listings that carry the field instead of its own distance condition, and sorts by it where the list
- * is nearest first. The name covers every condition but the page: the pages of one list agree, and two lists held
- * at once (a screen keeps its earlier subscriptions) never write the same field. A place in the order reveals
- * nothing the screen does not show.
+ * Every list publication sends the rows of one page, each with its place (0, 1, ...) in the server's order of the
+ * whole list in one field named after the list; the screens select a page by the places and sort by them. Other
+ * members' listings reach the client with their position on a grid of about 1 km (`gridPoint`), so a distance limit
+ * or a nearest-first order (`rankedList`) could not be decided by the cache anyway. The name covers every condition
+ * but the page: the pages of one list agree, and two lists held at once (a screen keeps its earlier subscriptions)
+ * never write the same field. A place in the order reveals nothing the screen does not show.
  */
 export type RankField = `rank_${string}`;
 

@@ -1,9 +1,10 @@
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checkFirstScreen, filesOf, type Manifest } from './check-bundle-size.ts';
+import { BUDGET, checkFirstScreen, FIRST_SCREEN, filesOf, type Manifest } from './check-bundle-size.ts';
 
 const dist = mkdtempSync(join(tmpdir(), 'qalora-bundle-'));
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
@@ -47,5 +48,31 @@ describe('first screen budget', () => {
 
   it('names a first-screen entry the build does not have', () => {
     expect(() => checkFirstScreen(dist, manifest, { js: 1, css: 1 }, ['templates/shop/gone.vue'])).toThrow(/no entry templates\/shop\/gone.vue/);
+  });
+
+  // the command the build, the start and the test run use: its exit status is what stops them
+  it.each([
+    ['passes with the first screen within its budget', BUDGET.js - 1024, 0],
+    ['fails with the script one kilobyte over', BUDGET.js + 1024, 1],
+  ])('the command %s', (_name, scriptBytes, status) => {
+    const folder = mkdtempSync(join(dist, 'build-'));
+    const file = (name: string, bytes: number) => {
+      mkdirSync(join(folder, 'static'), { recursive: true });
+      writeFileSync(join(folder, name), 'x');
+      writeFileSync(join(folder, `${name}.br`), randomBytes(bytes));
+      return name;
+    };
+    const [entry, bridge, home] = FIRST_SCREEN as [string, string, string];
+    const build: Manifest = {
+      [entry]: { file: file('static/index.js', scriptBytes - 200), isEntry: true, css: [file('static/index.css', 1000)] },
+      [bridge]: { file: file('static/bridge.js', 100) },
+      [home]: { file: file('static/home.js', 100), imports: [entry] },
+    };
+    mkdirSync(join(folder, '.vite'));
+    writeFileSync(join(folder, '.vite/manifest.json'), JSON.stringify(build));
+    const run = spawnSync(join('node_modules', '.bin', 'tsx'), ['scripts/check-bundle-size.ts', folder], { encoding: 'utf8' });
+    expect(run.stdout).toMatch(/First screen of \/app\/shop:\n {2}JS/);
+    expect(run.stderr.includes('passes its budget (JS)')).toBe(status === 1);
+    expect(run.status).toBe(status);
   });
 });

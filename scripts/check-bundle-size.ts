@@ -2,9 +2,9 @@
  * The first screen's weight: the script and style files the browser loads for /app/shop (the entry with its
  * imports, the browser's device bridge and the category home with theirs), as the build's Brotli copies.
  * Prints the sizes and fails when they pass the budget, so that a change that makes the first screen heavier
- * is seen at once. Run after `vite build`; `--warn` only warns.
+ * is seen at once. Run after `vite build` (npm run build, npm start and npm test do).
  *
- *   tsx scripts/check-bundle-size.ts [--warn] [dist folder]
+ *   tsx scripts/check-bundle-size.ts [dist folder]
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -87,14 +87,12 @@ export function checkFirstScreen(dist: string, manifest: Manifest, budget: Budge
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const args = process.argv.slice(2);
-  const warnOnly = args.includes('--warn');
-  const dist = args.find((a) => !a.startsWith('--')) ?? 'dist/client';
+  const dist = process.argv[2] ?? 'dist/client';
   const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Manifest;
   const report = checkFirstScreen(dist, manifest);
   console.log(report.lines.join('\n'));
   if (report.over.length) {
     console.error(`The first screen passes its budget (${report.over.join(' and ').toUpperCase()}).`);
-    if (!warnOnly) process.exit(1);
+    process.exit(1);
   }
 }

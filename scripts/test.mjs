@@ -42,7 +42,7 @@ run('vitest run', { DATABASE_URL: '' });
 if (pgUrl) run('vitest run', { DATABASE_URL: pgUrl });
 if (browserTests) {
   run('vite build --logLevel warn');
-  // printed so that a heavier first screen is seen; the first screen is still above its budget, so it warns only
-  run('tsx scripts/check-bundle-size.ts --warn');
+  // a first screen past its budget fails the run
+  run('tsx scripts/check-bundle-size.ts');
   run('vitest run -c test/browser/vitest.config.ts', { DATABASE_URL: '', CHROMIUM_PATH: chromiumPath });
 }

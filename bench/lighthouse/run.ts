@@ -1,13 +1,16 @@
 // Lighthouse with its default mobile settings (simulated slow 4G and a 4x slower CPU) on the category home, a
 // category and a listing page of the demo community: prints performance, accessibility, best practices, LCP,
-// TBT, CLS and the compressed bytes of script and style the page loaded. Builds the client, seeds the demo data
+// TBT, CLS and the compressed bytes of script and style the page loaded, then the build's first-screen size of
+// /app/shop against its budget (scripts/check-bundle-size.ts). Builds the client, seeds the demo data
 // into a data folder of its own (kept between runs; the seed is idempotent) and starts the server on a free port.
 //
 //   npm run bench:lighthouse        (BENCH_RUNS: runs per page, median shown, default 3; CHROME_PATH: Chromium)
 import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { checkFirstScreen, type Manifest } from '../../scripts/check-bundle-size.ts';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const CHROME_PATH = process.env.CHROME_PATH ?? '/usr/bin/chromium';
@@ -93,6 +96,7 @@ async function waitFor(url: string, ms: number): Promise<void> {
 
 console.log('building the client and seeding the demo data...');
 execFileSync(bin('vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit' });
+const firstScreen = checkFirstScreen('dist/client', JSON.parse(readFileSync('dist/client/.vite/manifest.json', 'utf8')) as Manifest);
 execFileSync(bin('tsx'), ['scripts/seed-demo.ts'], { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, DATA_DIR, DATABASE_URL: '' } });
 
 const port = await freePort();
@@ -127,6 +131,7 @@ try {
       `${(f.lcpMs / 1000).toFixed(2)} s`, `${Math.round(f.tbtMs)} ms`, f.cls.toFixed(3), kb(f.jsBytes), kb(f.cssBytes), path,
     ].join('\t'));
   }
+  console.log(`\n${firstScreen.lines.join('\n')}`);
 } finally {
   server.kill('SIGTERM');
   await new Promise((r) => server.once('exit', r));

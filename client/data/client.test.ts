@@ -57,6 +57,37 @@ describe('live client connection', () => {
     await vi.waitFor(() => expect(client.cache.serverDoc('feeds', 'f1')).toMatchObject({ body: 'hello' }));
   });
 
+  it('sends a shared method at once and predicts it once the predictions have loaded', async () => {
+    const server = await silentServer();
+    cleanups.push(server.close);
+    const client = createLiveClient({ url: server.url, createSocket: (u) => new WebSocket(u) as unknown as SocketLike });
+    cleanups.push(() => client.close());
+    client.cache.added('listing', 'L', { active: true, sold: false, views: 4 });
+    void client.call('addView', 'L').catch(() => undefined);
+    expect(client.cache.findOne('listing', 'L')?.views).toBe(4);
+    await client.loadPredictions();
+    expect(client.cache.findOne('listing', 'L')?.views).toBe(5);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(server.received.map((f) => (JSON.parse(f) as { msg: string; name?: string }).name)).toContain('addView');
+  });
+
+  it('with predictions on request only, predicts no call made before they were asked for, and those after', async () => {
+    const server = await silentServer();
+    cleanups.push(server.close);
+    const client = createLiveClient({
+      url: server.url, createSocket: (u) => new WebSocket(u) as unknown as SocketLike, predictionsOnCall: false,
+    });
+    cleanups.push(() => client.close());
+    client.cache.added('listing', 'L', { active: true, sold: false, views: 4 });
+    void client.call('addView', 'L').catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(client.cache.findOne('listing', 'L')?.views).toBe(4);
+    await client.loadPredictions();
+    expect(client.cache.findOne('listing', 'L')?.views).toBe(4);
+    void client.call('addView', 'L').catch(() => undefined);
+    expect(client.cache.findOne('listing', 'L')?.views).toBe(5);
+  });
+
   it('drops a connection whose ping goes unanswered and tries again with growing delays', async () => {
     const server = await fakeServer();
     cleanups.push(server.close);

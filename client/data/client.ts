@@ -1,11 +1,11 @@
 import { nanoid } from 'nanoid';
 import { shallowRef, type Ref } from 'vue';
 import { LiveError } from '../../lib/errors.ts';
-import { sharedMethods } from '../../lib/methods/index.ts';
 import type { PredictionCaller, SharedMethod } from '../../lib/methods/shared.ts';
 import { newId } from '../../lib/ids.ts';
 import type { ClientMessage, ServerMessage, WireError } from '../../lib/live/protocol.ts';
 import { LocalCache } from './cache.ts';
+import { reportError } from '../lib/reportError.ts';
 import { LiveConnection, type ConnectionOptions, type LiveStatus } from './connection.ts';
 
 export type { LiveStatus, LiveStatusName, SocketLike } from './connection.ts';
@@ -15,6 +15,8 @@ export interface LiveClientOptions extends ConnectionOptions {
   clientId?: string;
   /** shared methods whose predictions run on call; every shared method by default */
   methods?: readonly SharedMethod[];
+  /** without `methods`: load every shared method with the first call (default), or only on `loadPredictions()` */
+  predictionsOnCall?: boolean;
   /** connect on creation instead of on first use */
   autoConnect?: boolean;
 }
@@ -65,7 +67,9 @@ export class LiveClient {
 
   private readonly options: LiveClientOptions;
   private readonly connection: LiveConnection;
-  private readonly predictions = new Map<string, SharedMethod>();
+  /** shared methods by name; null until every shared method of lib/methods has loaded (a chunk of its own) */
+  private predictions: Map<string, SharedMethod> | null = null;
+  private predictionsLoading: Promise<void> | null = null;
   private readonly subs = new Map<string, ClientSub>();
   private readonly calls = new Map<string, PendingCall>();
   /** documents to drop once every subscription re-sent after a reconnect is ready */
@@ -84,7 +88,20 @@ export class LiveClient {
       lost: () => this.lost(),
     });
     this.status = this.connection.status;
+    if (options.methods) this.predictions = new Map(options.methods.map((m) => [m.name, m]));
     if (options.autoConnect) this.connect();
+  }
+
+  /** Loads the shared methods' schemas and predictions, which the first screen does without. */
+  loadPredictions(): Promise<void> {
+    if (this.predictions) return Promise.resolve();
+    this.predictionsLoading ??= import('../../lib/methods/index.ts').then((m) => {
+      this.predictions = new Map(m.sharedMethods.map((s) => [s.name, s]));
+    }, (err: unknown) => {
+      this.predictionsLoading = null;
+      reportError('loading the predictions', err);
+    });
+    return this.predictionsLoading;
   }
 
   /** Opens the connection (done on first use otherwise). */
@@ -137,8 +154,7 @@ export class LiveClient {
    * the call's writes are in the cache.
    */
   call<R = unknown>(name: string, ...params: unknown[]): Promise<R> {
-    if (!this.predictions.size) for (const m of this.options.methods ?? sharedMethods) this.predictions.set(m.name, m);
-    const shared = this.predictions.get(name);
+    const shared = this.predictions?.get(name);
     if (this.predicting) {
       // Inside a prediction: shared methods predict into the same layer; backend-only calls do nothing.
       if (shared?.predict && this.predictingCall) this.predict(this.predictingCall, shared, params);
@@ -152,6 +168,13 @@ export class LiveClient {
       });
     });
     if (shared?.predict) this.predict(id, shared, params);
+    // before the predictions are in, the call goes out at once and its prediction follows while it is unanswered
+    else if (!this.predictions && (this.predictionsLoading || (this.options.predictionsOnCall ?? true))) {
+      void this.loadPredictions().then(() => {
+        const late = this.predictions?.get(name);
+        if (late?.predict && this.calls.get(id)?.hasResult === false) this.predict(id, late, params);
+      });
+    }
     this.send({ msg: 'method', id, name, params });
     return promise;
   }

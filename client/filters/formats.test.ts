@@ -8,13 +8,25 @@ describe('calendar', () => {
     ['today 15:05', new Date(2026, 2, 10, 15, 5), 'Today, 3:05 PM'],
     ['today just after midnight', new Date(2026, 2, 10, 0, 1), 'Today, 12:01 AM'],
     ['today at noon', new Date(2026, 2, 10, 12, 0), 'Today, 12:00 PM'],
+    ['today at midnight', new Date(2026, 2, 10, 0, 0), 'Today, 12:00 AM'],
+    ['today just after noon', new Date(2026, 2, 10, 12, 30), 'Today, 12:30 PM'],
+    ['today a minute before noon', new Date(2026, 2, 10, 11, 59), 'Today, 11:59 AM'],
+    ['today at 13:00', new Date(2026, 2, 10, 13, 0), 'Today, 1:00 PM'],
     ['yesterday 23:59', new Date(2026, 2, 9, 23, 59), 'Yesterday'],
     ['yesterday 00:00', new Date(2026, 2, 9, 0, 0), 'Yesterday'],
     ['two days ago', new Date(2026, 2, 8, 10, 0), 'Mar 8, 2026'],
     ['an earlier year', new Date(2025, 11, 31, 23, 0), 'Dec 31, 2025'],
+    // some English locales write "Sept"
+    ['a September day', new Date(2025, 8, 5, 9, 0), 'Sep 5, 2025'],
+    ['a far year', new Date(12345, 0, 1, 9, 0), 'Jan 1, 12345'],
     ['a date given as text', new Date(2026, 0, 5, 8, 0).toISOString(), 'Jan 5, 2026'],
   ])('%s', (_name, date, text) => {
     expect(calendar(date, now)).toBe(text);
+  });
+
+  it('writes a plain space before AM and PM, never the narrow no-break space Intl uses', () => {
+    expect(calendar(new Date(2026, 2, 10, 15, 5), now)).toMatch(/^Today, 3:05 PM$/);
+    expect(calendar(new Date(2026, 2, 10, 15, 5), now)).not.toMatch(/[\u00a0\u202f]/u);
   });
 
   it('crosses a month boundary for yesterday', () => {
@@ -37,8 +49,12 @@ describe('distance', () => {
     [99.4, '99 km'],
     [250.6, '251 km'],
     [999.4, '999 km'],
+    // rounds up to a thousand below the separator's threshold, as it always has
+    [999.6, '1000 km'],
+    [-0, '0 m'],
     [1000, '1,000 km'],
     [12345.2, '12,345 km'],
+    [1234567.8, '1,234,568 km'],
   ])('%s km reads %s', (d, text) => {
     expect(distanceText(d)).toBe(text);
   });
@@ -68,6 +84,11 @@ describe('distanceTab', () => {
     [1000, '1,000 km'],
     [2500, '2,500 km'],
     [12.5, '13 km'],
+    [-0, 'No Limit'],
+    [0.9996, '1000 m'],
+    [999.4, '999 km'],
+    [999.5, '1,000 km'],
+    [1234567, '1,234,567 km'],
   ])('%s reads %s', (v, text) => {
     expect(distanceTab(v)).toBe(text);
   });
@@ -80,6 +101,12 @@ describe('prices and view counts', () => {
     [1234, '1234'],
     [1234567.5, '1234568'],
     [0, '0'],
+    [-0, '0'],
+    [-0.4, '0'],
+    [-0.5, '0'],
+    [-1.5, '-1'],
+    [-1234.6, '-1235'],
+    [Number.MAX_SAFE_INTEGER, '9007199254740991'],
     // a stored price past what a double holds exactly shows as stored, in the same form
     [99999999999999999999, '100000000000000000000'],
     [1e21, '1000000000000000000000'],
@@ -93,6 +120,13 @@ describe('prices and view counts', () => {
     [1000, '1,000'],
     [1234567, '1,234,567'],
     [0, '0'],
+    [-0, '0'],
+    [-0.2, '0'],
+    [999.5, '1,000'],
+    [-1234, '-1,234'],
+    [1234567890123, '1,234,567,890,123'],
+    [Number.NaN, '0'],
+    [Number.POSITIVE_INFINITY, '0'],
   ])('view count %s shows %s', (v, text) => {
     expect(viewCount(v)).toBe(text);
   });

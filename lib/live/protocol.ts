@@ -1,4 +1,5 @@
-import { z } from 'zod';
+// the functional build of zod: the browser's first screen decodes every frame with these schemas
+import * as z from 'zod/mini';
 
 /**
  * The live protocol as both sides speak it: JSON text frames over one WebSocket, each an object whose `msg` names
@@ -11,30 +12,30 @@ import { z } from 'zod';
  */
 export const PROTOCOL_VERSION = 1;
 
-const id = z.string().min(1).max(200);
-const name = z.string().min(1).max(200);
-const params = z.array(z.unknown()).max(64);
+const id = z.string().check(z.minLength(1), z.maxLength(200));
+const name = z.string().check(z.minLength(1), z.maxLength(200));
+const params = z.array(z.unknown()).check(z.maxLength(64));
 
 export const wireError = z.object({
   error: z.string(),
   reason: z.string(),
-  details: z.unknown().optional(),
+  details: z.optional(z.unknown()),
 });
 export type WireError = z.infer<typeof wireError>;
 
 export const clientMessage = z.discriminatedUnion('msg', [
-  z.object({
+  z.strictObject({
     msg: z.literal('connect'),
-    version: z.number().int(),
+    version: z.number().check(z.int()),
     /** random id kept in device storage; names this client across reconnects */
-    clientId: z.string().min(8).max(100),
+    clientId: z.string().check(z.minLength(8), z.maxLength(100)),
     /** bearer session token of the phone app; browsers send their cookie with the upgrade instead */
-    token: z.string().max(4096).optional(),
-  }).strict(),
-  z.object({ msg: z.literal('sub'), id, name, params }).strict(),
-  z.object({ msg: z.literal('unsub'), id }).strict(),
-  z.object({ msg: z.literal('method'), id, name, params }).strict(),
-  z.object({ msg: z.literal('ping'), id: id.optional() }).strict(),
+    token: z.optional(z.string().check(z.maxLength(4096))),
+  }),
+  z.strictObject({ msg: z.literal('sub'), id, name, params }),
+  z.strictObject({ msg: z.literal('unsub'), id }),
+  z.strictObject({ msg: z.literal('method'), id, name, params }),
+  z.strictObject({ msg: z.literal('ping'), id: z.optional(id) }),
 ]);
 export type ClientMessage = z.infer<typeof clientMessage>;
 
@@ -45,8 +46,8 @@ export const serverMessage = z.discriminatedUnion('msg', [
   z.object({
     msg: z.literal('connected'),
     connection: z.string(),
-    version: z.number().int(),
-    user: z.object({ userId: z.string(), username: z.string().nullable() }).nullable(),
+    version: z.number().check(z.int()),
+    user: z.nullable(z.object({ userId: z.string(), username: z.nullable(z.string()) })),
   }),
   z.object({ msg: z.literal('added'), collection: z.string(), id: z.string(), fields }),
   z.object({ msg: z.literal('changed'), collection: z.string(), id: z.string(), fields, cleared: z.array(z.string()) }),
@@ -54,10 +55,10 @@ export const serverMessage = z.discriminatedUnion('msg', [
   z.object({ msg: z.literal('ready'), subs: z.array(z.string()) }),
   z.object({ msg: z.literal('nosub'), id: z.string(), error: wireError }),
   /** `error` when the call failed, else `result` */
-  z.object({ msg: z.literal('result'), id: z.string(), result: z.unknown().optional(), error: wireError.optional() }),
+  z.object({ msg: z.literal('result'), id: z.string(), result: z.optional(z.unknown()), error: z.optional(wireError) }),
   z.object({ msg: z.literal('updated'), methods: z.array(z.string()) }),
-  z.object({ msg: z.literal('pong'), id: z.string().optional() }),
-  z.object({ msg: z.literal('error'), reason: z.string(), offending: z.string().optional() }),
+  z.object({ msg: z.literal('pong'), id: z.optional(z.string()) }),
+  z.object({ msg: z.literal('error'), reason: z.string(), offending: z.optional(z.string()) }),
 ]);
 export type ServerMessage = z.infer<typeof serverMessage>;
 
@@ -154,7 +155,7 @@ export function encodeMessage(message: ServerMessage | ClientMessage): string {
 
 export type Decoded<T> = { ok: true; message: T } | { ok: false; reason: string };
 
-function decodeWith<T>(schema: z.ZodType<T>, text: string): Decoded<T> {
+function decodeWith<T>(schema: z.ZodMiniType<T>, text: string): Decoded<T> {
   let raw: unknown;
   try {
     raw = JSON.parse(text);
@@ -172,4 +173,4 @@ function decodeWith<T>(schema: z.ZodType<T>, text: string): Decoded<T> {
 }
 
 export const decodeClientMessage = (text: string) => decodeWith<ClientMessage>(clientMessage, text);
-export const decodeServerMessage = (text: string) => decodeWith<ServerMessage>(serverMessage as z.ZodType<ServerMessage>, text);
+export const decodeServerMessage = (text: string) => decodeWith<ServerMessage>(serverMessage as z.ZodMiniType<ServerMessage>, text);

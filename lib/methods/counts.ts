@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { distanceLimit, listingSelector, mosqueOptions, postsOptions, searchOptions, sideFilter } from '../listingQuery.ts';
+import { distanceLimit, listingSelector, sideFilter } from '../listingQuery.ts';
+import { mosqueOptions, postsOptions, searchOptions } from '../listingOptions.ts';
 import { sharedMethod, type PredictionStore, type SharedMethod, type Selector } from './shared.ts';
 
 /**

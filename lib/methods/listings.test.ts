@@ -88,8 +88,11 @@ describe('listing predictions', () => {
 });
 
 describe('predictions of refused calls', () => {
-  /** A client whose socket never opens: a call runs only its prediction, as it does before the server answers. */
-  function offline(userId: string) {
+  /**
+   * A client whose socket never opens, with every shared method's prediction loaded: a call runs only its
+   * prediction, as it does before the server answers.
+   */
+  async function offline(userId: string) {
     const socket: SocketLike = { readyState: 0, send() {}, close() {}, onopen: null, onmessage: null, onclose: null, onerror: null };
     const client = new LiveClient({ url: 'ws://offline.invalid/live', createSocket: () => socket });
     client.status.userId = userId;
@@ -105,6 +108,7 @@ describe('predictions of refused calls', () => {
       productOffersCount: client.cache.findOne('products', { _id: 'electronics' })!.productOffersCount,
       myOffers: client.cache.findOne('profile', { profID: 'bidder' })!.myOffers,
     });
+    await client.loadPredictions();
     return { client, seen };
   }
 
@@ -118,8 +122,8 @@ describe('predictions of refused calls', () => {
     ['changeOffer on an ended listing', 'bidder', 'changeOffer', ['O2', 60]],
     ['changePrice to -500', 'seller', 'changePrice', ['L', -500]],
     ['changePrice to 0.5', 'seller', 'changePrice', ['L', 0.5]],
-  ])('%s shows nothing before the server answers', (_case, userId, name, args) => {
-    const { client, seen } = offline(userId);
+  ])('%s shows nothing before the server answers', async (_case, userId, name, args) => {
+    const { client, seen } = await offline(userId);
     const before = seen();
     void client.call(name, ...args).catch(() => undefined);
     expect(seen()).toEqual(before);
@@ -130,8 +134,8 @@ describe('predictions of refused calls', () => {
     ['newOffer of the largest amount', 'bidder', 'newOffer', [{ listingID: 'L', offerAmount: MAX_AMOUNT }, 'electronics'], { productOffersCount: 2, myOffers: 3 }],
     ['changeOffer to 1', 'bidder', 'changeOffer', ['O1', 1], { offers: [['O1', 1], ['O2', 50]] }],
     ['changePrice to 0', 'seller', 'changePrice', ['L', 0], { listings: [[100, 1], [0, 1]] }],
-  ])('%s shows at once', (_case, userId, name, args, shown) => {
-    const { client, seen } = offline(userId);
+  ])('%s shows at once', async (_case, userId, name, args, shown) => {
+    const { client, seen } = await offline(userId);
     void client.call(name, ...args).catch(() => undefined);
     expect(seen()).toMatchObject(shown);
     client.close();

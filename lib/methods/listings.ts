@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { priceValue } from '../amounts.ts';
+import { priceValue } from '../amountValues.ts';
 import { predictWithdraw } from './offers.ts';
 import { sharedMethod, type PredictionCaller, type PredictionStore, type SharedMethod } from './shared.ts';
 

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { offerValue } from '../amounts.ts';
+import { offerValue } from '../amountValues.ts';
 import type { Offer } from '../documents.ts';
 import { sharedMethod, type PredictionStore, type SharedMethod } from './shared.ts';
 

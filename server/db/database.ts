@@ -6,6 +6,7 @@ import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { btree_gist } from '@electric-sql/pglite/contrib/btree_gist';
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import type { DB } from './schema.ts';
+import { ROW_PREFIX } from '../../lib/keys.ts';
 import { trimmedPostgis } from './postgisBundle.ts';
 import * as m0001 from './migrations/0001_collections.ts';
 import * as m0002 from './migrations/0002_services.ts';
@@ -15,6 +16,7 @@ import * as m0005 from './migrations/0005_accounts.ts';
 import * as m0006 from './migrations/0006_checked_places.ts';
 import * as m0007 from './migrations/0007_search_order.ts';
 import * as m0008 from './migrations/0008_category_counts.ts';
+import * as m0009 from './migrations/0009_live_rows.ts';
 import * as m0012 from './migrations/0012_prayer_method.ts';
 import * as m0013 from './migrations/0013_hand_overs.ts';
 
@@ -22,7 +24,10 @@ export type Tx = Transaction<DB>;
 
 export interface WriteResult<T> {
   result: T;
-  /** dependency keys of every row the transaction touched */
+  /**
+   * dependency keys of every row the transaction touched, then the rows of the tables that record them
+   * (`ROW_PREFIX` lines, see `lib/keys.ts`)
+   */
   keys: string[];
 }
 
@@ -54,6 +59,7 @@ const migrations: Record<string, Migration> = {
   '0006_checked_places': m0006,
   '0007_search_order': m0007,
   '0008_category_counts': m0008,
+  '0009_live_rows': m0009,
   '0012_prayer_method': m0012,
   '0013_hand_overs': m0013,
 };
@@ -105,9 +111,11 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     async write<T>(fn: (tx: Tx) => Promise<T>) {
       const { result, keys } = await db.transaction().execute(async (tx) => {
         const value = await fn(tx);
-        const row = await sql<{ keys: string | null }>`SELECT current_setting('live.keys', true) AS keys`.execute(tx);
-        const text = row.rows[0]?.keys ?? '';
-        return { result: value, keys: text.split('\n').filter(Boolean) };
+        const row = await sql<{ keys: string | null; rows: string | null }>`
+          SELECT current_setting('live.keys', true) AS keys, current_setting('live.rows', true) AS rows`.execute(tx);
+        const { keys: text, rows } = row.rows[0] ?? { keys: null, rows: null };
+        const lines = [...(text ?? '').split('\n'), ...(rows ?? '').split('\n').map((l) => (l ? ROW_PREFIX + l : l))];
+        return { result: value, keys: lines.filter(Boolean) };
       });
       const announced = keys.length
         ? Promise.all([...listeners].map((l) => l(keys))).then(() => undefined)

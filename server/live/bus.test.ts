@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ROW_PREFIX } from '../../lib/keys.ts';
 import { chunkKeys } from './bus.ts';
 
 describe('bus payloads', () => {
@@ -15,6 +16,12 @@ describe('bus payloads', () => {
   it('turns a key too long for one payload into its collection key', () => {
     const [payload] = chunkKeys('p', [`listing:_id:${'é'.repeat(5000)}`, 'listing:_id:a']);
     expect((JSON.parse(payload!) as { k: string[] }).k).toEqual(['listing:*', 'listing:_id:a']);
+  });
+
+  it('turns a row too long for one payload into the mark of rows not kept', () => {
+    const row = `${ROW_PREFIX}listing ${JSON.stringify({ o: null, n: { _id: 'l1', listingNotes: 'x'.repeat(9000) } })}`;
+    const [payload] = chunkKeys('p', [row, 'listing:_id:l1']);
+    expect((JSON.parse(payload!) as { k: string[] }).k).toEqual([`${ROW_PREFIX}?listing`, 'listing:_id:l1']);
   });
 
   it('sends nothing for no keys', () => {

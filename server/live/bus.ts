@@ -3,6 +3,7 @@ import pg from 'pg';
 import { Redis } from 'ioredis';
 import { sql } from 'kysely';
 import type { Store } from '../db/database.ts';
+import { ROW_PREFIX } from '../../lib/keys.ts';
 
 /**
  * Carries the dependency keys of committed writes to the other server processes that share the database.
@@ -28,7 +29,10 @@ const MAX_PAYLOAD_BYTES = 7000;
 
 interface Envelope { p: string; k: string[] }
 
-/** Splits keys into envelopes that each fit one payload; an oversized key becomes its collection's coarse key. */
+/**
+ * Splits keys into envelopes that each fit one payload. An oversized key becomes its collection's coarse key; an
+ * oversized row line (`ROW_PREFIX`) becomes `?<table>`, and the other process re-runs what depends on the table.
+ */
 export function chunkKeys(processId: string, keys: string[], limit = MAX_PAYLOAD_BYTES): string[] {
   const out: string[] = [];
   let batch: string[] = [];
@@ -36,7 +40,9 @@ export function chunkKeys(processId: string, keys: string[], limit = MAX_PAYLOAD
   const base = Buffer.byteLength(JSON.stringify({ p: processId, k: [] }));
   for (const raw of keys) {
     let k = raw;
-    if (Buffer.byteLength(k) + base + 4 > limit) k = `${k.slice(0, k.indexOf(':'))}:*`;
+    if (Buffer.byteLength(k) + base + 4 > limit) {
+      k = k.startsWith(ROW_PREFIX) ? `${ROW_PREFIX}?${k.slice(ROW_PREFIX.length, k.indexOf(' '))}` : `${k.slice(0, k.indexOf(':'))}:*`;
+    }
     const len = Buffer.byteLength(JSON.stringify(k)) + 1;
     if (batch.length && base + size + len > limit) {
       out.push(JSON.stringify({ p: processId, k: batch } satisfies Envelope));

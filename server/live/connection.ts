@@ -1,16 +1,22 @@
 import { randomUUID } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
+import { config as zodConfig, locales } from 'zod/mini';
 import { LiveError } from '../../lib/errors.ts';
 import type { Store } from '../db/database.ts';
 import type { LiveLimits } from '../settings.ts';
 import { checkArgs, invokeMethod } from './invoke.ts';
 import { TokenBucket } from './limits.ts';
-import { MergeBox, type DocSet, type Fields } from './mergebox.ts';
+import { MergeBox, type DocChange } from './mergebox.ts';
 import {
   CLOSE, MIN_PROTOCOL_VERSION, PROTOCOL_VERSION, decodeClientMessage, encodeMessage, type ClientMessage, type ServerMessage, type WireError,
 } from './protocol.ts';
-import { publications, type Caller, type Cursor } from './registry.ts';
-import { Subscription, type Invalidator, type KeyIndex } from './subscriptions.ts';
+import { publications, type Caller } from './registry.ts';
+import { composeFor, type Member, type RunPart, type SharedRun } from './runs.ts';
+import type { Invalidator } from './subscriptions.ts';
+
+// the frame schemas are zod's functional build, which brings no messages of its own: refusals read in English
+// whichever build of zod makes a schema first
+zodConfig(locales.en());
 
 export type Headers = Record<string, string | string[] | undefined>;
 export interface Identity { userId: string; username: string | null }
@@ -18,29 +24,72 @@ export interface Identity { userId: string; username: string | null }
 export type Identify = (headers: Headers, token?: string) => Promise<Identity | null>;
 
 export interface LiveStats {
-  /** publication runs, first runs included */
+  /** publication runs, first runs included; one run serves every subscription that shares it */
   runs: number;
   /** runs caused by announced keys, a bus reconnect or a new identity */
   reruns: number;
   /** re-runs per publication name */
   rerunsOf: Record<string, number>;
+  /** writes taken into a run's result without a query */
+  patches: number;
 }
 
 /** What a connection needs from the live server it belongs to. */
 export interface ConnectionHost {
-  store: Store;
   identify: Identify;
-  index: KeyIndex;
   invalidator: Invalidator;
-  stats: LiveStats;
   limits: LiveLimits;
+  store: Store;
   remove(conn: Connection): void;
+  /** joins the run these inputs share (see `Runs.join`) */
+  join(member: Member, name: string, params: unknown[], caller: Caller, part: RunPart): SharedRun;
+  leave(member: Member, sub: SharedRun): void;
   /** counts a re-run */
-  onRerun(sub: Subscription): void;
+  onRerun(sub: SharedRun): void;
   log(message: string, err: unknown): void;
 }
 
+/** Merge-box holder of a subscription's personal part, beside the subscription's own id. */
+const OWN = '\u0000own';
+
+/**
+ * One subscription of this connection: the run it shares and, for a publication with a personal part, the run of
+ * that part for this user; and whether the client has its first documents.
+ */
+class Held implements Member {
+  ready = false;
+  run!: SharedRun;
+  own: SharedRun | null = null;
+  /** whether each part has delivered since the subscription (or its identity) began */
+  runIn = false;
+  ownIn = false;
+  constructor(readonly id: string, readonly name: string, private readonly conn: Connection) {}
+  get runs(): SharedRun[] {
+    return this.own ? [this.run, this.own] : [this.run];
+  }
+  get userId(): string | null {
+    return this.conn.userId;
+  }
+  deliver(sub: SharedRun): void {
+    this.conn.deliver(this, sub);
+  }
+  fail(err: unknown): void {
+    this.conn.failed(this, err);
+  }
+}
+
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+
+/** Frames of document messages the merge boxes share (see `MergeBox`): encoded once for every connection. */
+const encodedChanges = new WeakMap<DocChange, Buffer>();
+function encodeChange(change: DocChange): Buffer {
+  let frame = encodedChanges.get(change);
+  if (frame === undefined) {
+    frame = Buffer.from(encodeMessage(change));
+    encodedChanges.set(change, frame);
+  }
+  return frame;
+}
 
 export function wireErrorOf(err: unknown): WireError {
   if (err instanceof LiveError) {
@@ -59,7 +108,7 @@ export class Connection {
   private connecting: Promise<void> | null = null;
   private closed = false;
   private readonly frames: TokenBucket;
-  readonly subs = new Map<string, Subscription>();
+  readonly subs = new Map<string, Held>();
   readonly box = new MergeBox();
 
   constructor(
@@ -97,12 +146,22 @@ export class Connection {
     if (!caller) return;
     this.caller = caller;
     this.sendConnected();
-    await this.host.invalidator.rerunAll(this.subs.values());
+    // Each subscription moves to the runs for the new identity, which run again for it.
+    const moved = new Set<SharedRun>();
+    for (const held of this.subs.values()) {
+      const before = held.runs;
+      this.join(held, held.run.params);
+      // A run shared by every caller stays the same one.
+      for (const run of before) if (!held.runs.includes(run)) this.host.leave(held, run);
+      if (!held.own) this.sendChanges(this.box.drop(held.id + OWN));
+      for (const run of held.runs) moved.add(run);
+    }
+    await this.host.invalidator.rerunAll(moved);
   }
 
   /** settles once every subscription run that is going or queued has been sent */
   settled(): Promise<void> {
-    return Promise.all([...this.subs.values()].map((s) => s.settled())).then(() => undefined);
+    return Promise.all([...this.subs.values()].flatMap((s) => s.runs.map((r) => r.settled()))).then(() => undefined);
   }
 
   ping(): void {
@@ -143,13 +202,13 @@ export class Connection {
         this.send({ msg: 'error', reason: decoded.reason, offending: text.slice(0, 200) });
         return;
       }
-      this.handle(decoded.message).catch((err: unknown) => this.failed(err));
+      this.handle(decoded.message).catch((err: unknown) => this.frameFailed(err));
     } catch (err) {
-      this.failed(err);
+      this.frameFailed(err);
     }
   }
 
-  private failed(err: unknown): void {
+  private frameFailed(err: unknown): void {
     this.host.log('live message failed', err);
     this.send({ msg: 'error', reason: 'The message could not be handled' });
   }
@@ -232,78 +291,79 @@ export class Connection {
       this.refuse(`Too many subscriptions: at most ${max} on one connection`, CLOSE.policy, 'too many subscriptions');
       return;
     }
-    const sub = new Subscription(id, name, params, (s) => this.run(s));
-    this.subs.set(id, sub);
-    await sub.schedule();
+    let args: unknown[];
+    try {
+      // Checked arguments, in the schema's order, name the run that identical subscriptions share.
+      args = checkArgs(def.args, params) as unknown[];
+    } catch (err) {
+      this.send({ msg: 'nosub', id, error: wireErrorOf(err) });
+      return;
+    }
+    const held = new Held(id, name, this);
+    this.subs.set(id, held);
+    this.join(held, args);
+    await Promise.all(held.runs.map((r) => r.settled()));
+  }
+
+  private join(held: Held, params: unknown[]): void {
+    const def = publications.get(held.name)!;
+    const caller = this.caller!;
+    held.run = this.host.join(held, held.name, params, caller, def.shared ? 'shared' : 'user');
+    held.own = def.shared && def.personal && caller.userId !== null ? this.host.join(held, held.name, params, caller, 'own') : null;
+    // A run that was already going has a result for this subscription at once.
+    for (const run of held.runs) if (run.result) this.deliver(held, run);
   }
 
   private onUnsub(id: string): void {
-    const sub = this.subs.get(id);
-    if (!sub) return;
-    this.stop(sub);
+    const held = this.subs.get(id);
+    if (!held) return;
+    this.stop(held);
   }
 
-  private stop(sub: Subscription): void {
-    sub.stop();
-    this.subs.delete(sub.id);
-    this.host.index.remove(sub);
-    this.sendChanges(this.box.drop(sub.id));
+  private stop(held: Held): void {
+    this.subs.delete(held.id);
+    for (const run of held.runs) this.host.leave(held, run);
+    this.sendChanges(this.box.drop(held.id));
+    if (held.own) this.sendChanges(this.box.drop(held.id + OWN));
   }
 
-  /** One run of a publication: its documents merged into what this client holds, and its keys indexed. */
-  private async run(sub: Subscription): Promise<void> {
-    const { invalidator, index, stats } = this.host;
-    for (;;) {
-      if (sub.stopped || this.closed || !this.caller) return;
-      const def = publications.get(sub.name);
-      sub.startSeq = invalidator.seq;
-      sub.lastRunAt = Date.now();
-      stats.runs += 1;
-      sub.runs += 1;
-      let cursors: Cursor[];
-      try {
-        if (!def) throw new LiveError('unknown-publication', `Publication '${sub.name}' not found`);
-        const args = checkArgs(def.args, sub.params) as unknown[];
-        cursors = await def.run({ ...this.caller, db: this.host.store.db }, ...args);
-      } catch (err) {
-        if (!(err instanceof LiveError)) this.host.log(`publication ${sub.name} failed`, err);
-        if (sub.stopped || this.closed) return;
-        this.stop(sub);
-        this.send({ msg: 'nosub', id: sub.id, error: wireErrorOf(err) });
-        return;
-      }
-      if (sub.stopped || this.closed) return;
-      const docs: DocSet = new Map();
-      const keys = new Set<string>();
-      for (const c of cursors) {
-        for (const k of c.keys) keys.add(k);
-        let byId = docs.get(c.collection);
-        if (!byId) {
-          byId = new Map();
-          docs.set(c.collection, byId);
-        }
-        for (const doc of c.docs) {
-          const { _id, ...fields } = doc as { _id: string } & Fields;
-          const merged: Fields = { ...byId.get(_id) };
-          for (const [k, v] of Object.entries(fields)) if (v !== undefined) merged[k] = v;
-          byId.set(_id, merged);
-        }
-      }
-      index.set(sub, keys);
-      this.sendChanges(this.box.set(sub.id, docs));
-      if (!sub.ready) {
-        sub.ready = true;
-        this.send({ msg: 'ready', subs: [sub.id] });
-      }
-      // A write committed while this run was reading may be missing from what it read.
-      if (sub.queued || !invalidator.touchedSince(sub.startSeq, keys)) return;
-      stats.reruns += 1;
-      stats.rerunsOf[sub.name] = (stats.rerunsOf[sub.name] ?? 0) + 1;
+  /** A run of the subscription's publication has a result: its documents as this client may see them. */
+  deliver(held: Held, sub: SharedRun): void {
+    if (this.closed || this.subs.get(held.id) !== held) return;
+    const own = sub === held.own;
+    if (!own && sub !== held.run) return;
+    this.sendChanges(this.box.set(own ? held.id + OWN : held.id, composeFor(sub.result!, this.userId)));
+    if (own) held.ownIn = true;
+    else held.runIn = true;
+    if (!held.ready && held.runIn && (!held.own || held.ownIn)) {
+      held.ready = true;
+      this.send({ msg: 'ready', subs: [held.id] });
     }
   }
 
-  private sendChanges(changes: ReturnType<MergeBox['set']>): void {
-    for (const c of changes) this.send(c);
+  /** A run stopped with an error: the subscription ends with it. */
+  failed(held: Held, err: unknown): void {
+    if (this.closed || this.subs.get(held.id) !== held) return;
+    this.stop(held);
+    this.send({ msg: 'nosub', id: held.id, error: wireErrorOf(err) });
+  }
+
+  private sendChanges(changes: DocChange[]): void {
+    if (!changes.length || this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    // The frames of one delivery leave in one write (a page's re-run moves many places at once).
+    const tcp = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    tcp?.cork();
+    try {
+      for (const c of changes) {
+        if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+          this.socket.terminate();
+          return;
+        }
+        this.socket.send(encodeChange(c), { binary: false });
+      }
+    } finally {
+      tcp?.uncork();
+    }
   }
 
   private async onMethod(id: string, name: string, params: unknown[]): Promise<void> {
@@ -316,7 +376,8 @@ export class Connection {
       await r.announced;
       // The caller's own subscriptions on coarse keys show its write now, not at the next interval.
       const written = new Set(r.keys);
-      await Promise.all([...this.subs.values()].filter((s) => s.held && [...s.keys].some((k) => written.has(k)))
+      const runs = new Set([...this.subs.values()].flatMap((s) => s.runs));
+      await Promise.all([...runs].filter((s) => s.held && [...s.keys].some((k) => written.has(k)))
         .map((s) => s.release(() => this.host.onRerun(s))));
     } catch (err) {
       if (!(err instanceof LiveError)) this.host.log(`method ${name} failed`, err);
@@ -329,10 +390,7 @@ export class Connection {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const sub of this.subs.values()) {
-      sub.stop();
-      this.host.index.remove(sub);
-    }
+    for (const held of this.subs.values()) for (const run of held.runs) this.host.leave(held, run);
     this.subs.clear();
     this.host.remove(this);
   }

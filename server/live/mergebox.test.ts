@@ -46,6 +46,27 @@ describe('MergeBox', () => {
     expect(box.drop('old')).toEqual([{ msg: 'changed', collection: 'listing', id: 'l1', fields: { views: 2 }, cleared: [] }]);
   });
 
+  it('passes the win to the next oldest holder when the oldest lets go', () => {
+    const box = new MergeBox();
+    box.set('a', docs('listing', { l1: { views: 1 } }));
+    box.set('b', docs('listing', { l1: { views: 2 } }));
+    box.set('c', docs('listing', { l1: { views: 3 } }));
+    expect(box.drop('a')).toEqual([{ msg: 'changed', collection: 'listing', id: 'l1', fields: { views: 2 }, cleared: [] }]);
+    expect(box.drop('c')).toEqual([]);
+    expect(box.set('b', docs('listing', { l1: { views: 5 } }))).toEqual([{ msg: 'changed', collection: 'listing', id: 'l1', fields: { views: 5 }, cleared: [] }]);
+  });
+
+  it('answers connections holding the same shared document with the same messages', () => {
+    const first = { title: 't', views: 1 };
+    const next = { title: 't', views: 2 };
+    const boxes = [new MergeBox(), new MergeBox()];
+    const added = boxes.map((b) => b.set('s', docs('listing', { l1: first })));
+    expect(added[0]![0]).toBe(added[1]![0]);
+    const changed = boxes.map((b) => b.set('s', docs('listing', { l1: next })));
+    expect(changed[0]).toEqual([{ msg: 'changed', collection: 'listing', id: 'l1', fields: { views: 2 }, cleared: [] }]);
+    expect(changed[0]![0]).toBe(changed[1]![0]);
+  });
+
   it('compares dates and records by value', () => {
     const box = new MergeBox();
     const at = new Date(1_700_000_000_000);

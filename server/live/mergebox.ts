@@ -1,10 +1,13 @@
-import { toWire } from './protocol.ts';
+import { sameValue } from './watch.ts';
 
 /**
  * The documents one connection has been sent, merged across its subscriptions. Each subscription holds some
  * fields of some documents; the client sees their union. A document is added when the first subscription holds it,
  * changed (with just the differing fields) when the union changes, and removed when the last one lets go.
  * Where two subscriptions hold the same field with different values, the older subscription's value wins.
+ *
+ * Document sets are taken as they are, never copied, and must not change once handed over: many connections
+ * hold the same set of a shared run, and a document whose fields object is the one held before is unchanged.
  */
 
 export type Fields = Record<string, unknown>;
@@ -16,39 +19,96 @@ export type DocChange =
   | { msg: 'changed'; collection: string; id: string; fields: Fields; cleared: string[] }
   | { msg: 'removed'; collection: string; id: string };
 
+/** Who holds one document: most are held by one subscription, so the first holder lives in the entry itself. */
 interface Entry {
-  bySub: Map<string, Fields>;
+  /** the first subscription to hold the document, and its fields */
+  sub: string | null;
+  fields: Fields | null;
+  /** the others, in the order they came */
+  more: [string, Fields][] | null;
   sent: Fields;
 }
 
-const same = (a: unknown, b: unknown) => a === b || JSON.stringify(toWire(a)) === JSON.stringify(toWire(b));
+function holderCount(e: Entry): number {
+  return (e.sub === null ? 0 : 1) + (e.more?.length ?? 0);
+}
+
+/** Sets (or with null, removes) what one subscription holds of the document. */
+function hold(e: Entry, subId: string, fields: Fields | null): void {
+  if (e.sub === subId) {
+    if (fields) {
+      e.fields = fields;
+      return;
+    }
+    // The next holder becomes the first (older wins).
+    const next = e.more?.shift();
+    e.sub = next?.[0] ?? null;
+    e.fields = next?.[1] ?? null;
+    if (e.more?.length === 0) e.more = null;
+    return;
+  }
+  const at = e.more ? e.more.findIndex(([s]) => s === subId) : -1;
+  if (fields && at >= 0) e.more![at]![1] = fields;
+  else if (fields && e.sub === null) {
+    e.sub = subId;
+    e.fields = fields;
+  } else if (fields) (e.more ??= []).push([subId, fields]);
+  else if (at >= 0) {
+    e.more!.splice(at, 1);
+    if (e.more!.length === 0) e.more = null;
+  }
+}
+
+const EMPTY: DocSet = new Map();
+
+/**
+ * Messages of the common case, a document one subscription holds going from one shared fields object to the next,
+ * are the same for every connection: made once (and so encoded once, see `Connection.send`).
+ */
+const addedOf = new WeakMap<Fields, DocChange>();
+const changeFrom = new WeakMap<Fields, { from: Fields; change: DocChange | null }>();
+
+function diff(collection: string, id: string, sent: Fields, union: Fields): DocChange | null {
+  const changed: Fields = {};
+  let anyChanged = false;
+  const cleared: string[] = [];
+  for (const k in union) {
+    if (!(k in sent) || !sameValue(sent[k], union[k])) {
+      changed[k] = union[k];
+      anyChanged = true;
+    }
+  }
+  for (const k in sent) if (!(k in union)) cleared.push(k);
+  return anyChanged || cleared.length ? { msg: 'changed', collection, id, fields: changed, cleared } : null;
+}
 
 export class MergeBox {
   private readonly docs = new Map<string, Map<string, Entry>>();
-  /** subscription -> collection -> ids it holds */
-  private readonly held = new Map<string, Map<string, Set<string>>>();
+  /** subscription -> the document set it holds */
+  private readonly held = new Map<string, DocSet>();
 
   /** Replaces what one subscription holds; answers the messages that bring the client up to date. */
   set(subId: string, next: DocSet): DocChange[] {
     const changes: DocChange[] = [];
-    const before = this.held.get(subId) ?? new Map<string, Set<string>>();
-    const after = new Map<string, Set<string>>();
-    const collections = new Set([...before.keys(), ...next.keys()]);
-    for (const collection of collections) {
-      const oldIds = before.get(collection) ?? new Set<string>();
-      const newDocs = next.get(collection) ?? new Map<string, Fields>();
-      if (newDocs.size) after.set(collection, new Set(newDocs.keys()));
-      for (const [id, fields] of newDocs) this.put(collection, id, subId, fields, changes);
-      for (const id of oldIds) if (!newDocs.has(id)) this.put(collection, id, subId, null, changes);
+    const before = this.held.get(subId) ?? EMPTY;
+    for (const [collection, newDocs] of next) {
+      const oldDocs = before.get(collection);
+      if (oldDocs === newDocs) continue;
+      for (const [id, fields] of newDocs) if (oldDocs?.get(id) !== fields) this.put(collection, id, subId, fields, changes);
+      if (oldDocs) for (const id of oldDocs.keys()) if (!newDocs.has(id)) this.put(collection, id, subId, null, changes);
     }
-    if (after.size) this.held.set(subId, after);
+    for (const [collection, oldDocs] of before) {
+      if (next.has(collection)) continue;
+      for (const id of oldDocs.keys()) this.put(collection, id, subId, null, changes);
+    }
+    if (next.size) this.held.set(subId, next);
     else this.held.delete(subId);
     return changes;
   }
 
   /** The subscription stopped: it lets go of every document it held. */
   drop(subId: string): DocChange[] {
-    return this.set(subId, new Map());
+    return this.set(subId, EMPTY);
   }
 
   /** Everything sent, as the client should now hold it (for tests and diagnostics). */
@@ -75,28 +135,38 @@ export class MergeBox {
     const entry = entries.get(id);
     if (!entry) {
       if (!fields) return;
-      const copy = { ...fields };
-      entries.set(id, { bySub: new Map([[subId, copy]]), sent: copy });
-      changes.push({ msg: 'added', collection, id, fields: copy });
+      entries.set(id, { sub: subId, fields, more: null, sent: fields });
+      let added = addedOf.get(fields);
+      if (added?.id !== id || added.collection !== collection) {
+        added = { msg: 'added', collection, id, fields };
+        addedOf.set(fields, added);
+      }
+      changes.push(added);
       return;
     }
-    if (fields) entry.bySub.set(subId, { ...fields });
-    else entry.bySub.delete(subId);
-    if (entry.bySub.size === 0) {
+    hold(entry, subId, fields);
+    if (holderCount(entry) === 0) {
       entries.delete(id);
       if (entries.size === 0) this.docs.delete(collection);
       changes.push({ msg: 'removed', collection, id });
       return;
     }
-    const union: Fields = {};
-    for (const held of entry.bySub.values()) {
-      for (const [k, v] of Object.entries(held)) if (!(k in union)) union[k] = v;
+    const sent = entry.sent;
+    if (entry.more === null) {
+      const union = entry.fields!;
+      entry.sent = union;
+      let known = changeFrom.get(union);
+      if (known?.from !== sent || (known.change && (known.change.id !== id || known.change.collection !== collection))) {
+        known = { from: sent, change: diff(collection, id, sent, union) };
+        changeFrom.set(union, known);
+      }
+      if (known.change) changes.push(known.change);
+      return;
     }
-    const changed: Fields = {};
-    const cleared: string[] = [];
-    for (const [k, v] of Object.entries(union)) if (!(k in entry.sent) || !same(entry.sent[k], v)) changed[k] = v;
-    for (const k of Object.keys(entry.sent)) if (!(k in union)) cleared.push(k);
+    const union: Fields = { ...entry.fields };
+    for (const [, held] of entry.more) for (const k in held) if (!(k in union)) union[k] = held[k];
     entry.sent = union;
-    if (Object.keys(changed).length || cleared.length) changes.push({ msg: 'changed', collection, id, fields: changed, cleared });
+    const change = diff(collection, id, sent, union);
+    if (change) changes.push(change);
   }
 }

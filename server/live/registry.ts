@@ -4,6 +4,7 @@ import type { CollectionName, Documents } from '../../lib/documents.ts';
 import type { DB } from '../db/schema.ts';
 import type { Tx, Store } from '../db/database.ts';
 import type { Services } from '../services/index.ts';
+import type { Watch } from './watch.ts';
 
 /**
  * The two things the server offers over the live connection: operations (methods) and publications.
@@ -70,6 +71,19 @@ export interface Cursor<C extends CollectionName = CollectionName> {
   collection: C;
   docs: Partial<Documents[C]>[] & { _id: string }[];
   keys: string[];
+  /**
+   * With `view`, `docs` are as their owner sees them and `view` shows one to anyone else: one run then serves
+   * every caller, each connection getting its own documents whole (see `shared`).
+   */
+  view?: Shown<C>;
+  /** how a committed row of the collection changes this cursor, so that a write needs no re-run (`watch.ts`) */
+  watch?: Watch;
+}
+
+/** A document as a viewer may see it (`null`: a visitor), and whose it is. */
+export interface Shown<C extends CollectionName = CollectionName> {
+  owner(doc: Partial<Documents[C]>): string | null;
+  forOthers(doc: Partial<Documents[C]>): Partial<Documents[C]> & { _id: string };
 }
 
 export interface PublicationContext extends Caller {
@@ -79,11 +93,31 @@ export interface PublicationContext extends Caller {
 export interface PublicationDefinition<A extends z.ZodTuple = z.ZodTuple> {
   name: string;
   args: A;
+  /**
+   * True when the result depends on the arguments only, the caller being seen only through the cursors' `view`:
+   * the run sees a visitor and serves every subscription with the same arguments. Otherwise one run serves the
+   * subscriptions of one signed-in user (or of visitors) with the same arguments.
+   */
+  shared?: boolean;
   run(ctx: PublicationContext, ...args: z.infer<A>): Promise<Cursor[]>;
+  /**
+   * With `shared`, what the result holds for a signed-in caller only (their own rooms of a listing): run per user
+   * beside the shared run, and merged with it on the connection. Visitors get nothing of it.
+   */
+  personal?(ctx: PublicationContext, ...args: z.infer<A>): Promise<Cursor[]>;
 }
+
+/** Row to document, for the collections whose writes carry their rows (`live.rows`). */
+export type RowCodec = (row: never) => { _id: string };
 
 export const methods = new Map<string, MethodDefinition>();
 export const publications = new Map<string, PublicationDefinition>();
+export const rowCodecs = new Map<CollectionName, RowCodec>();
+
+/** Names the codec that turns a row announced by a write into the collection's document. */
+export function defineRowCodec(collection: CollectionName, codec: RowCodec): void {
+  rowCodecs.set(collection, codec);
+}
 
 export function defineMethod<A extends z.ZodTuple, R>(def: MethodDefinition<A, R>): MethodDefinition<A, R> {
   if (methods.has(def.name)) throw new Error(`operation ${def.name} defined twice`);
@@ -98,6 +132,8 @@ export function definePublication<A extends z.ZodTuple>(def: PublicationDefiniti
 }
 
 /** A cursor over documents already fetched. */
-export function cursor<C extends CollectionName>(collection: C, docs: { _id: string }[], keys: string[]): Cursor<C> {
-  return { collection, docs: docs as Cursor<C>['docs'], keys };
+export function cursor<C extends CollectionName>(
+  collection: C, docs: { _id: string }[], keys: string[], more: Pick<Cursor<C>, 'view' | 'watch'> = {},
+): Cursor<C> {
+  return { collection, docs: docs as Cursor<C>['docs'], keys, ...more };
 }

@@ -8,7 +8,10 @@ import { Connection, type ConnectionHost, type Headers, type Identify, type Live
 import { pruneCallResults } from './invoke.ts';
 import { AddressCounts } from './limits.ts';
 import { CLOSE, MAX_FRAME_BYTES, encodeMessage } from './protocol.ts';
-import { Invalidator, KeyIndex, type InvalidatorOptions, type Subscription } from './subscriptions.ts';
+import { LiveError } from '../../lib/errors.ts';
+import { publications, type Caller } from './registry.ts';
+import { Runs, fanOut, resultOf, rowHandler, shareUnchanged, type RunPart, type SharedRun } from './runs.ts';
+import { Invalidator, KeyIndex, Subscription, type InvalidatorOptions } from './subscriptions.ts';
 
 export type { Identify, Identity, Headers, LiveStats } from './connection.ts';
 
@@ -17,6 +20,8 @@ export interface LiveServer {
   refreshIdentity(userId: string): Promise<void>;
   /** run counters, for tests and benchmarks */
   readonly stats: LiveStats;
+  /** the runs going, each shared by `members` subscriptions (for tests and benchmarks) */
+  runs(): { name: string; params: unknown[]; runs: number; patches: number; members: number }[];
   /** the bus that carries announcements between processes */
   readonly bus: Bus;
   /** open connections */
@@ -39,20 +44,62 @@ export const visitorsOnly: Identify = () => Promise.resolve(null);
 export async function createLiveServer(ctx: AppContext, identify: Identify, options: LiveOptions = {}): Promise<LiveServer> {
   const { store, settings } = ctx;
   const connections = new Set<Connection>();
-  const stats: LiveStats = { runs: 0, reruns: 0, rerunsOf: {} };
+  const stats: LiveStats = { runs: 0, reruns: 0, rerunsOf: {}, patches: 0 };
   const index = new KeyIndex();
   const onRerun = (sub: Subscription) => {
     stats.reruns += 1;
     stats.rerunsOf[sub.name] = (stats.rerunsOf[sub.name] ?? 0) + 1;
   };
-  const invalidator = new Invalidator(index, onRerun, options);
+  const fan = fanOut();
+  const deliverAll = (sub: Subscription) => fan(sub as SharedRun);
+  const invalidator = new Invalidator(index, onRerun, options, rowHandler(deliverAll, (sub) => {
+    stats.patches += 1;
+    sub.patches += 1;
+  }));
   const log = (message: string, err: unknown) => ctx.fastify.log.error({ err }, message);
+
+  /** One run of a publication for every subscription that shares it; its keys indexed, its result delivered. */
+  const exec = async (sub: SharedRun, caller: Caller, part: RunPart): Promise<void> => {
+    for (;;) {
+      if (sub.stopped) return;
+      const def = publications.get(sub.name);
+      sub.startSeq = invalidator.seq;
+      sub.lastRunAt = Date.now();
+      stats.runs += 1;
+      sub.runs += 1;
+      let result;
+      try {
+        const run = part === 'own' ? def?.personal : def?.run;
+        if (!run) throw new LiveError('unknown-publication', `Publication '${sub.name}' not found`);
+        result = resultOf(await run({ ...caller, db: store.db }, ...sub.params));
+      } catch (err) {
+        if (!(err instanceof LiveError)) log(`publication ${sub.name} failed`, err);
+        if (sub.stopped) return;
+        const members = [...sub.members];
+        runs.end(sub);
+        index.remove(sub);
+        for (const m of members) m.fail(err);
+        return;
+      }
+      if (sub.stopped) return;
+      const keys = new Set<string>();
+      for (const c of result.cursors) for (const k of c.keys) keys.add(k);
+      index.set(sub, keys);
+      sub.result = shareUnchanged(sub.result, result);
+      sub.ready = true;
+      await deliverAll(sub);
+      if (sub.stopped) return;
+      // A write committed while this run was reading may be missing from what it read.
+      if (sub.queued || !invalidator.touchedSince(sub.startSeq, keys)) return;
+      onRerun(sub);
+    }
+  };
+  const runs = new Runs((key, name, params, caller, part) => new Subscription(key, name, params, (s) => exec(s as SharedRun, caller, part)));
   const limits = settings.live;
   const perAddress = new AddressCounts(limits.maxSocketsPerIp);
 
   const rerunEverything = () => {
-    const all = [...connections].flatMap((c) => [...c.subs.values()]);
-    void invalidator.rerunAll(all);
+    void invalidator.rerunAll([...runs.all()]);
   };
 
   const bus = await openBus(store, settings.redisUrl, {
@@ -64,12 +111,14 @@ export async function createLiveServer(ctx: AppContext, identify: Identify, opti
   const host: ConnectionHost = {
     store,
     identify,
-    index,
     invalidator,
-    stats,
     limits,
     remove: (conn) => {
       if (connections.delete(conn)) perAddress.close(conn.ip);
+    },
+    join: (member, name, params, caller, part) => runs.join(member, name, params, caller, part),
+    leave: (member, sub) => {
+      if (runs.leave(member, sub)) index.remove(sub);
     },
     onRerun,
     log,
@@ -91,6 +140,7 @@ export async function createLiveServer(ctx: AppContext, identify: Identify, opti
     stats,
     bus,
     get connectionCount() { return connections.size; },
+    runs: () => [...runs.all()].map((r) => ({ name: r.name, params: r.params, runs: r.runs, patches: r.patches, members: r.members.size })),
     accept(socket, request) {
       if (!perAddress.open(request.ip)) {
         socket.on('error', () => socket.terminate());

@@ -1,13 +1,22 @@
-import { isCoarseKey } from '../../lib/keys.ts';
+import { isCoarseKey, ROW_PREFIX } from '../../lib/keys.ts';
+import type { Effect, RowChange } from './watch.ts';
 
 /**
- * Subscriptions, the index from dependency key to subscriptions, and the invalidator that turns committed keys
+ * Runs of publications, the index from dependency key to runs, and the invalidator that turns committed keys
  * into re-runs: fine keys re-run at once (coalesced over a few milliseconds), coarse `<collection>:*` keys at most
- * once per `coarseIntervalMs` per subscription.
+ * once per `coarseIntervalMs` per run. Writes whose rows came with them (`live.rows`) are first offered to the
+ * run itself (`RowHandler`), which may take them without a query or find that they change nothing.
+ *
+ * A `Subscription` is one run shared by every client subscription with the same publication, arguments and
+ * caller inputs; `members` are the connections' subscriptions it serves.
  */
 
-export class Subscription {
+export class Subscription<M = unknown, R = unknown> {
   keys = new Set<string>();
+  /** the connections' subscriptions this run serves */
+  readonly members = new Set<M>();
+  /** the latest result, once the first run is done */
+  result: R | null = null;
   /** when the latest run started (ms) */
   lastRunAt = 0;
   /** commit sequence number seen when the latest run started */
@@ -15,6 +24,8 @@ export class Subscription {
   ready = false;
   stopped = false;
   runs = 0;
+  /** writes taken into the result without a run */
+  patches = 0;
   private current: Promise<void> | null = null;
   private next: Promise<void> | null = null;
   /** a re-run held back by the coarse-key interval */
@@ -41,6 +52,11 @@ export class Subscription {
       return this.schedule();
     });
     return this.next;
+  }
+
+  /** true while a run is going */
+  get running(): boolean {
+    return this.current !== null;
   }
 
   /** true when a run is already queued behind the current one */
@@ -138,6 +154,18 @@ export class KeyIndex {
 
 interface LogEntry { seq: number; at: number; keys: Set<string> }
 
+/** Decides what written rows do to runs without running them. */
+export interface RowHandler {
+  /** a row line of a write (without `ROW_PREFIX`); null for `?<collection>`, rows not kept */
+  decode(line: string): RowChange | null;
+  /** keys the rows touch besides the store's (pieces of titles, for searches) */
+  keysOf(rows: readonly RowChange[]): string[];
+  /** what the rows do to this run; on 'patch' the changes have been applied, and `sent` settles once delivered */
+  apply(sub: Subscription, rows: readonly RowChange[]): { effect: Effect; sent?: Promise<void> };
+}
+
+const collectionOf = (k: string) => k.slice(0, k.indexOf(':'));
+
 export interface InvalidatorOptions {
   coalesceMs?: number;
   coarseIntervalMs?: number;
@@ -155,7 +183,12 @@ export class Invalidator {
   private readonly coarseIntervalMs: number;
   private readonly logMs: number;
 
-  constructor(private readonly index: KeyIndex, private readonly onRerun: (sub: Subscription) => void, options: InvalidatorOptions = {}) {
+  constructor(
+    private readonly index: KeyIndex,
+    private readonly onRerun: (sub: Subscription) => void,
+    options: InvalidatorOptions = {},
+    private readonly rows: RowHandler | null = null,
+  ) {
     this.coalesceMs = options.coalesceMs ?? 3;
     this.coarseIntervalMs = options.coarseIntervalMs ?? 1000;
     this.logMs = options.logMs ?? 60_000;
@@ -169,7 +202,8 @@ export class Invalidator {
     if (!keys.length) return Promise.resolve();
     const now = Date.now();
     this.seq += 1;
-    this.log.push({ seq: this.seq, at: now, keys: new Set(keys) });
+    // A run that was reading meanwhile checks these, so they include what the rows touch.
+    this.log.push({ seq: this.seq, at: now, keys: this.rowsOf(new Set(keys)).keys });
     while (this.log.length && (now - this.log[0]!.at > this.logMs || this.log.length > 10_000)) this.log.shift();
     for (const k of keys) this.pending.add(k);
     const done = new Promise<void>((resolve) => this.waiters.push(resolve));
@@ -205,12 +239,27 @@ export class Invalidator {
 
   private flush(): void {
     this.timer = null;
-    const keys = this.pending;
+    const all = this.pending;
     const waiters = this.waiters;
     this.pending = new Set();
     this.waiters = [];
-    const { fine, coarse } = this.index.match(keys);
+    const { keys, rows, withRows } = this.rowsOf(all);
     const runs: Promise<void>[] = [];
+    // Keys of collections whose rows came along go to the runs first; the others re-run as before.
+    const plain = [...keys].filter((k) => !withRows.has(collectionOf(k)));
+    const { fine, coarse } = this.index.match(plain);
+    if (withRows.size) {
+      const byRows = this.index.match([...keys].filter((k) => withRows.has(collectionOf(k))));
+      for (const target of [byRows.fine, byRows.coarse]) {
+        for (const s of target) {
+          if (fine.has(s) || coarse.has(s)) continue;
+          const { effect, sent } = this.rows!.apply(s, rows);
+          if (effect === 'rerun') (target === byRows.fine ? fine : coarse).add(s);
+          if (sent) runs.push(sent);
+        }
+      }
+      for (const s of fine) coarse.delete(s);
+    }
     for (const s of fine) {
       this.onRerun(s);
       runs.push(s.schedule());
@@ -226,5 +275,30 @@ export class Invalidator {
       }
     }
     void Promise.all(runs).then(() => { for (const w of waiters) w(); });
+  }
+
+  /**
+   * The plain keys of pending writes (with those their rows touch), and their rows when every write to the
+   * collection came with its rows; a collection with a row not kept is left to its keys alone.
+   */
+  private rowsOf(pending: Set<string>): { keys: Set<string>; rows: RowChange[]; withRows: Set<string> } {
+    const keys = new Set<string>();
+    const rows: RowChange[] = [];
+    const missing = new Set<string>();
+    for (const k of pending) {
+      if (!k.startsWith(ROW_PREFIX)) {
+        keys.add(k);
+        continue;
+      }
+      const line = k.slice(ROW_PREFIX.length);
+      const row = this.rows?.decode(line) ?? null;
+      if (row) rows.push(row);
+      else missing.add(line.replace(/^\?/, '').split(' ')[0]!);
+    }
+    if (!this.rows) return { keys, rows: [], withRows: new Set() };
+    for (const k of this.rows.keysOf(rows)) keys.add(k);
+    const withRows = new Set(rows.map((r) => r.collection).filter((c) => !missing.has(c)));
+    for (const c of missing) keys.add(`${c}:?`);
+    return { keys, rows: rows.filter((r) => withRows.has(r.collection)), withRows };
   }
 }

@@ -1,20 +1,25 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { z } from 'zod';
-import type { Listing } from '../../lib/documents.ts';
-import { anyKey, key } from '../../lib/keys.ts';
+import type { LngLat } from '../../lib/geo.ts';
+import { anyKey, key, searchKeys } from '../../lib/keys.ts';
+import { rankField, sideFilter, titleWords, type ListingFilter, type ListOrder } from '../../lib/listingQuery.ts';
 import {
-  listSide, mosquePageOptions, pagingOptions, postsPageOptions, rankedList, rankField, searchPageOptions, sideFilter, MAX_PAGE,
-  type ListingFilter, type ListOrder,
-} from '../../lib/listingQuery.ts';
+  listSide, mosquePageOptions, pagingOptions, postsPageOptions, searchPageOptions, MAX_PAGE,
+} from '../../lib/listingOptions.ts';
 import { isSellerOf, ownReader, publicRead } from '../access.ts';
 import { categoryDoc, chatRoomDoc, fileDoc, listingDoc, offerDoc } from '../db/codecs.ts';
 import type { DB } from '../db/schema.ts';
 import { categoriesWithCounts } from '../db/categoryCounts.ts';
-import { cursor, definePublication, type Cursor } from '../live/registry.ts';
+import { cursor, definePublication, defineRowCodec, type Cursor } from '../live/registry.ts';
+import type { Watch } from '../live/watch.ts';
 import { listingWhere, orderListings, searchRows, sortCentre } from './listingQueries.ts';
+import { listingView, listWatch, oneListingWatch } from './listingWatch.ts';
 import { membersCursors } from './members.ts';
 import { listingFor, publicFile, type ShownListing } from './visibility.ts';
+
+// Writes to listings carry their rows: the lists judge them (`listingWatch.ts`) before any re-run.
+defineRowCodec('listing', listingDoc);
 
 /**
  * Browsing and listing-page publications. Each sends what its screens read and nothing private: other members'
@@ -25,8 +30,8 @@ import { listingFor, publicFile, type ShownListing } from './visibility.ts';
 
 type Db = Kysely<DB>;
 
-async function selectListings(db: Db, where: ListingFilter, order: (q: ReturnType<typeof base>) => ReturnType<typeof base>, limit: number) {
-  const q = order(base(db).where((eb) => listingWhere(eb, where))).limit(limit);
+async function selectListings(db: Db, where: ListingFilter, order: (q: ReturnType<typeof base>) => ReturnType<typeof base>, page: { skip: number; loaded: number }) {
+  const q = order(base(db).where((eb) => listingWhere(eb, where))).offset(page.skip).limit(page.loaded);
   return (await q.execute()).map(listingDoc);
 }
 function base(db: Db) {
@@ -47,69 +52,76 @@ async function offersCursor(db: Db, listingIds: string[]): Promise<Cursor> {
   return cursor('offers', rows.map(offerDoc), listingIds.map((id) => key('offers', 'listingID', id)));
 }
 
-/**
- * A list's listings as the viewer sees them. A list whose members or order come from exact positions also gives
- * each listing its place in the server's order, in the field named after the list (see `RankField`).
- */
-function shownList(viewer: string | null, listings: Listing[], f: ListingFilter, order: ListOrder): ShownListing[] {
-  const field = rankedList(f, order) ? rankField(f, order) : null;
-  return listings.map((doc, place) => {
-    const shown = listingFor(viewer, doc);
-    return field ? { ...shown, [field]: place } : shown;
-  });
-}
-
-async function listingsWithExtras(db: Db, listings: ShownListing[], listingKeys: string[], withOffers: boolean): Promise<Cursor[]> {
+async function listingsWithExtras(db: Db, listings: ShownListing[], listingKeys: string[], withOffers: boolean, more: Pick<Cursor, 'view' | 'watch'> = {}): Promise<Cursor[]> {
   const ids = listings.map((l) => l._id);
-  const out: Cursor[] = [cursor('listing', listings, listingKeys), await photosCursor(db, ids)];
+  const out: Cursor[] = [cursor('listing', listings, listingKeys, more), await photosCursor(db, ids)];
   if (withOffers) out.push(await offersCursor(db, ids));
   return out;
 }
 
+/**
+ * One page of a list: its own rows only, each with its place in the whole list in the list's rank field (see
+ * `RankField`), by which the screens pick and order the page. The listings are kept whole and shown to each
+ * viewer by `listingView`, so one run serves every viewer of the page.
+ */
+async function listPage(
+  db: Db, f: ListingFilter, order: ListOrder, centre: LngLat | null, page: { skip: number; loaded: number },
+  keys: string[], withOffers: boolean,
+  select = () => selectListings(db, f, (q) => orderListings(q, order, centre), page),
+): Promise<Cursor[]> {
+  const rows = await select();
+  const field = rankField(f, order);
+  const listings = rows.map((doc, i) => ({ ...doc, [field]: page.skip + i }));
+  const watch: Watch = listWatch(f, order, centre, { ...page, rows: rows.length });
+  return listingsWithExtras(db, listings, keys, withOffers, { view: listingView, watch });
+}
+
 // ---------------------------------------------------------------------------------------------------------------
-// Category, search and mosque lists: the first skip + loaded listings in the screen's order (the screen skips
-// locally), with their photos and, for the category and mosque lists, their offers.
+// Category, search and mosque lists: one page each, with its photos and, for the category and mosque lists, its
+// offers. The caller is seen only through `listingView`: one run serves every subscriber of a page.
 
 definePublication({
   name: 'listingIndex',
   args: z.tuple([z.string(), postsPageOptions, listSide]),
+  shared: true,
   async run(ctx, categoryId, o, side) {
-    const viewer = publicRead(ctx);
+    publicRead(ctx);
     const centre = o.sort === 'distance' ? sortCentre(o.coordinates) : null;
     const filter = sideFilter({
       productID: categoryId, country: o.country, mosque: o.mosque, distance: o.distance, coordinates: o.coordinates,
     }, side);
     // Without a chosen country the whole list is the local one.
-    if (side === 'global' && o.country === null) return listingsWithExtras(ctx.db, [], [key('listing', 'productID', categoryId)], true);
-    const listings = await selectListings(ctx.db, filter, (q) => orderListings(q, o.sort, centre), o.skip + o.loaded);
+    if (side === 'global' && o.country === null) return listingsWithExtras(ctx.db, [], [], true);
     // Every write to a listing of the category announces the category, so this one key covers the page.
-    return listingsWithExtras(ctx.db, shownList(viewer, listings, filter, o.sort), [key('listing', 'productID', categoryId)], true);
+    return listPage(ctx.db, filter, o.sort, centre, o, [key('listing', 'productID', categoryId)], true);
   },
 });
 
 definePublication({
   name: 'searchListings',
   args: z.tuple([searchPageOptions, listSide]),
+  shared: true,
   async run(ctx, o, side) {
-    const viewer = publicRead(ctx);
+    publicRead(ctx);
     const filter = sideFilter({
       search: o.search, country: o.country, mosque: o.mosque, distance: o.distance, coordinates: o.coordinates,
     }, side);
-    // Title matches can involve any listing: this list follows every listing write (at the live layer's pace).
-    if (side === 'global' && o.country === null) return listingsWithExtras(ctx.db, [], [anyKey('listing')], false);
-    const listings = (await searchRows(ctx.db, filter, o.skip + o.loaded)).map(listingDoc);
-    return listingsWithExtras(ctx.db, shownList(viewer, listings, filter, 'search'), [anyKey('listing')], false);
+    if (side === 'global' && o.country === null) return listingsWithExtras(ctx.db, [], [], false);
+    // The search plan reads the head of its order; the page takes its own rows of it.
+    const rows = async () => (await searchRows(ctx.db, filter, o.skip + o.loaded)).slice(o.skip).map(listingDoc);
+    // Title matches can involve any listing: the page follows the titles that can contain its words.
+    return listPage(ctx.db, filter, 'search', null, o, searchKeys(titleWords(o.search)), false, rows);
   },
 });
 
 definePublication({
   name: 'listingMosque',
   args: z.tuple([z.string(), mosquePageOptions]),
+  shared: true,
   async run(ctx, mosqueId, o) {
-    const viewer = publicRead(ctx);
+    publicRead(ctx);
     const filter: ListingFilter = { mosque: mosqueId, country: null, side: 'all', distance: null, coordinates: null };
-    const listings = await selectListings(ctx.db, filter, (q) => orderListings(q, o.sort, null), o.skip + o.loaded);
-    return listingsWithExtras(ctx.db, shownList(viewer, listings, filter, o.sort), [key('listing', 'mosque.id', mosqueId)], true);
+    return listPage(ctx.db, filter, o.sort, null, o, [key('listing', 'mosque.id', mosqueId)], true);
   },
 });
 
@@ -201,24 +213,28 @@ async function listingById(db: Db, listingId: string) {
 definePublication({
   name: 'productBuyer',
   args: z.tuple([z.string()]),
+  // One run for everyone who has the page open; each signed-in viewer's rooms run apart.
+  shared: true,
   async run(ctx, listingId) {
-    const viewer = publicRead(ctx);
+    publicRead(ctx);
     const listing = await listingById(ctx.db, listingId);
     const listingKeys = [key('listing', '_id', listingId)];
     if (!listing) return [cursor('listing', [], listingKeys)];
-    // The page's rooms are the viewer's own, as buyer.
-    const me = ownReader(ctx);
-    const rooms = me
-      ? await ctx.db.selectFrom('chatroom').selectAll().where('listingID', '=', listingId).where('buyer', '=', me).execute()
-      : [];
+    // Kept whole and shown by `listingView`, so that a write of fields only needs no query.
     return [
-      ...await listingsWithExtras(ctx.db, [listingFor(viewer, listing)], listingKeys, true),
+      ...await listingsWithExtras(ctx.db, [listing], listingKeys, true, { view: listingView, watch: oneListingWatch(listingId) }),
       ...await membersCursors(ctx.db, [listing.listedBy]),
-      cursor('chatroom', rooms.map((r) => {
-        const room = chatRoomDoc(r);
-        return { _id: room._id, listingID: room.listingID, buyer: room.buyer, seller: room.seller, buyerActive: room.buyerActive, sellerActive: room.sellerActive };
-      }), [key('chatroom', 'listingID', listingId)]),
     ];
+  },
+  // The page's rooms are the viewer's own, as buyer.
+  async personal(ctx, listingId) {
+    const me = ownReader(ctx);
+    if (!me) return [];
+    const rooms = await ctx.db.selectFrom('chatroom').selectAll().where('listingID', '=', listingId).where('buyer', '=', me).execute();
+    return [cursor('chatroom', rooms.map((r) => {
+      const room = chatRoomDoc(r);
+      return { _id: room._id, listingID: room.listingID, buyer: room.buyer, seller: room.seller, buyerActive: room.buyerActive, sellerActive: room.sellerActive };
+    }), [key('chatroom', 'listingID', listingId)])];
   },
 });
 

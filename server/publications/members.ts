@@ -1,9 +1,13 @@
 import { sql, type Kysely } from 'kysely';
+import type { Profile } from '../../lib/documents.ts';
 import { key } from '../../lib/keys.ts';
 import { fileDoc, profileDoc } from '../db/codecs.ts';
 import type { DB } from '../db/schema.ts';
-import { cursor, type Cursor } from '../live/registry.ts';
+import { cursor, defineRowCodec, type Cursor } from '../live/registry.ts';
 import { publicFile, publicProfile } from './visibility.ts';
+
+// Profile writes carry their rows: a change of fields nobody else sees (counters, the place) costs no query.
+defineRowCodec('profile', profileDoc);
 
 /**
  * Public profiles of these members and their profile photos: the photos they own, and the one each profile names.
@@ -19,8 +23,13 @@ export async function membersCursors(db: Kysely<DB>, userIds: string[]): Promise
       eb(sql`meta->>'userId'`, 'in', ids),
       ...(photoIds.length ? [eb('_id', 'in', photoIds)] : []),
     ])).execute();
+  const named = new Set(ids);
   return [
-    cursor('profile', profiles.map((p) => publicProfile(profileDoc(p))), ids.map((id) => key('profile', 'profID', id))),
+    // Kept whole, shown to everyone (the member too) by their public fields.
+    cursor('profile', profiles.map(profileDoc), ids.map((id) => key('profile', 'profID', id)), {
+      view: { owner: () => null, forOthers: (doc) => publicProfile(doc as Profile) },
+      watch: { matches: (d) => named.has(d.profID as string), reads: ['profID'] },
+    }),
     cursor('profileImg', photos.map((r) => publicFile(fileDoc('profileImg', r))), ids.map((id) => key('profileImg', 'meta.userId', id))),
   ];
 }

@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { anyKey, key } from '../../lib/keys.ts';
+import { anyKey, key, searchKeys } from '../../lib/keys.ts';
 import { rankField, sideFilter, type ListingFilter } from '../../lib/listingQuery.ts';
 import type { Store } from '../../server/db/database.ts';
 import {
@@ -45,7 +45,7 @@ describe('listingIndex', () => {
     ['local, newest first', options(), 'local', ['local 3', 'local 2', 'local 1']],
     ['local, cheapest first', options({ sort: 'price' }), 'local', ['local 3', 'local 2', 'local 1']],
     ['global, newest first (no country counts as outside)', options(), 'global', ['global 5', 'global 4', 'global 3', 'global 2', 'global 1']],
-    ['global, first skip + loaded only', options({ skip: 1, loaded: 2 }), 'global', ['global 5', 'global 4', 'global 3']],
+    ['global, the page from skip only', options({ skip: 1, loaded: 2 }), 'global', ['global 4', 'global 3']],
     ['global, cheapest first', options({ sort: 'price', loaded: 2 }), 'global', ['global 1', 'global 2']],
     ['all countries in the local list', options({ country: null, loaded: 4 }), 'local', ['global 5', 'global 4', 'global 3', 'global 2']],
     ['no global list without a country', options({ country: null }), 'global', []],
@@ -67,7 +67,7 @@ describe('listingIndex', () => {
     expect(ids(docsOf(within, 'listing'))).toEqual([near, mid]);
   });
 
-  it('ranks the listings of lists that depend on exact positions, one field per list, the same on every page', async () => {
+  it('gives each listing of a page its place in the list, one field per list, the same on every page', async () => {
     await reset(store);
     seller = await member(store, 'seller');
     const centre: [number, number] = [101.69, 3.14];
@@ -83,12 +83,14 @@ describe('listingIndex', () => {
 
     const nearest = rankField(list({ coordinates: centre }), 'distance');
     expect(await ranks({ sort: 'distance', coordinates: centre, loaded: 2 }, nearest)).toEqual([[near, 0], [mid, 1]]);
-    expect(await ranks({ sort: 'distance', coordinates: centre, loaded: 2, skip: 1 }, nearest)).toEqual([[near, 0], [mid, 1], [far, 2]]);
+    expect(await ranks({ sort: 'distance', coordinates: centre, loaded: 2, skip: 1 }, nearest)).toEqual([[mid, 1], [far, 2]]);
     const within = rankField(list({ coordinates: centre, distance: 20 }), 'date');
     expect(await ranks({ coordinates: centre, distance: 20 }, within)).toEqual([[mid, 0], [near, 1]]);
-    // Lists that exact positions do not decide carry no rank, and a visitor sees the grid point.
+    // Every list places its page by the field; a visitor sees the grid point.
+    const byDateField = rankField(list({}), 'date');
+    expect(await ranks({ skip: 1 }, byDateField)).toEqual([[mid, 1], [near, 2]]);
     const byDate = docsOf(await publish(store, visitor, 'listingIndex', 'electronics', options(), 'local'), 'listing');
-    expect(byDate.flatMap((d) => Object.keys(d).filter((k) => k.startsWith('rank_')))).toEqual([]);
+    expect(byDate.map((d) => Object.keys(d).filter((k) => k.startsWith('rank_')))).toEqual([[byDateField], [byDateField], [byDateField]]);
     expect(byDate.map((d) => [d['_id'], (d['location'] as { coordinates: number[] }).coordinates])).toEqual([
       [far, [101.69, 3.5]], [mid, [101.69, 3.3]], [near, [101.7, 3.14]],
     ]);
@@ -127,7 +129,7 @@ describe('listingIndex', () => {
 describe('searchListings and listingMosque', () => {
   const mosque = { id: 'mosque-a', name: 'Masjid A', area: 'Area A' };
 
-  it('search sends unsold, active matches, most viewed first, depending on every listing write', async () => {
+  it('search sends unsold, active matches, most viewed first, depending on the titles that can hold its words', async () => {
     await placeListing(store, seller, { title: 'Red bike', views: 1 });
     await placeListing(store, seller, { title: 'red BIKE pro', views: 9 });
     await placeListing(store, seller, { title: 'red bike sold', sold: true });
@@ -136,7 +138,8 @@ describe('searchListings and listingMosque', () => {
     const cursors = await publish(store, visitor, 'searchListings', search, 'local');
     expect(titles(docsOf(cursors, 'listing'))).toEqual(['red BIKE pro', 'Red bike']);
     expect(docsOf(cursors, 'offers')).toEqual([]);
-    expect(keysOf(cursors)).toContain(anyKey('listing'));
+    expect(keysOf(cursors)).toEqual(expect.arrayContaining(searchKeys(['bike', 'red'])));
+    expect(keysOf(cursors)).not.toContain(anyKey('listing'));
   });
 
   it('mosque list: the mosque\'s active listings of every category in the chosen order', async () => {

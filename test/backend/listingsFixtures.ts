@@ -7,6 +7,7 @@ import { provisionCategories } from '../../server/db/provision.ts';
 import { categoriesWithCounts } from '../../server/db/categoryCounts.ts';
 import { invokeMethod } from '../../server/live/invoke.ts';
 import { publications, type Caller, type Cursor } from '../../server/live/registry.ts';
+import { cursorsFor } from '../../server/live/runs.ts';
 import '../../server/operations/index.ts';
 import '../../server/publications/index.ts';
 import { resetStore, sharedStore } from '../support/server.ts';
@@ -140,12 +141,15 @@ export async function expectRefusedUnchanged(store: Store, caller: Caller, name:
 }
 
 /** Runs a publication as it would run for a subscriber, arguments checked as the live layer checks them. */
+/** A publication's cursors as the live layer sends them to `caller` (a shared one runs as a visitor). */
 export async function publish(store: Store, caller: Caller, name: string, ...args: unknown[]): Promise<Cursor[]> {
   const def = publications.get(name);
   if (!def) throw new Error(`no publication ${name}`);
   const { checkArgs } = await import('../../server/live/invoke.ts');
   const checked = checkArgs(def.args, args) as unknown[];
-  return def.run({ ...caller, db: store.db }, ...checked);
+  const runAs = def.shared ? { ...visitor, ip: caller.ip } : caller;
+  const own = def.shared && def.personal && caller.userId !== null ? await def.personal({ ...caller, db: store.db }, ...checked) : [];
+  return cursorsFor([...await def.run({ ...runAs, db: store.db }, ...checked), ...own], caller.userId);
 }
 
 /** The documents of one collection across a publication's cursors. */

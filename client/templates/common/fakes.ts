@@ -117,16 +117,15 @@ export class MemoryStorage implements StoragePort {
 }
 
 /**
- * What the list publications add for lists that depend on exact positions: each listing of the list's first
- * `window` gets its place in the server's order, in the list's rank field (the screens select and sort by it).
+ * What the list publications add: each listing of the list up to the page's end gets its place in the server's
+ * order, in the list's rank field (the screens select and sort by it).
  */
 function rankLikeServer(cache: FakeCache, f: ListingFilter, order: ListOrder, window: number): void {
-  if (!rankedList(f, order)) return;
   const field = rankField(f, order);
   const centre = f.coordinates ? pointOf(f.coordinates) : null;
   const matching = (cache.docs.listing as unknown as Listing[]).filter((l) => listingMatches(l, f));
   const distance = (l: Listing) => (centre ? distanceKm(centre, pointOf(l.location)!) : 0);
-  const ordered = order === 'distance'
+  const ordered = order === 'distance' && rankedList(f, order)
     ? matching.sort((a, b) => distance(a) - distance(b))
     : matching.sort(sorter(order === 'search' ? searchSort : listingSort(order, false)) as unknown as (a: Listing, b: Listing) => number);
   const places = new Map(ordered.slice(0, window).map((l, place) => [l._id, place]));
@@ -203,6 +202,10 @@ export function fakeWorld(answers: Record<string, Handler> = {}): FakeWorld {
     const o = options as ListArgs & { search: string | null };
     const f = sideFilter({ search: o.search, country: o.country, mosque: o.mosque, distance: o.distance, coordinates: o.coordinates }, side as 'local' | 'global');
     rankLikeServer(cache, f, 'search', o.skip + o.loaded);
+  };
+  live.publish.listingMosque = (mosqueId, options) => {
+    const o = options as { loaded: number; skip: number; sort: 'date' | 'price' };
+    rankLikeServer(cache, { mosque: mosqueId as string, country: null, side: 'all', distance: null, coordinates: null }, o.sort, o.skip + o.loaded);
   };
   return { live, cache, log, runtime, user, ports, overlayUp: () => log.overlay.at(-1) === 'show' };
 }

@@ -1,10 +1,11 @@
 /**
  * How the browsing screens pick their cards from the local cache, and the paging arithmetic they share.
- * The backend applies the same conditions when it counts; the cache may hold more than one page, so every
- * selection carries its own skip and limit.
+ * The backend applies the same conditions when it counts. A list publication sends the rows of one page, each
+ * with its place in the whole list in the list's rank field; the cache may hold several pages and lists, so every
+ * selection takes the places of its own page.
  */
 import {
-  rankField, rankedList, sideFilter, titleSelector, type ListingFilter, type ListOrder, type RankField,
+  rankField, sideFilter, titleSelector, type ListingFilter, type ListOrder, type RankField,
 } from '../../../lib/listingQuery.ts';
 import type { FindOptions, Selector } from './ports.ts';
 
@@ -45,20 +46,19 @@ export interface SplitCount {
 export const PAGE = 20;
 
 /**
- * Country, mosque and distance conditions of one side of a list. Other members' positions are in the cache only on
- * a grid of about 1 km, so a list whose members or order come from exact positions takes the listings the server
- * ranked for it, and `rank` names the field that holds the server's order.
+ * Country, mosque and page conditions of one side of a list: the listings the server placed on this page, by the
+ * list's rank field (`rank`), which also holds the server's order. Other members' positions are in the cache only
+ * on a grid of about 1 km, so distance conditions and nearest-first orders are the server's alone.
  */
-function filterConditions(f: ListingFilter, order: ListOrder): { conditions: Selector; rank: RankField | null } {
+function filterConditions(f: ListingFilter, order: ListOrder, page: { skip: number; loaded: number }): { conditions: Selector; rank: RankField } {
   const s: Selector = {};
   if (f.country !== null) s.country = f.side === 'global' ? { $ne: f.country } : f.country;
   if (f.mosque !== null) {
     s.hasMosque = true;
     s['mosque.id'] = f.mosque;
   }
-  if (!rankedList(f, order)) return { conditions: s, rank: null };
   const rank = rankField(f, order);
-  s[rank] = { $exists: true };
+  s[rank] = { $gte: page.skip, $lt: page.skip + page.loaded };
   return { conditions: s, rank };
 }
 
@@ -70,33 +70,23 @@ export function listingSelection(
   page: { skip: number; loaded: number },
 ): Selection {
   const list = sideFilter({ productID: categoryId, country: o.country, mosque: o.mosque, distance: o.distance, coordinates: o.coordinates }, part);
-  const { conditions, rank } = filterConditions(list, o.sort);
+  const { conditions, rank } = filterConditions(list, o.sort, page);
   const selector: Selector = { productID: categoryId, active: true, ...conditions };
-  // "distance" is the server's nearest-first order; without a position it falls back to date.
-  const sort: Record<string, 1 | -1> = o.sort === 'distance' && rank ? { [rank]: 1 } : o.sort === 'price' ? { sellPrice: 1 } : { postDate: -1 };
-  return { selector, options: { sort, skip: page.skip, limit: page.loaded } };
+  return { selector, options: { sort: { [rank]: 1 }, limit: page.loaded } };
 }
 
 /** Search: unsold, active, title words; fixed order of relevance, views, date, title. */
 export function searchSelection(o: SearchOptions, part: 'local' | 'global', page: { skip: number; loaded: number }): Selection {
   const list = sideFilter({ search: o.search, country: o.country, mosque: o.mosque, distance: o.distance, coordinates: o.coordinates }, part);
-  const selector: Selector = {
-    sold: false,
-    active: true,
-    ...titleSelector(o.search ?? ''),
-    ...filterConditions(list, 'search').conditions,
-  };
-  return {
-    selector,
-    options: { sort: { score: -1, views: -1, postDate: -1, title: 1 }, skip: page.skip, limit: page.loaded },
-  };
+  const { conditions, rank } = filterConditions(list, 'search', page);
+  const selector: Selector = { sold: false, active: true, ...titleSelector(o.search ?? ''), ...conditions };
+  return { selector, options: { sort: { [rank]: 1 }, limit: page.loaded } };
 }
 
 export function mosqueSelection(mosqueId: string, o: { loaded: number; skip: number; sort: 'date' | 'price' }): Selection {
-  return {
-    selector: { hasMosque: true, 'mosque.id': mosqueId, active: true },
-    options: { sort: o.sort === 'price' ? { sellPrice: 1 } : { postDate: -1 }, skip: o.skip, limit: o.loaded },
-  };
+  const list: ListingFilter = { mosque: mosqueId, country: null, side: 'all', distance: null, coordinates: null };
+  const { conditions, rank } = filterConditions(list, o.sort, o);
+  return { selector: { active: true, ...conditions }, options: { sort: { [rank]: 1 }, limit: o.loaded } };
 }
 
 /**

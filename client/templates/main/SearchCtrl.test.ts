@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Listing } from '../../../lib/documents.ts';
-import { searchPageOptions } from '../../../lib/listingQuery.ts';
-import { runQuery } from '../../data/query.ts';
+import { listingMatches, sideFilter } from '../../../lib/listingQuery.ts';
+import { searchPageOptions } from '../../../lib/listingOptions.ts';
 import { asDocs, fakeWorld, listing, listings, type FakeWorld } from '../common/fakes.ts';
-import { searchSelection, type SearchOptions } from '../common/selection.ts';
+import type { SearchOptions } from '../common/selection.ts';
 import { NO_POSTS } from '../common/CardListCtrl.ts';
 import { SearchCtrl } from './SearchCtrl.ts';
 
@@ -20,10 +20,10 @@ function world(docs: Listing[]): FakeWorld {
   w.cache.docs.listing = asDocs(docs);
   w.live.answers.searchPosts = (o) => {
     const opts = o as SearchOptions;
-    const all = { skip: 0, loaded: 0 };
-    const local = runQuery(asDocs(docs), searchSelection(opts, 'local', all).selector).length;
-    const global = opts.country === null ? 0 : runQuery(asDocs(docs), searchSelection(opts, 'global', all).selector).length;
-    return { local, global };
+    const side = (part: 'local' | 'global') => docs.filter((d) => listingMatches(d, sideFilter({
+      search: opts.search, country: opts.country, mosque: opts.mosque, distance: opts.distance, coordinates: opts.coordinates,
+    }, part))).length;
+    return { local: side('local'), global: opts.country === null ? 0 : side('global') };
   };
   return w;
 }

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import type { Listing } from '../../lib/documents.ts';
+import { gridPoint } from '../../lib/geo.ts';
+import { listingView, listWatch } from '../publications/listingWatch.ts';
+import { cursor } from './registry.ts';
+import { composeFor, fanOut, judge, resultOf, type Member, type RunResult } from './runs.ts';
+import { Subscription } from './subscriptions.ts';
+import type { Doc } from './watch.ts';
+
+/** A date-sorted page of two listings held by everyone, judged against written rows. */
+const listing = (id: string, over: Partial<Listing> = {}): Listing => ({
+  _id: id, productID: 'c', title: 'Lamp', sellPrice: 10, condition: 'New', meetLocation: '', listingNotes: '', images: [],
+  listedBy: 'seller', seller: 'Seller', postDate: new Date(Date.UTC(2026, 10, 2)), active: true, sold: false, views: 0,
+  listOfferCount: 0, currency: 'RM', country: 'MY', location: { type: 'Point', coordinates: [101.123456, 3.123456] },
+  hasMosque: false, mosque: null, ...over,
+});
+const filter = { productID: 'c', country: 'MY', side: 'local' as const, mosque: null, distance: null, coordinates: null };
+
+function pageOf(docs: Listing[]) {
+  return resultOf([cursor('listing', docs, ['listing:productID:c'], {
+    view: listingView, watch: listWatch(filter, 'date', null, { skip: 0, loaded: 2, rows: docs.length }),
+  })]);
+}
+
+describe('a write taken into a shared page without a query', () => {
+  const a = { ...listing('a', { postDate: new Date(Date.UTC(2026, 10, 3)) }), rank_x: 0 };
+  const b = { ...listing('b'), rank_x: 1 };
+
+  it('shows others the new fields under the visibility rules, and the seller its own whole', () => {
+    const moved = { ...a, views: 4, location: { type: 'Point' as const, coordinates: [101.987654, 3.987654] as [number, number] }, soldInfo: { soldPrice: 5, soldDate: new Date() } };
+    const page = pageOf([a, b]);
+    const { effect, result } = judge(page, [{ collection: 'listing', old: a as unknown as Doc, new: moved as unknown as Doc }]);
+    expect(effect).toBe('patch');
+    const shown = result.docs.get('listing')!.get('a')!;
+    expect(shown).toMatchObject({ views: 4, location: { coordinates: gridPoint([101.987654, 3.987654]) } });
+    expect(shown).not.toHaveProperty('soldInfo');
+    expect(shown['rank_x']).toBe(0);
+    const own = composeFor(result, 'seller').get('listing')!.get('a')!;
+    expect(own).toMatchObject({ views: 4, soldInfo: moved.soldInfo, location: { coordinates: [101.987654, 3.987654] } });
+    // A viewer who owns nothing shares the one set; the untouched document keeps its fields object.
+    expect(composeFor(result, 'someone')).toBe(result.docs);
+    expect(result.docs.get('listing')!.get('b')).toBe(page.docs.get('listing')!.get('b'));
+    expect(page.docs.get('listing')!.get('a')).toMatchObject({ views: 0 });
+  });
+
+  it.each<[string, Partial<Listing> | null, Partial<Listing> | null, string]>([
+    ['a newer listing joins the page', null, { _id: 'n', postDate: new Date(Date.UTC(2026, 10, 9)) }, 'rerun'],
+    ['an older one behind a full page changes nothing', null, { _id: 'n', postDate: new Date(Date.UTC(2026, 9, 1)) }, 'none'],
+    ['one of another country changes nothing', null, { _id: 'n', country: 'SG', postDate: new Date(Date.UTC(2026, 10, 9)) }, 'none'],
+    ['a held listing ending re-runs', { _id: 'b' }, { _id: 'b', active: false }, 'rerun'],
+    ['a held listing redated re-runs', { _id: 'b' }, { _id: 'b', postDate: new Date(Date.UTC(2026, 10, 1)) }, 'rerun'],
+    ['a tie on the date that only the store can break re-runs', null, { _id: 'n', postDate: new Date(Date.UTC(2026, 10, 2)) }, 'rerun'],
+  ])('%s', (_case, before, after, effect) => {
+    const doc = (o: Partial<Listing> | null) => (o ? listing(o._id!, { ...(o._id === 'b' ? b : {}), ...o }) as unknown as Doc : null);
+    expect(judge(pageOf([a, b]), [{ collection: 'listing', old: doc(before), new: doc(after) }]).effect).toBe(effect);
+  });
+});
+
+describe('fan-out', () => {
+  it('reaches every member over several turns, again with the latest result when asked meanwhile', async () => {
+    const sub = new Subscription<Member, RunResult>('k', 'p', [], () => Promise.resolve());
+    sub.result = pageOf([]);
+    const got = new Map<number, RunResult[]>();
+    for (let i = 0; i < 1200; i++) {
+      sub.members.add({ userId: null, fail: () => undefined, deliver: (s) => { got.set(i, [...(got.get(i) ?? []), s.result!]); } });
+    }
+    const fan = fanOut();
+    const first = fan(sub);
+    // Only the first slice is served before the loop turns.
+    expect(got.size).toBe(100);
+    const latest = pageOf([listing('z')]);
+    sub.result = latest;
+    const second = fan(sub);
+    await Promise.all([first, second]);
+    expect(got.size).toBe(1200);
+    for (const results of got.values()) expect(results.at(-1)).toBe(latest);
+  });
+});
