@@ -128,7 +128,9 @@ export function refusal(step: HandOverStep, c: StepContext): string | null {
       return p.proposedBy === c.caller ? 'own-proposal' : null;
     case 'cancel':
       if (p.status === 'proposed') return p.proposedBy === c.caller ? null : 'not-proposer';
-      return p.status === 'accepted' ? null : 'not-open';
+      if (p.status !== 'accepted') return 'not-open';
+      // once its time has come a plan is answered, not withdrawn
+      return p.at > c.now ? null : 'too-late';
     case 'confirm':
       if (p.status !== 'accepted') return 'not-accepted';
       if (p.at > c.now) return 'too-early';

@@ -93,6 +93,7 @@ const table: [keyof typeof steps, string, Setup, Who, string][] = [
   ['cancel', 'an accepted plan', acceptedPlan, 'seller', 'ok'],
   ['cancel', 'an accepted plan', acceptedPlan, 'stranger', 'not-allowed'],
   ['cancel', 'an accepted plan of a removed listing', removed(acceptedPlan), 'seller', 'not-allowed'],
+  ['cancel', 'an accepted plan after its time', acceptedAndPast, 'buyer', 'not-allowed'],
   ['confirm', 'an accepted plan before its time', acceptedPlan, 'buyer', 'not-allowed'],
   ['confirm', 'an accepted plan after its time', acceptedAndPast, 'buyer', 'ok'],
   ['confirm', 'an accepted plan after its time', acceptedAndPast, 'seller', 'ok'],

@@ -49,11 +49,20 @@ describe('hand-over planning in a room', () => {
     ["the other side's proposal", [plan({})], 'sara', { pinned: false, open: true, mine: false, asks: false, plan: true }],
     ['an accepted plan ahead', [plan({ status: 'accepted' })], 'sara', { pinned: true, open: false, mine: false, asks: false, plan: true }],
     ['an accepted plan past its time', [plan({ status: 'accepted', at: new Date('2026-12-26T01:00:00Z') })], 'sara', { pinned: true, open: false, mine: false, asks: true, plan: true }],
-    ['a past plan I answered', [plan({ status: 'accepted', at: new Date('2026-12-26T01:00:00Z'), sellerAnswer: 'met' })], 'sara', { pinned: true, open: false, mine: false, asks: false, plan: true }],
+    ['a past plan I answered', [plan({ status: 'accepted', at: new Date('2026-12-26T01:00:00Z'), sellerAnswer: 'met' })], 'sara', { pinned: false, open: false, mine: false, asks: false, plan: true }],
     ['declined and cancelled ones', [plan({ status: 'declined' }), plan({ _id: 'p2', status: 'cancelled' })], 'sara', { pinned: false, open: false, mine: false, asks: false, plan: true }],
   ] as const)('%s', (_label, plans, me, want) => {
     const { vm } = setup({ me, plans: [...plans] });
     expect({ pinned: !!vm.pinned, open: !!vm.open, mine: vm.openIsMine, asks: vm.asksConfirmation, plan: vm.mayPlan }).toEqual(want);
+  });
+
+  it.each([
+    ['met', null, 'You confirmed the hand-over at Masjid Sultan Abu Bakar.'],
+    ['met', 'met', 'Handed over at Masjid Sultan Abu Bakar.'],
+    ['noShow', null, 'You reported that the hand-over at Masjid Sultan Abu Bakar did not happen.'],
+  ] as const)('after the time: the seller said %s, the buyer %s', (mine, theirs, text) => {
+    const past = plan({ status: 'accepted', at: new Date('2026-12-26T01:00:00Z'), sellerAnswer: mine, buyerAnswer: theirs });
+    expect(setup({ me: 'sara', plans: [past] }).vm.answered).toBe(text);
   });
 
   it('offers no planning once the listing is sold', () => {

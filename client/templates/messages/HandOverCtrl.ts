@@ -61,9 +61,32 @@ export class HandOverCtrl {
     return this.ports.plans(this.chatId);
   }
 
-  /** The plan both agreed on, pinned at the top of the room. */
-  get pinned(): HandOver | null {
+  private get accepted(): HandOver | null {
     return this.plans.filter((p) => p.status === 'accepted').at(-1) ?? null;
+  }
+
+  private myAnswer(p: HandOver) {
+    return p.buyer === this.me ? p.buyerAnswer : p.sellerAnswer;
+  }
+
+  private passed(p: HandOver): boolean {
+    return p.at <= this.ports.now();
+  }
+
+  /** The plan both agreed on, pinned at the top of the room until its time has come and the member answered. */
+  get pinned(): HandOver | null {
+    const p = this.accepted;
+    return p && (!this.passed(p) || this.myAnswer(p) === null) ? p : null;
+  }
+
+  /** What the member said of the last plan after its time. */
+  get answered(): string {
+    const p = this.accepted;
+    if (!p || this.pinned || this.open) return '';
+    const mine = this.myAnswer(p);
+    if (mine === 'noShow') return `You reported that the hand-over at ${p.mosque.name} did not happen.`;
+    const theirs = p.buyer === this.me ? p.sellerAnswer : p.buyerAnswer;
+    return theirs === 'met' ? `Handed over at ${p.mosque.name}.` : `You confirmed the hand-over at ${p.mosque.name}.`;
   }
 
   /** The proposal waiting for an answer. */
@@ -84,8 +107,7 @@ export class HandOverCtrl {
   /** After the pinned plan's time: the member says whether they met, once. */
   get asksConfirmation(): boolean {
     const p = this.pinned;
-    if (!p || p.at > this.ports.now()) return false;
-    return (p.buyer === this.me ? p.buyerAnswer : p.sellerAnswer) === null;
+    return !!p && this.passed(p);
   }
 
   get mayPlan(): boolean {
