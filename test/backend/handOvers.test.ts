@@ -4,6 +4,8 @@ import { prayerDay } from '../../lib/prayerTimes.ts';
 import { dayIn } from '../../lib/timeZones.ts';
 import { invokeMethod } from '../../server/live/invoke.ts';
 import { startHandOverTimer } from '../../server/services/handOverTimer.ts';
+import { createFcmPush, noPush } from '../../server/services/push.ts';
+import { startFcmPeer } from '../support/fcmPeer.ts';
 import { startServicesApp, type ServicesApp } from './chatFixtures.ts';
 import {
   call, chatRoom, docsOf, expectRefusedUnchanged, feedsOf, member, placeListing, publish, visitor, type Member,
@@ -199,6 +201,25 @@ describe('reminders and the record of hand-overs', () => {
     expect(await call(s.store, d.stranger, 'remindHandOvers').catch((e: { error: string }) => e.error)).toBe('unknown-method');
   });
 
+  it('pushes the reminder to both sides\' devices', async () => {
+    const peer = await startFcmPeer();
+    s.services.push = createFcmPush(peer.keyFile, { fcmBaseUrl: peer.base });
+    try {
+      const d = await deal();
+      await call(s.store, d.buyer, 'registerPushToken', 'buyer-phone', 'android');
+      await call(s.store, d.seller, 'registerPushToken', 'seller-phone', 'ios');
+      await deal2Due(d, d.buyer);
+      await remind();
+      await s.services.tasks.idle();
+      const sends = peer.seen.filter((r) => r.path.endsWith('/messages:send')).map((r) => JSON.parse(r.body) as { message: { token: string; notification: { body: string } } });
+      expect(sends.map((m) => m.message.token).sort()).toEqual(['buyer-phone', 'seller-phone']);
+      expect(sends[0]!.message.notification.body).toBe('Hand-over of Prayer mat at Masjid Sultan Abu Bakar within the hour.');
+    } finally {
+      s.services.push = noPush;
+      await peer.close();
+    }
+  });
+
   it("the server's timer finds what is due in the store when it starts, as after a restart", async () => {
     const d = await deal();
     const id = await acceptedPlan(d);
@@ -240,12 +261,13 @@ describe('reminders and the record of hand-overs', () => {
   });
 });
 
-/** A second room of the same seller with an accepted plan due within the hour. */
-async function deal2(d: Deal) {
+/** Another room of the same seller, with `buyer`, and an accepted plan due within the hour. */
+async function deal2Due(d: Deal, buyer: Member) {
   const listing = await placeListing(s.store, d.seller, { mosque: jbMosque, at: JB });
-  const chat = await chatRoom(s.store, listing, d.stranger, d.seller);
-  const p = await call(s.store, d.stranger, 'proposeHandOver', chat, jbMosque.id, { at: new Date(Date.now() + 40 * 60_000) }) as string;
+  const chat = await chatRoom(s.store, listing, buyer, d.seller);
+  const p = await call(s.store, buyer, 'proposeHandOver', chat, jbMosque.id, { at: new Date(Date.now() + 40 * 60_000) }) as string;
   await call(s.store, d.seller, 'acceptHandOver', p);
   return { listing, plan: p };
 }
+const deal2 = (d: Deal) => deal2Due(d, d.stranger);
 
