@@ -53,6 +53,8 @@ function installableApp(): PluginOption {
     },
     workbox: {
       globPatterns: ['index.html', 'static/**/*.{js,css}'],
+      // browser push notices (public/push-sw.js)
+      importScripts: ['/push-sw.js'],
       // the page template stands for the start page, which the server answers with the settings written in
       manifestTransforms: [(entries) => ({
         manifest: entries.map((e) => (e.url === 'index.html' ? { ...e, url: '/app/shop' } : e)),

@@ -60,6 +60,11 @@ export interface Listing {
   location: GeoPoint;
   hasMosque: boolean;
   mosque: ListingMosque | null;
+  /**
+   * set while the seller holds the listing for one buyer, until `until`; `buyer` is that buyer's user id for the
+   * seller and that buyer, null for anyone else
+   */
+  reserved?: { buyer: string | null; until: Date };
   /** the listing's place in the server's order of a list held by the client that depends on exact positions */
   [rank: RankField]: number;
 }
@@ -127,6 +132,8 @@ export interface Message {
   user: string;
   sent: Date;
   read: boolean;
+  /** ids of the message's photos (`uploads` documents of the room), when it has any */
+  images?: string[];
 }
 
 export interface Feedback {
@@ -178,6 +185,14 @@ export interface FileDoc {
   uploadedAt: Date;
 }
 
+/** A listing a member saved to their favourites; only that member sees it. */
+export interface Favourite {
+  _id: string;
+  userID: string;
+  listingID: string;
+  savedAt: Date;
+}
+
 /** The public part of an accounts-service user record. */
 export interface UserRecord {
   _id: string;
@@ -196,13 +211,14 @@ export interface Documents {
   feeds: Feed;
   uploads: FileDoc;
   profileImg: FileDoc;
+  favourites: Favourite;
   handovers: HandOver;
 }
 
 export type CollectionName = keyof Documents;
 
 export const collectionNames: readonly CollectionName[] = [
-  'products', 'listing', 'offers', 'profile', 'chatroom', 'messages', 'feedback', 'feeds', 'uploads', 'profileImg',
+  'products', 'listing', 'offers', 'profile', 'chatroom', 'messages', 'feedback', 'feeds', 'uploads', 'profileImg', 'favourites',
   'handovers',
 ];
 
@@ -218,5 +234,6 @@ export const handles = {
   Feeds: 'feeds',
   Uploads: 'uploads',
   ProfileImg: 'profileImg',
+  Favourites: 'favourites',
   HandOvers: 'handovers',
 } as const satisfies Record<string, CollectionName>;

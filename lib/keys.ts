@@ -17,6 +17,7 @@ export const keyFields = {
   uploads: ['_id', 'meta.listID'],
   profileImg: ['_id', 'meta.userId'],
   handovers: ['_id', 'chatID', 'mosque.id'],
+  favourites: ['_id', 'userID', 'listingID'],
 } as const satisfies Record<CollectionName, readonly string[]>;
 
 export type KeyField<C extends CollectionName> = (typeof keyFields)[C][number];

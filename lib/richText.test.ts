@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { onlyLineBreaks, richTextToPlain, typedToRichText } from './richText.ts';
+import { composedToPlain, onlyLineBreaks, richTextToPlain, typedToRichText } from './richText.ts';
 
 describe('typedToRichText', () => {
   it.each([
@@ -30,5 +30,12 @@ describe('richTextToPlain', () => {
     ['escaping undone once', '&amp;lt; &#39;&quot; &nbsp;', '&lt; \'" \u0020'],
   ])('%s', (_label, body, typed) => {
     expect(richTextToPlain(body)).toBe(typed);
+  });
+});
+
+describe('composedToPlain', () => {
+  it('drops the tags of a composed body, keeps their words and undoes the escaping once', () => {
+    expect(composedToPlain('<b>Ali &amp; Sons</b> offered RM 5 for <b>&lt;Mat&gt; &amp;amp;</b>.<br />Soon'))
+      .toBe('Ali & Sons offered RM 5 for <Mat> &amp;.\nSoon');
   });
 });

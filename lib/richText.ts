@@ -53,3 +53,11 @@ export function richTextToPlain(text: string): string {
     .map((part, i) => (i % 2 === 0 ? decoded(part) : /^<br/i.test(part) ? '\n' : ''))
     .join('');
 }
+
+/**
+ * A body the server composed (a feed entry: escaped names inside emphasis and links) as plain words, for a push
+ * notice: line breaks come back, every tag drops away with its text kept, and the escaping is undone.
+ */
+export function composedToPlain(html: string): string {
+  return decoded(html.replace(/<br\s*\/?>/gi, '\n').replace(/<[^>]*>/g, ''));
+}

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
-import { notAllowed, notSignedIn, notFound } from '../lib/errors.ts';
+import { LiveError, notAllowed, notSignedIn, notFound } from '../lib/errors.ts';
+import { RESERVED } from '../lib/methods/reservations.ts';
 import type { FeedType } from '../lib/methods/feed.ts';
 import type { Tx } from './db/database.ts';
 import type { DB } from './db/schema.ts';
@@ -99,6 +100,24 @@ export async function lockOwnListing(tx: Tx, caller: SignedIn, listingId: string
   return row;
 }
 
+/** Whether the listing is held for a buyer right now; a reservation past its time holds nothing. */
+export function isReserved(listing: { reservedFor: string | null; reservedUntil: Date | string | null }, now = new Date()): boolean {
+  return listing.reservedFor !== null && listing.reservedUntil !== null && new Date(listing.reservedUntil) > now;
+}
+
+/** Refuses a new offer or chat on a listing held for someone else than this buyer; its own code for its own notice. */
+export function requireNotReservedAgainst(listing: { reservedFor: string | null; reservedUntil: Date | string | null }, buyer: string): void {
+  if (isReserved(listing) && listing.reservedFor !== buyer) throw new LiveError(RESERVED, 'This listing is reserved for another buyer.');
+}
+
+/** A listing the caller may save to their favourites: an existing, active one of another member. */
+export async function favouritableListing(db: Reader, caller: SignedIn, listingId: string) {
+  const row = await db.selectFrom('listing').select(['_id', 'listedBy', 'active']).where('_id', '=', listingId).executeTakeFirst();
+  if (!row || !row.active) throw notFound('Listing not found.');
+  if (row.listedBy === caller.userId) throw notAllowed('Sellers cannot save their own listing.');
+  return row;
+}
+
 /** A photo uploaded for this listing by the caller (or with no uploader recorded); anything else is "not found". */
 export async function uploadForListing(db: Reader, caller: SignedIn, listingId: string, fileId: string) {
   const file = await db.selectFrom('uploads').select(['_id', 'userId', 'meta']).where('_id', '=', fileId).executeTakeFirst();
@@ -149,6 +168,19 @@ export async function chatParty(db: Reader, caller: SignedIn, chatId: string) {
   const party = await chatRoomOf(db, caller, chatId);
   if (!party) throw notAllowed();
   return party;
+}
+
+/**
+ * Refuses unless every photo was uploaded by the caller for this room and is in no message yet, so a photo is
+ * sent once, by its uploader, in its own room.
+ */
+export async function requireRoomPhotos(db: Reader, caller: SignedIn, chatId: string, fileIds: string[]): Promise<void> {
+  const files = await db.selectFrom('uploads').select(['_id', 'userId', 'meta']).where('_id', 'in', fileIds).execute();
+  const mine = files.filter((f) => f.userId === caller.userId && (f.meta as Record<string, unknown>).chatID === chatId);
+  if (mine.length !== fileIds.length) throw notFound('Photo not found.');
+  const sent = await db.selectFrom('messages').select('_id').where('chatID', '=', chatId)
+    .where(sql<boolean>`images && ${sql.val(fileIds)}::text[]`).executeTakeFirst();
+  if (sent) throw notAllowed('Photo already sent.');
 }
 
 /** Refuses unless the caller speaks for this side of the room. */

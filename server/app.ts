@@ -12,6 +12,7 @@ import { registerFiles, type FilesOptions } from './files/index.ts';
 import { registerLive, type LiveServer, type Identify } from './live/server.ts';
 import { registerAccounts, type Accounts } from './accounts/index.ts';
 import { createServices, type Services, type ServicesOptions } from './services/index.ts';
+import { startReservationSweep } from './services/reservationSweep.ts';
 import { startHandOverTimer } from './services/handOverTimer.ts';
 
 /** Everything a subsystem of the server may lean on. */
@@ -66,6 +67,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     log: (message, err) => fastify.log.error({ err }, message),
   });
   ctx.services = services;
+  const stopSweep = startReservationSweep(store, services);
 
   await registerFiles(ctx, options.files);
   // Crawlers get page copies of listings before the start page answers them.
@@ -88,6 +90,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
       return fastify.listen({ port: settings.port, host: settings.host });
     },
     async close() {
+      stopSweep();
       handOverTimer.stop();
       await fastify.close();
       await services.tasks.idle();

@@ -68,6 +68,8 @@ const settingsFile = z.object({
   allowedOrigins: z.array(z.string()).default([]),
   authSecret: z.string().optional(),
   live: liveLimits.default(defaultLiveLimits),
+  /** days a seller's reservation of a listing for one buyer lasts without a sale */
+  reservationDays: z.number().positive().default(7),
 });
 
 export type SettingsFile = z.infer<typeof settingsFile>;
@@ -177,6 +179,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     redisUrl: env.REDIS_URL || undefined,
     trustProxy: trustedProxies(env.TRUST_PROXY),
     live: liveFromEnv(env, file.live),
+    reservationDays: env.RESERVATION_DAYS ? z.number().positive().parse(Number(env.RESERVATION_DAYS)) : file.reservationDays,
     allowedOrigins: [...new Set([new URL(rootUrl).origin, ...origins])],
     authSecret: env.AUTH_SECRET || file.authSecret || undefined,
     outboxDir: join(dataDir, 'outbox'),

@@ -58,7 +58,7 @@ describe('live client connection', () => {
   });
 
   it('sends a shared method at once and predicts it once the predictions have loaded', async () => {
-    const server = await silentServer();
+    const server = await fakeServer();
     cleanups.push(server.close);
     const client = createLiveClient({ url: server.url, createSocket: (u) => new WebSocket(u) as unknown as SocketLike });
     cleanups.push(() => client.close());
@@ -72,7 +72,7 @@ describe('live client connection', () => {
   });
 
   it('with predictions on request only, predicts no call made before they were asked for, and those after', async () => {
-    const server = await silentServer();
+    const server = await fakeServer();
     cleanups.push(server.close);
     const client = createLiveClient({
       url: server.url, createSocket: (u) => new WebSocket(u) as unknown as SocketLike, predictionsOnCall: false,

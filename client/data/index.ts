@@ -86,4 +86,4 @@ export function useSubscription(name: string, args: () => unknown[] = () => []):
 }
 
 const handles = collectionHandles(() => getLive().cache);
-export const { Products, Listings, Offers, Profile, ChatRoom, Messages, Feedback, Feeds, Uploads, ProfileImg, HandOvers } = handles;
+export const { Products, Listings, Offers, Profile, ChatRoom, Messages, Feedback, Feeds, Uploads, ProfileImg, Favourites, HandOvers } = handles;

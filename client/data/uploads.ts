@@ -245,3 +245,18 @@ export async function drawProfilePhoto(source: Blob): Promise<{ preview: string;
     URL.revokeObjectURL(url);
   }
 }
+
+/** A photo for a chat room's message: numbered, tagged with the room; null for a type other than JPEG, PNG or GIF. */
+export function chatPhotoUpload(chatId: string, n: number, blob: Blob): FileUpload | null {
+  const name = photoFileName('Chat photo', n, blob.type);
+  if (!name) return null;
+  return new FileUpload({ collection: 'uploads', file: blob, name, meta: { chatID: chatId } });
+}
+
+/** A stored file that only some members may fetch (a chat photo), with the session the uploads send. */
+export async function fetchPrivateFile(link: string): Promise<Blob> {
+  const token = env.sessionToken();
+  const res = await fetch(`${env.rootUrl()}${link}`, { credentials: 'include', headers: token ? { Authorization: `Bearer ${token}` } : {} });
+  if (!res.ok) throw new Error(`photo answer ${res.status}`);
+  return res.blob();
+}

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { sharedMethod, type SharedMethod } from './shared.ts';
+import { sharedMethod, type PredictionCaller, type PredictionStore, type SharedMethod } from './shared.ts';
 
 /** Chat messages and leaving a room: argument checks and the cache predictions that show them at once. */
 
@@ -11,27 +11,47 @@ export const messageRecord = z.strictObject({
 });
 export type MessageRecord = z.infer<typeof messageRecord>;
 
+/** Shows a sent message in the caller's room at once. */
+function predictMessage(store: PredictionStore, caller: PredictionCaller, record: { chatID: string; body: string; images?: string[] }): void {
+  if (!caller.userId) return;
+  const room = store.findOne('chatroom', { _id: record.chatID, $or: [{ buyer: caller.userId }, { seller: caller.userId }] });
+  if (!room) return;
+  const recipient = room.buyer !== caller.userId ? room.buyer : room.seller;
+  const sent = new Date();
+  store.update('chatroom', { _id: room._id }, { $set: { latestMsg: sent } });
+  store.insert('messages', {
+    _id: caller.newId(),
+    chatID: room._id,
+    body: record.body,
+    sentBy: caller.userId,
+    for: recipient,
+    user: caller.username ?? '',
+    sent,
+    read: false,
+    ...(record.images?.length ? { images: record.images } : {}),
+  });
+}
+
 export const newMsg = sharedMethod({
   name: 'newMsg',
   args: z.tuple([messageRecord]),
-  predict(store, caller, record) {
-    if (!caller.userId) return;
-    const room = store.findOne('chatroom', { _id: record.chatID, $or: [{ buyer: caller.userId }, { seller: caller.userId }] });
-    if (!room) return;
-    const recipient = room.buyer !== caller.userId ? room.buyer : room.seller;
-    const sent = new Date();
-    store.update('chatroom', { _id: room._id }, { $set: { latestMsg: sent } });
-    store.insert('messages', {
-      _id: caller.newId(),
-      chatID: room._id,
-      body: record.body,
-      sentBy: caller.userId,
-      for: recipient,
-      user: caller.username ?? '',
-      sent,
-      read: false,
-    });
-  },
+  predict: predictMessage,
+});
+
+/** Most photos one message carries. */
+export const MAX_MESSAGE_PHOTOS = 4;
+
+/** A message with photos (uploaded for the room beforehand); its text may be empty. */
+export const photoMessageRecord = z.strictObject({
+  chatID: z.string().min(1),
+  body: z.string().max(MAX_MESSAGE_CHARS),
+  images: z.array(z.string().min(1)).min(1).max(MAX_MESSAGE_PHOTOS),
+});
+
+export const newPhotoMsg = sharedMethod({
+  name: 'newPhotoMsg',
+  args: z.tuple([photoMessageRecord]),
+  predict: predictMessage,
 });
 
 export const setRead = sharedMethod({
@@ -61,7 +81,7 @@ export const cancelSeller = sharedMethod({
   },
 });
 
-export const chatMethods: SharedMethod[] = [newMsg, setRead, cancelBuyer, cancelSeller] as unknown as SharedMethod[];
+export const chatMethods: SharedMethod[] = [newMsg, newPhotoMsg, setRead, cancelBuyer, cancelSeller] as unknown as SharedMethod[];
 
 /** Backend-only chat operations: their argument schemas, shared so that tests and callers agree. */
 export const loadChatRecord = z.strictObject({

@@ -5,6 +5,7 @@ import { countMethods } from './counts.ts';
 import { chatMethods } from './chat.ts';
 import { feedMethods } from './feed.ts';
 import { profileMethods } from './profile.ts';
+import { favouriteMethods } from './favourites.ts';
 
 /** Every shared operation, so the client can find its prediction by name. Each subject file adds its list. */
 export const sharedMethods: SharedMethod[] = [
@@ -14,4 +15,5 @@ export const sharedMethods: SharedMethod[] = [
   ...chatMethods,
   ...feedMethods,
   ...profileMethods,
+  ...favouriteMethods,
 ];

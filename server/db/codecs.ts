@@ -1,11 +1,11 @@
 import type { Selectable } from 'kysely';
 import type {
-  Category, ChatRoom, Feed, Feedback, FileDoc, FileVersion, Listing, Message, Offer, Profile,
+  Category, ChatRoom, Favourite, Feed, Feedback, FileDoc, FileVersion, Listing, Message, Offer, Profile,
 } from '../../lib/documents.ts';
 import type { HandOver } from '../../lib/handOvers.ts';
 import { versionLink, type PhotoVersion } from '../../lib/photos.ts';
 import type {
-  ChatroomTable, FeedbackTable, FeedsTable, FilesTable, HandoversTable, ListingTable, MessagesTable, OffersTable, ProductsTable, ProfileTable,
+  ChatroomTable, FavouritesTable, FeedbackTable, FeedsTable, FilesTable, HandoversTable, ListingTable, MessagesTable, OffersTable, ProductsTable, ProfileTable,
 } from './schema.ts';
 
 /** Rows to documents: the only place that knows how a document is laid out in the store. */
@@ -44,7 +44,15 @@ export function listingDoc(r: Omit<Selectable<ListingTable>, 'location'>): Listi
     mosque: r.mosque,
   };
   if (r.soldPrice !== null && r.soldDate !== null) doc.soldInfo = { soldPrice: r.soldPrice, soldDate: date(r.soldDate) };
+  // A reservation past its time is over, whether or not the sweep has cleared it yet.
+  if (r.reservedFor && r.reservedUntil && date(r.reservedUntil).getTime() > Date.now()) {
+    doc.reserved = { buyer: r.reservedFor, until: date(r.reservedUntil) };
+  }
   return doc;
+}
+
+export function favouriteDoc(r: Selectable<FavouritesTable>): Favourite {
+  return { _id: r._id, userID: r.userID, listingID: r.listingID, savedAt: date(r.savedAt) };
 }
 
 export function offerDoc(r: Selectable<OffersTable>): Offer {
@@ -81,9 +89,11 @@ export function chatRoomDoc(r: Selectable<ChatroomTable>): ChatRoom {
 }
 
 export function messageDoc(r: Selectable<MessagesTable>): Message {
-  return {
+  const doc: Message = {
     _id: r._id, chatID: r.chatID, body: r.body, sentBy: r.sentBy, for: r.for, user: r.user, sent: date(r.sent), read: r.read,
   };
+  if (r.images.length) doc.images = r.images;
+  return doc;
 }
 
 export function feedbackDoc(r: Selectable<FeedbackTable>): Feedback {

@@ -17,8 +17,11 @@ import * as m0006 from './migrations/0006_checked_places.ts';
 import * as m0007 from './migrations/0007_search_order.ts';
 import * as m0008 from './migrations/0008_category_counts.ts';
 import * as m0009 from './migrations/0009_live_rows.ts';
-import * as m0012 from './migrations/0012_prayer_method.ts';
-import * as m0013 from './migrations/0013_hand_overs.ts';
+import * as m0011 from './migrations/0011_keepup.ts';
+import * as m0012 from './migrations/0012_keepup_chat_photos.ts';
+import * as m0013 from './migrations/0013_keepup_web_push.ts';
+import * as m0014 from './migrations/0014_prayer_method.ts';
+import * as m0015 from './migrations/0015_hand_overs.ts';
 
 export type Tx = Transaction<DB>;
 
@@ -60,8 +63,11 @@ const migrations: Record<string, Migration> = {
   '0007_search_order': m0007,
   '0008_category_counts': m0008,
   '0009_live_rows': m0009,
-  '0012_prayer_method': m0012,
-  '0013_hand_overs': m0013,
+  '0011_keepup': m0011,
+  '0012_keepup_chat_photos': m0012,
+  '0013_keepup_web_push': m0013,
+  '0014_prayer_method': m0014,
+  '0015_hand_overs': m0015,
 };
 
 export interface StoreOptions {

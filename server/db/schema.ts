@@ -1,6 +1,6 @@
 import type { ColumnType, Generated } from 'kysely';
 import type {
-  Category, ChatRoom, Feed, Feedback, FileDoc, Listing, ListingMosque, Message, Offer, Profile, ProfileLocation, ProfileMosque,
+  Category, ChatRoom, Favourite, Feed, Feedback, FileDoc, Listing, ListingMosque, Message, Offer, Profile, ProfileLocation, ProfileMosque,
 } from '../../lib/documents.ts';
 import type { HandOver } from '../../lib/handOvers.ts';
 import type { RankField } from '../../lib/listingQuery.ts';
@@ -30,8 +30,11 @@ type Stored<D, Filled extends keyof D = never> = {
 export type ProductsTable = Stored<Category, 'listingsCount' | 'productSoldCount' | 'productOffersCount'>;
 
 /** A listing's document fields, and as stored: the sale record, the position and the mosque. */
-export interface ListingTable extends Stored<Omit<Listing, 'soldInfo' | 'location' | 'mosque' | RankField>, 'images' | 'views' | 'listOfferCount'> {
+export interface ListingTable extends Stored<Omit<Listing, 'soldInfo' | 'location' | 'mosque' | 'reserved' | RankField>, 'images' | 'views' | 'listOfferCount'> {
   soldPrice: number | null;
+  /** the buyer the listing is held for, until `reservedUntil`; both null when it is not reserved */
+  reservedFor: Generated<string | null>;
+  reservedUntil: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
   soldDate: Timestamp | null;
   lng: number;
   lat: number;
@@ -57,7 +60,9 @@ export interface ProfileTable
 
 export type ChatroomTable = Stored<ChatRoom>;
 
-export type MessagesTable = Stored<Message>;
+export interface MessagesTable extends Stored<Omit<Message, 'images'>> {
+  images: Generated<string[]>;
+}
 
 export interface FeedbackTable extends Stored<Feedback> {
   /** the room the rating closes; one rating per room and rater */
@@ -65,6 +70,8 @@ export interface FeedbackTable extends Stored<Feedback> {
 }
 
 export type FeedsTable = Stored<Feed>;
+
+export type FavouritesTable = Stored<Favourite>;
 
 /** A file document as stored; its download link is made from the row. */
 export interface FilesTable extends Stored<Omit<FileDoc, 'link' | 'meta' | 'versions'>> {
@@ -113,6 +120,27 @@ export interface HandoversTable extends Stored<Omit<HandOver, 'mosque'>> {
   remindedAt: Timestamp | null;
 }
 
+/** A browser's push subscription (the Push API's endpoint and keys), for whoever is signed in on it. */
+export interface WebPushSubscriptionsTable {
+  endpoint: string;
+  userId: string;
+  p256dh: string;
+  auth: string;
+  updatedAt: Timestamp;
+}
+
+/** A kind of push notice a member turned off, for all of their devices. */
+export interface PushKindsOffTable {
+  userId: string;
+  kind: string;
+}
+
+export interface VapidKeysTable {
+  id: Generated<boolean>;
+  publicKey: string;
+  privateKey: string;
+}
+
 export interface ChatNoticesTable {
   chatID: string;
   userID: string;
@@ -135,4 +163,8 @@ export interface DB {
   places: PlacesTable;
   chat_notices: ChatNoticesTable;
   handovers: HandoversTable;
+  favourites: FavouritesTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
+  push_kinds_off: PushKindsOffTable;
+  vapid_keys: VapidKeysTable;
 }

@@ -7,6 +7,7 @@ import type { FileVersion } from '../../lib/documents.ts';
 import { photoVersions, versionExtension, type PhotoVersion } from '../../lib/photos.ts';
 import type { Store } from '../db/database.ts';
 import type { PhotoSizes } from './sizes.ts';
+import type { Identify } from './upload.ts';
 import { fetchStored, fileCollections, type FileCollection, type FileStorage, type Logger } from './storage.ts';
 
 /** The only request headers passed on to the stored copy. */
@@ -24,6 +25,8 @@ const notRelayed = new Set([
 ]);
 
 const folderCacheControl = 'public, max-age=31536000, s-maxage=31536000';
+/** a chat photo is the room's two members' only: no shared cache keeps it */
+const privateCacheControl = 'private, max-age=31536000';
 
 /**
  * Sent with every stored file: browsers keep to the declared picture type, and a file opened on its own is a
@@ -79,6 +82,8 @@ interface DownloadContext {
   storage: FileStorage;
   sizes: PhotoSizes;
   log: Logger;
+  /** who asks, for photos that are not public (a chat's) */
+  identify: Identify;
 }
 
 type Versions = Record<string, FileVersion>;
@@ -95,22 +100,36 @@ export function registerDownloads(fastify: FastifyInstance, ctx: DownloadContext
     const { collection, id, version, file } = params.data;
     const row = await fileRow(ctx.store, collection, id);
     if (!row || file !== `${row._id}.${versionExtension(version, row.extension)}`) return reply.code(404).send();
+    const chatID = (row.meta as Record<string, unknown>).chatID;
+    if (typeof chatID === 'string') {
+      if (!await inRoom(ctx, chatID, req.headers)) return reply.code(403).send();
+      reply.header('Vary', 'Cookie, Authorization');
+    }
+    const cacheControl = typeof chatID === 'string' ? privateCacheControl : folderCacheControl;
 
     let entry = own(row.versions, version);
     if (!entry && version !== 'original') entry = own(await ctx.sizes.ensure(collection, row) ?? {}, version);
     if (!entry) return reply.code(404).send();
     // A version without a type of its own takes the document's.
-    const served = await serve(reply, ctx, { ...entry, type: entry.type || row.type }, ctx.storage.folderPath(row, version), req.headers);
+    const served = await serve(reply, ctx, { ...entry, type: entry.type || row.type }, ctx.storage.folderPath(row, version), req.headers, cacheControl);
     if (served !== 'gone') return served;
     // Copied to S3 and dropped from the folder since the document was read: the document now says where.
     const moved = own((await fileRow(ctx.store, collection, id))?.versions ?? {}, version);
     if (!moved?.meta?.pipeFrom) return reply.code(404).send();
-    return serve(reply, ctx, { ...moved, type: moved.type || row.type }, null, req.headers);
+    return serve(reply, ctx, { ...moved, type: moved.type || row.type }, null, req.headers, cacheControl);
   });
 }
 
+/** Whether the request comes from one of the room's two members. */
+async function inRoom(ctx: DownloadContext, chatId: string, headers: IncomingHttpHeaders): Promise<boolean> {
+  const caller = await ctx.identify(headers);
+  if (!caller) return false;
+  const room = await ctx.store.db.selectFrom('chatroom').select(['buyer', 'seller']).where('_id', '=', chatId).executeTakeFirst();
+  return room !== undefined && (room.buyer === caller.userId || room.seller === caller.userId);
+}
+
 async function fileRow(store: Store, collection: FileCollection, id: string) {
-  const row = await store.db.selectFrom(collection).select(['_id', 'extension', 'type', 'versions'])
+  const row = await store.db.selectFrom(collection).select(['_id', 'extension', 'type', 'versions', 'meta'])
     .where('_id', '=', id).executeTakeFirst();
   return row ? { ...row, versions: row.versions as Versions } : undefined;
 }
@@ -120,13 +139,13 @@ function own(versions: Versions, version: PhotoVersion): FileVersion | undefined
 }
 
 /** Relays the stored copy when there is one, else sends the folder's file; 'gone' when that is not there. */
-function serve(reply: FastifyReply, { log }: DownloadContext, entry: FileVersion, path: string | null, headers: IncomingHttpHeaders) {
-  if (entry.meta?.pipeFrom) return relay(reply, entry.meta.pipeFrom, pickRelayHeaders(headers), entry.type, log);
+function serve(reply: FastifyReply, { log }: DownloadContext, entry: FileVersion, path: string | null, headers: IncomingHttpHeaders, cacheControl: string) {
+  if (entry.meta?.pipeFrom) return relay(reply, entry.meta.pipeFrom, pickRelayHeaders(headers), entry.type, log, cacheControl === privateCacheControl);
   if (!path) return Promise.resolve('gone' as const);
-  return fromFolder(reply, path, entry.type, headers.range, log);
+  return fromFolder(reply, path, entry.type, headers.range, log, cacheControl);
 }
 
-async function relay(reply: FastifyReply, url: string, headers: Record<string, string>, type: string, log: Logger) {
+async function relay(reply: FastifyReply, url: string, headers: Record<string, string>, type: string, log: Logger, keepPrivate: boolean) {
   let answer: IncomingMessage;
   try {
     answer = await fetchStored(url, headers);
@@ -143,10 +162,11 @@ async function relay(reply: FastifyReply, url: string, headers: Record<string, s
   const upstreamType = answer.headers['content-type'];
   if (status === 200 || status === 206) reply.header('Content-Type', type);
   else if (upstreamType) reply.header('Content-Type', upstreamType);
+  if (keepPrivate) reply.header('Cache-Control', privateCacheControl);
   return reply.send(answer);
 }
 
-async function fromFolder(reply: FastifyReply, path: string, type: string, rangeHeader: string | undefined, log: Logger) {
+async function fromFolder(reply: FastifyReply, path: string, type: string, rangeHeader: string | undefined, log: Logger, cacheControl: string) {
   let size: number;
   let modified: Date;
   try {
@@ -159,7 +179,7 @@ async function fromFolder(reply: FastifyReply, path: string, type: string, range
     log.error({ err, path }, 'reading a stored file failed');
     return reply.code(500).send();
   }
-  reply.header('Cache-Control', folderCacheControl).header('Accept-Ranges', 'bytes').header('Content-Type', type)
+  reply.header('Cache-Control', cacheControl).header('Accept-Ranges', 'bytes').header('Content-Type', type)
     .header('Last-Modified', modified.toUTCString());
   const range = parseRange(rangeHeader, size);
   if (range === 'unsatisfiable') return reply.code(416).header('Content-Range', `bytes */${size}`).send();

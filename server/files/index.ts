@@ -32,16 +32,17 @@ export async function registerFiles(ctx: AppContext, options: FilesOptions = {})
   setActiveStorage(storage);
   const sizes = new PhotoSizes(store, storage, log);
 
+  const identify = options.identify ?? accountsIdentify(ctx);
   await registerUploads(fastify, {
     store,
     storage,
     sizes,
-    identify: options.identify ?? accountsIdentify(ctx),
+    identify,
     maxBytes: options.maxUploadBytes ?? defaultMaxUploadBytes,
     allowedOrigins: settings.allowedOrigins,
     log,
   });
-  registerDownloads(fastify, { store, storage, sizes, log });
+  registerDownloads(fastify, { store, storage, sizes, log, identify });
 
   fastify.addHook('onClose', async () => {
     await storage.idle();

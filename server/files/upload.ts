@@ -46,8 +46,9 @@ const isTusRefusal = (err: unknown): err is { status_code: number; body: string 
 interface NodeBacked { runtime?: { node?: { req: IncomingMessage } } }
 
 /**
- * The meta record each collection accepts at upload: a listing photo names one listing of the uploader;
- * a profile photo carries none (its owner is set afterwards by the profile operation).
+ * The meta record each collection accepts at upload: a listing photo names one listing of the uploader, a chat
+ * photo one room the uploader is a party of; a profile photo carries none (its owner is set afterwards by the
+ * profile operation).
  */
 async function checkMeta(store: Store, collection: FileCollection, raw: string | null | undefined, userId: string): Promise<Record<string, string>> {
   let meta: unknown = {};
@@ -64,7 +65,13 @@ async function checkMeta(store: Store, collection: FileCollection, raw: string |
     if (fields.length) throw refuse(400, 'Bad meta');
     return {};
   }
-  const listID = (meta as { listID?: unknown }).listID;
+  const { listID, chatID } = meta as { listID?: unknown; chatID?: unknown };
+  if (fields.length === 1 && typeof chatID === 'string' && chatID) {
+    const room = await store.db.selectFrom('chatroom').select('_id').where('_id', '=', chatID)
+      .where((eb) => eb.or([eb('buyer', '=', userId), eb('seller', '=', userId)])).executeTakeFirst();
+    if (!room) throw refuse(403, 'Not your chat');
+    return { chatID };
+  }
   if (fields.length !== 1 || typeof listID !== 'string' || !listID) throw refuse(400, 'Bad meta');
   const listing = await store.db.selectFrom('listing').select('_id')
     .where('_id', '=', listID).where('listedBy', '=', userId).executeTakeFirst();

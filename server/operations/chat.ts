@@ -3,20 +3,56 @@ import { z } from 'zod';
 import { LiveError, argumentError, notAllowed, notFound } from '../../lib/errors.ts';
 import { newId } from '../../lib/ids.ts';
 import {
-  cancelBuyer, cancelSeller, feedbackRecord, loadChatMode, loadChatRecord, newMsg, setRead, systemMsgKind, type SystemMsgKind,
+  cancelBuyer, cancelSeller, feedbackRecord, loadChatMode, loadChatRecord, newMsg, newPhotoMsg, setRead, systemMsgKind, type SystemMsgKind,
 } from '../../lib/methods/chat.ts';
 import { memberRichText } from '../../lib/memberText.ts';
 import { escapeHtml, onlyLineBreaks } from '../../lib/richText.ts';
 import {
-  chatParty, chatRoomOf, isRecipient, requireNotSellerOf, requireSellerOf, requireSide, requireUser, type Side,
+  chatParty, chatRoomOf, isRecipient, requireNotReservedAgainst, requireNotSellerOf, requireRoomPhotos, requireSellerOf, requireSide,
+  requireUser, type Side, type SignedIn,
 } from '../access.ts';
 import { invokeMethod } from '../live/invoke.ts';
-import { defineMethod } from '../live/registry.ts';
+import { defineMethod, type MethodContext } from '../live/registry.ts';
 import { isUniqueViolation } from './profile.ts';
+import { deliver } from './deliver.ts';
 
 /** Chat rooms, messages, system messages and ratings; a message's notices are in notices.ts. */
 
 const amount = (currency: string, value: number) => `${currency} ${Math.trunc(value)}`;
+
+/**
+ * Stores a message of the caller in a room they are a party of, for the other side, stamps the room and, once
+ * committed, e-mails and pushes its notices. Whether the other side has left is the chat room screen's to decide;
+ * the message is stored regardless.
+ */
+async function storeMessage(ctx: MethodContext & SignedIn, chatId: string, body: string, images: string[]): Promise<string> {
+  const { room, side } = await chatParty(ctx.tx, ctx, chatId);
+  if (images.length) await requireRoomPhotos(ctx.tx, ctx, room._id, images);
+  const recipient = side === 'buyer' ? room.seller : room.buyer;
+  const sent = new Date();
+  await ctx.tx.updateTable('chatroom').set({ latestMsg: sent }).where('_id', '=', room._id).execute();
+  const id = newId();
+  try {
+    await ctx.tx.insertInto('messages').values({
+      _id: id, chatID: room._id, body, sentBy: ctx.userId, for: recipient, user: ctx.username ?? '', sent, read: false, images,
+    }).execute();
+  } catch (err) {
+    // The caller only learns that sending failed; the cause stays in the server's log and on the error.
+    ctx.services.log('message insert failed', err);
+    throw Object.assign(new LiveError('Error sending message.', 'Error sending message.'), { cause: err });
+  }
+  const { store, services } = ctx;
+  const caller = { userId: ctx.userId, username: ctx.username, ip: ctx.ip };
+  // The push notice goes out even when the e-mail could not be sent.
+  ctx.afterCommit(() => services.tasks.run('message notices', async () => {
+    try {
+      await invokeMethod(store, caller, 'emailNotification', [id], { fromServer: true, services });
+    } finally {
+      await invokeMethod(store, caller, 'sendNotification', [recipient], { fromServer: true, services });
+    }
+  }));
+  return id;
+}
 
 defineMethod({
   name: newMsg.name,
@@ -26,31 +62,18 @@ defineMethod({
     // The sending screen escapes and links what was typed; a body made any other way keeps only that much.
     const body = memberRichText(record.body);
     if (body === '') throw argumentError('The message is empty.');
-    const { room, side } = await chatParty(ctx.tx, ctx, record.chatID);
-    // Whether the other side has left is the chat room screen's to decide; the message is stored regardless.
-    const recipient = side === 'buyer' ? room.seller : room.buyer;
-    const sent = new Date();
-    await ctx.tx.updateTable('chatroom').set({ latestMsg: sent }).where('_id', '=', room._id).execute();
-    const id = newId();
-    try {
-      await ctx.tx.insertInto('messages').values({
-        _id: id, chatID: room._id, body, sentBy: ctx.userId, for: recipient, user: ctx.username ?? '', sent, read: false,
-      }).execute();
-    } catch (err) {
-      // The caller only learns that sending failed; the cause stays in the server's log and on the error.
-      ctx.services.log('message insert failed', err);
-      throw Object.assign(new LiveError('Error sending message.', 'Error sending message.'), { cause: err });
-    }
-    const { store, services } = ctx;
-    const caller = { userId: ctx.userId, username: ctx.username, ip: ctx.ip };
-    // The push notice goes out even when the e-mail could not be sent.
-    ctx.afterCommit(() => services.tasks.run('message notices', async () => {
-      try {
-        await invokeMethod(store, caller, 'emailNotification', [id], { fromServer: true, services });
-      } finally {
-        await invokeMethod(store, caller, 'sendNotification', [recipient], { fromServer: true, services });
-      }
-    }));
+    await storeMessage(ctx, record.chatID, body, []);
+  },
+});
+
+/** A message with up to four photos the caller uploaded for this room, each sent once; the text may be empty. */
+defineMethod({
+  name: newPhotoMsg.name,
+  args: newPhotoMsg.args,
+  async run(ctx, record) {
+    requireUser(ctx);
+    if (new Set(record.images).size !== record.images.length) throw argumentError('A photo is named twice.');
+    return storeMessage(ctx, record.chatID, memberRichText(record.body), record.images);
   },
 });
 
@@ -103,7 +126,7 @@ defineMethod({
   async run(ctx, record, mode) {
     requireUser(ctx);
     // Locking the listing makes two simultaneous openings for one buyer find each other's room.
-    const listing = await ctx.tx.selectFrom('listing').select(['_id', 'title', 'listedBy', 'active', 'sellPrice', 'currency'])
+    const listing = await ctx.tx.selectFrom('listing').select(['_id', 'title', 'listedBy', 'active', 'sellPrice', 'currency', 'reservedFor', 'reservedUntil'])
       .where('_id', '=', record.listingID).forNoKeyUpdate().executeTakeFirst();
     if (!listing) throw notFound('Listing not found.');
     if (!listing.active) throw notAllowed('Listing is no longer active.');
@@ -133,6 +156,8 @@ defineMethod({
       if (mode === 'accept') await ctx.tx.updateTable('chatroom').set({ agreedPrice }).where('_id', '=', existing._id).execute();
       return existing._id;
     }
+    // Rooms that exist go on while the listing is held for a buyer; a new one only for that buyer.
+    requireNotReservedAgainst(listing, buyer);
     const id = newId();
     await ctx.tx.insertInto('chatroom').values({
       _id: id,
@@ -193,6 +218,13 @@ defineMethod({
       sent,
       read: false,
     }).execute();
+    if (kind === 'Accept') {
+      const { store, services } = ctx;
+      const text = `${profile?.profName ?? ctx.username ?? ''} accepted your offer of ${amount(room.currency, room.agreedPrice)} for ${room.prodName}.`;
+      ctx.afterCommit(() => services.tasks.run('accepted offer notice', async () => {
+        await deliver(store.db, services, [room.buyer], 'offers', { title: 'Qalora', body: text, data: { chatId: room._id } });
+      }));
+    }
     return id;
   },
 });

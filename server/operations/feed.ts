@@ -4,10 +4,11 @@ import type { FeedLinkType } from '../../lib/documents.ts';
 import { notAllowed } from '../../lib/errors.ts';
 import { newId } from '../../lib/ids.ts';
 import { feedRead, feedType } from '../../lib/methods/feed.ts';
-import { escapeHtml } from '../../lib/richText.ts';
+import { composedToPlain, escapeHtml } from '../../lib/richText.ts';
 import { feedGrant, requireUser, type FeedGrant } from '../access.ts';
 import type { Tx } from '../db/database.ts';
 import { defineMethod } from '../live/registry.ts';
+import { deliver } from './deliver.ts';
 
 /** The activity feed: marking it read, and entries composed here from stored data. */
 
@@ -91,6 +92,13 @@ defineMethod({
     await ctx.tx.insertInto('feeds').values({
       _id: id, userID: receiver, body: entry.body, postDate: new Date(), read: false, linkType: entry.linkType, linkID: entry.linkID,
     }).execute();
+    if (grant.type === 'newOffer' || grant.type === 'changeOffer') {
+      const { store, services } = ctx;
+      const message = { title: 'Qalora', body: composedToPlain(entry.body), data: { linkType: entry.linkType, linkID: entry.linkID ?? '' } };
+      ctx.afterCommit(() => services.tasks.run('offer notice', async () => {
+        await deliver(store.db, services, [receiver], 'offers', message);
+      }));
+    }
     return id;
   },
 });

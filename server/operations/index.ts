@@ -11,3 +11,5 @@ import './accountsOps.ts';
 import './places.ts';
 import './mosques.ts';
 import './handOvers.ts';
+import './favourites.ts';
+import './reservations.ts';

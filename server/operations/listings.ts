@@ -14,6 +14,7 @@ import { removeFile } from '../files/removal.ts';
 import { defineMethod, type MethodContext } from '../live/registry.ts';
 import { markSiteMapStale } from '../services/sitemap.ts';
 import { refreshPageCopy } from '../services/prerender.ts';
+import { tellFavourites } from './alerts.ts';
 import { lockCounters, withdrawOffer } from './offers.ts';
 
 /** Most photos a listing holds; the forms allow four, with room for an edit's removals that are still on the way. */
@@ -70,8 +71,14 @@ defineMethod({
     requireUser(ctx);
     // Never creates a listing; someone else's or a missing one is left alone and the call succeeds.
     if (!await isSellerOf(ctx.tx, ctx, listingId)) return;
+    const before = await lockOwnListing(ctx.tx, ctx, listingId);
     await ctx.tx.updateTable('listing').set({ sellPrice: price })
       .where('_id', '=', listingId).where('listedBy', '=', ctx.userId).execute();
+    // Members who saved it hear of a drop; bidders are told by the seller's page, as before.
+    if (before.active && price < before.sellPrice) {
+      const bidders = await ctx.tx.selectFrom('offers').select('offerBy').where('listingID', '=', listingId).execute();
+      await tellFavourites(ctx, 'priceDrop', { ...before, sellPrice: price }, bidders.map((b) => b.offerBy));
+    }
   },
 });
 
@@ -82,9 +89,10 @@ defineMethod({
     requireUser(ctx);
     const { listing, offers } = await prepareEnd(ctx.tx, ctx, listingId);
     await endOffers(ctx, 'removePost', listing, offers);
+    await tellFavourites(ctx, 'removed', listing, offers.map((o) => o.offerBy));
     await moveCategoryCounts(ctx.tx, listing.productID, { listingsCount: -1 });
     await ctx.tx.updateTable('profile').set({ myListings: sql`"myListings" - 1` }).where('profID', '=', ctx.userId).execute();
-    const res = await ctx.tx.updateTable('listing').set({ active: false })
+    const res = await ctx.tx.updateTable('listing').set({ active: false, reservedFor: null, reservedUntil: null })
       .where('_id', '=', listingId).where('listedBy', '=', ctx.userId).executeTakeFirst();
     ctx.afterCommit(() => { markSiteMapStale(); });
     return Number(res.numUpdatedRows);
@@ -99,10 +107,11 @@ defineMethod({
     const room = await sellerRoom(ctx.tx, ctx, chatId, listingId);
     const { listing, offers } = await prepareEnd(ctx.tx, ctx, listingId);
     await endOffers(ctx, 'soldProduct', listing, offers);
+    await tellFavourites(ctx, 'sold', listing, offers.map((o) => o.offerBy));
     await moveCategoryCounts(ctx.tx, listing.productID, { listingsCount: -1, productSoldCount: 1 });
     await ctx.tx.updateTable('profile').set({ myListings: sql`"myListings" - 1` }).where('profID', '=', ctx.userId).execute();
     const res = await ctx.tx.updateTable('listing')
-      .set({ sold: true, soldPrice: room.agreedPrice, soldDate: new Date(), active: false })
+      .set({ sold: true, soldPrice: room.agreedPrice, soldDate: new Date(), active: false, reservedFor: null, reservedUntil: null })
       .where('_id', '=', listingId).where('listedBy', '=', ctx.userId).executeTakeFirst();
     ctx.afterCommit(() => { markSiteMapStale(); });
     return Number(res.numUpdatedRows);

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { escapeHtml, richTextToPlain } from '../../lib/richText.ts';
 import { serverOnly } from '../access.ts';
 import { defineMethod, type OperationContext } from '../live/registry.ts';
+import { deliver } from './deliver.ts';
 
 /** The notices a new message sends its recipient, by e-mail and push; only the server starts them. */
 
@@ -53,7 +54,7 @@ defineMethod({
   },
 });
 
-/** Pushes a notice to the member's registered devices; tokens the push service rejects are forgotten. */
+/** Pushes a notice to the member's devices, phones and browsers (`deliver`); unknown devices are forgotten. */
 defineMethod({
   name: 'sendNotification',
   args: z.tuple([z.string()]),
@@ -61,19 +62,13 @@ defineMethod({
   transaction: false,
   async run(ctx, userId) {
     serverOnly(ctx);
-    const { push } = ctx.services;
-    if (push.kind === 'none') return 0;
-    const tokens = (await ctx.db.selectFrom('push_tokens').select('token').where('userId', '=', userId).execute()).map((r) => r.token);
-    if (!tokens.length) return 0;
     const unread = await ctx.db.selectFrom('messages').select(sql<number>`count(*)`.as('n'))
       .where('for', '=', userId).where('read', '=', false).executeTakeFirstOrThrow();
     const n = Number(unread.n);
-    const result = await push.send(tokens, {
+    return deliver(ctx.db, ctx.services, [userId], 'messages', {
       title: 'Qalora',
       body: n === 1 ? 'You have 1 unread message.' : `You have ${n} unread messages.`,
       data: { unread: String(n) },
     });
-    if (result.invalid.length) await ctx.db.deleteFrom('push_tokens').where('token', 'in', result.invalid).execute();
-    return result.sent;
   },
 });

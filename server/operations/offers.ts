@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { newId } from '../../lib/ids.ts';
 import { notFound } from '../../lib/errors.ts';
 import { changeOffer, newOffer, removeOffers } from '../../lib/methods/offers.ts';
-import { madeOffer, ownProfile, requireUser, withdrawableOffer } from '../access.ts';
+import { madeOffer, ownProfile, requireNotReservedAgainst, requireUser, withdrawableOffer } from '../access.ts';
 import type { Tx } from '../db/database.ts';
 import { moveCategoryCounts } from '../db/categoryCounts.ts';
 import { defineMethod } from '../live/registry.ts';
@@ -41,7 +41,7 @@ export async function withdrawOffer(tx: Tx, offerId: string, productID: string):
  * offer slips in beside the withdrawal of all of them.
  */
 async function lockActiveListing(tx: Tx, listingId: string) {
-  const listing = await tx.selectFrom('listing').select(['_id', 'productID', 'active', 'sold'])
+  const listing = await tx.selectFrom('listing').select(['_id', 'productID', 'active', 'sold', 'reservedFor', 'reservedUntil'])
     .where('_id', '=', listingId).forNoKeyUpdate().executeTakeFirst();
   if (!listing) throw notFound('Listing not found.');
   if (!listing.active || listing.sold) throw notFound('Listing is no longer active.');
@@ -57,6 +57,8 @@ defineMethod({
     const listing = await lockActiveListing(ctx.tx, record.listingID);
     // The offer must name the category of its listing: counters move on both.
     if (listing.productID !== categoryId) throw notFound('Listing not found.');
+    // An offer standing before the reservation may still change (changeOffer); a new one may not.
+    requireNotReservedAgainst(listing, ctx.userId);
 
     // The counters move in the lock order: listing, category, then the bidder's profile.
     await ctx.tx.updateTable('listing').set({ listOfferCount: sql`"listOfferCount" + 1` }).where('_id', '=', listing._id).execute();

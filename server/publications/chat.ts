@@ -51,7 +51,15 @@ definePublication({
     const room = (await chatRoomOf(ctx.db, ctx, chatId))?.room;
     if (!room) return [];
     const rows = await ctx.db.selectFrom('messages').selectAll().where('chatID', '=', room._id).orderBy('sent').orderBy('_id').execute();
-    return [cursor('messages', rows.map(messageDoc), [key('messages', 'chatID', room._id)])];
+    const photoIds = rows.flatMap((r) => r.images);
+    const photos = photoIds.length
+      ? await ctx.db.selectFrom('uploads').selectAll().where('_id', 'in', photoIds).where(sql<boolean>`meta->>'chatID' = ${room._id}`).execute()
+      : [];
+    // A message's photos are stored before it; its insert announces the room's messages key, which brings them.
+    return [
+      cursor('messages', rows.map(messageDoc), [key('messages', 'chatID', room._id)]),
+      cursor('uploads', photos.map((r) => publicFile(fileDoc('uploads', r))), [key('messages', 'chatID', room._id)]),
+    ];
   },
 });
 

@@ -4,3 +4,4 @@ import './chat.ts';
 import './feed.ts';
 import './profile.ts';
 import './handOvers.ts';
+import './favourites.ts';

@@ -39,7 +39,7 @@ function base(db: Db) {
 }
 
 /** Photos of the listings (file documents whose `meta.listID` is one of them). */
-async function photosCursor(db: Db, listingIds: string[]): Promise<Cursor> {
+export async function photosCursor(db: Db, listingIds: string[]): Promise<Cursor> {
   const rows = listingIds.length
     ? await db.selectFrom('uploads').selectAll().where(sql<boolean>`(meta->>'listID') = ANY(${listingIds}::text[])`).execute()
     : [];
@@ -47,7 +47,7 @@ async function photosCursor(db: Db, listingIds: string[]): Promise<Cursor> {
 }
 
 /** Every offer standing on the listings. */
-async function offersCursor(db: Db, listingIds: string[]): Promise<Cursor> {
+export async function offersCursor(db: Db, listingIds: string[]): Promise<Cursor> {
   const rows = listingIds.length ? await db.selectFrom('offers').selectAll().where('listingID', 'in', listingIds).execute() : [];
   return cursor('offers', rows.map(offerDoc), listingIds.map((id) => key('offers', 'listingID', id)));
 }

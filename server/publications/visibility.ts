@@ -17,11 +17,17 @@ function shownPoint<P extends GeoPoint>(p: P): P {
 
 export type ShownListing = Listing | Omit<Listing, 'soldInfo'>;
 
-/** A listing for its seller: whole. For anyone else: no sale record (agreed price), the position on the grid. */
+/**
+ * A listing for its seller: whole. For anyone else: no sale record (agreed price), the position on the grid, and
+ * of a reservation only that there is one (the buyer it is held for learns it is theirs from `reservedForMe`, so
+ * every viewer but the seller gets the same document and one run serves them all).
+ */
 export function listingFor(viewer: Viewer, doc: Listing): ShownListing {
   if (viewer !== null && doc.listedBy === viewer) return doc;
   const { soldInfo: _sold, ...rest } = doc;
-  return { ...rest, location: shownPoint(doc.location) };
+  const shown: ShownListing = { ...rest, location: shownPoint(doc.location) };
+  if (doc.reserved) shown.reserved = { buyer: null, until: doc.reserved.until };
+  return shown;
 }
 
 /** What other members may see of a profile in lists and rooms: name, picture and ratings. */

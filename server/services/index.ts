@@ -7,6 +7,7 @@ import type { Mailer } from './mail.ts';
 import { createGooglePlaces, createOfflinePlaces, seedPlaces, type PlacesProvider } from './places.ts';
 import { createFcmPush, noPush, type PushSender } from './push.ts';
 import { BackgroundTasks } from './tasks.ts';
+import { createWebPush, vapidKeys, type WebPushSender } from './webPush.ts';
 
 /** What operations use of the accounts service. */
 export interface AccountsPort {
@@ -24,6 +25,8 @@ export interface Services {
   accounts: AccountsPort;
   mailer: Mailer;
   push: PushSender;
+  /** browsers' push services, signed with the deployment's VAPID keys */
+  webPush: WebPushSender;
   places: PlacesProvider;
   geocoder: Geocoder;
   settings: Settings;
@@ -60,6 +63,7 @@ export async function createServices(options: ServicesOptions): Promise<Services
     mailer,
     settings,
     push: overrides.push ?? (settings.fcm.serviceAccountFile ? createFcmPush(settings.fcm.serviceAccountFile) : noPush),
+    webPush: overrides.webPush ?? createWebPush(await vapidKeys(store, settings.dataDir), vapidSubject(settings)),
     places: overrides.places ?? (key ? createGooglePlaces(key) : createOfflinePlaces(store.db)),
     geocoder: overrides.geocoder ?? (key ? createGoogleGeocoder(key) : createOfflineGeocoder()),
     limiter: overrides.limiter ?? new RateLimiter(),
@@ -69,6 +73,13 @@ export async function createServices(options: ServicesOptions): Promise<Services
   };
   attachServices(store, services);
   return services;
+}
+
+/** How a push service reaches the operator: the support address, else the site when it is on https. */
+export function vapidSubject(settings: Settings): string {
+  if (settings.public.supportEmail) return `mailto:${settings.public.supportEmail}`;
+  const root = new URL(settings.rootUrl);
+  return root.protocol === 'https:' ? root.origin : `mailto:no-reply@${root.hostname}`;
 }
 
 const byStore = new WeakMap<Store, Services>();

@@ -32,10 +32,13 @@ async function account(name: string): Promise<Account> {
   return { userId: user._id, username: name, profileId: `prof-${name}`, ip: '10.9.0.1', email };
 }
 
+/** Where members' devices and their choice of notices are kept. */
+const DEVICE_TABLES = ['push_tokens', 'web_push_subscriptions', 'push_kinds_off'];
+
 /** Empties the collections and devices but keeps the accounts and the seeded places. */
 async function resetCollections(): Promise<void> {
   await s.services.tasks.idle();
-  const tables = [...Object.keys(keyFields).filter((t) => t !== 'products'), 'category_counts', 'push_tokens', 'chat_notices', 'method_calls'];
+  const tables = [...Object.keys(keyFields).filter((t) => t !== 'products'), 'category_counts', ...DEVICE_TABLES, 'chat_notices', 'method_calls'];
   await sql`TRUNCATE ${sql.join(tables.map((t) => sql.id(t)))}`.execute(s.store.db);
   await s.store.db.updateTable('products').set({ listingsCount: 0, productSoldCount: 0, productOffersCount: 0 }).execute();
   s.services.limiter = new RateLimiter();
@@ -87,6 +90,7 @@ async function world() {
     _id: newId(), userID: seller.userId, body: 'An offer', postDate: new Date(), read: false, linkType: 'mypost', linkID: listing,
   }).execute();
   await call(s.store, seller, 'registerPushToken', 'seller-phone', 'android');
+  await call(s.store, buyer, 'addFavourite', listing);
   const freshPhoto = await profilePhoto(seller, false);
   const handOver = await call(s.store, buyer, 'proposeHandOver', chat, MOSQUE.id, { at: new Date(Date.now() + 86_400_000) }) as string;
   return { ...accounts, listing, upload, offer, chat, message: messageId, sellerPhoto, freshPhoto, handOver };
@@ -133,10 +137,16 @@ function leaks(viewer: string | null, cursors: Cursor[]): string[] {
       const at = `${collection} ${String(doc._id)}`;
       const location = doc.location as { coordinates: unknown } | undefined;
       switch (collection) {
-        case 'listing':
+        case 'listing': {
           if (doc.listedBy === viewer) break;
           if ('soldInfo' in doc) out.push(`${at}: sale record`);
+          const heldFor = (doc.reserved as { buyer: string | null } | undefined)?.buyer;
+          if (heldFor && heldFor !== viewer) out.push(`${at}: reserved buyer`);
           if (location && !onGrid(location.coordinates)) out.push(`${at}: exact position`);
+          break;
+        }
+        case 'favourites':
+          if (doc.userID !== viewer) out.push(`${at}: another's favourite`);
           break;
         case 'profile':
           if (doc.profID === viewer) break;
@@ -192,6 +202,9 @@ const publicationMatrix: [string, (w: World) => unknown[], Party, Record<Who, Sh
   ['thisChat', (w) => [w.chat], 'seller', { party: 'shown', stranger: 'nothing', visitor: 'nothing' }],
   ['chatDetails', (w) => [w.chat], 'buyer', { party: 'shown', stranger: 'nothing', visitor: 'nothing' }],
   ['roomHandOvers', (w) => [w.chat], 'seller', { party: 'shown', stranger: 'nothing', visitor: 'nothing' }],
+  ['myFavourites', () => [10], 'buyer', { party: 'shown', stranger: 'nothing', visitor: 'nothing' }],
+  // Nothing is reserved in this world (a reservation would refuse the stranger's new room below).
+  ['myReservations', () => [], 'buyer', { party: 'nothing', stranger: 'nothing', visitor: 'nothing' }],
 ];
 
 describe('access matrix of the publications', () => {
@@ -223,17 +236,20 @@ describe('access matrix of the publications', () => {
       ...await publish(s.store, w.seller, 'productSeller', w.listing),
       ...await publish(s.store, w.seller, 'myMenu'),
       ...await publish(s.store, w.seller, 'activities', 10),
+      ...await publish(s.store, w.buyer, 'myFavourites', 10),
     ];
     const crafted: Cursor[] = [
       { collection: 'listing', docs: [{ _id: 'sold', listedBy: w.seller.userId, soldInfo: { soldPrice: 1, soldDate: new Date() } }], keys: [] },
+      { collection: 'listing', docs: [{ _id: 'held', listedBy: w.seller.userId, reserved: { buyer: w.buyer.userId, until: new Date() } }], keys: [] },
       { collection: 'uploads', docs: [{ _id: 'file', versions: { original: { path: '/srv/x', size: 1, type: 'image/jpeg', extension: 'jpg', meta: {} } } }], keys: [] },
     ] as unknown as Cursor[];
     expect(leaks(w.stranger.userId, [...own, ...crafted])).toEqual(expect.arrayContaining([
       `listing ${w.listing}: exact position`, `profile ${w.seller.profileId}: myOffers`, `profile ${w.seller.profileId}: exact position`,
       `chatroom ${w.chat}: another's room`, `messages ${w.message}: another's message`, expect.stringMatching(/^feeds .*: another's feed entry$/),
-      'listing sold: sale record', 'uploads file: server path',
+      'listing sold: sale record', 'uploads file: server path', 'listing held: reserved buyer',
+      expect.stringMatching(/^favourites .*: another's favourite$/),
     ]));
-    expect(leaks(w.seller.userId, own)).toEqual([]);
+    expect(leaks(w.seller.userId, own.filter((c) => c.collection !== 'favourites'))).toEqual([]);
   });
 });
 
@@ -264,6 +280,8 @@ const newProfile = {
 const operationMatrix: [string, (w: World, caller: Caller) => unknown[], Party, Record<Who, Outcome>][] = [
   // Chat rooms and messages
   ['newMsg', (w) => [{ chatID: w.chat, body: 'hello' }], 'buyer', { party: 'changes', stranger: 'not-allowed', visitor: signedOut }],
+  // The photo path itself (uploads, 403s, sending once) is in test/files/chatPhotos.test.ts.
+  ['newPhotoMsg', (w) => [{ chatID: w.chat, body: '', images: ['no-such-photo'] }], 'buyer', { party: 'not-found', stranger: 'not-allowed', visitor: signedOut }],
   ['setRead', (w) => [w.message], 'seller', { party: 'changes', stranger: 'no change', visitor: signedOut }],
   ['cancelBuyer', (w) => [w.chat], 'buyer', { party: 'changes', stranger: 'no change', visitor: signedOut }],
   ['cancelSeller', (w) => [w.chat], 'seller', { party: 'changes', stranger: 'no change', visitor: signedOut }],
@@ -276,6 +294,11 @@ const operationMatrix: [string, (w: World, caller: Caller) => unknown[], Party, 
   ['sendNotification', (w) => [w.seller.userId], 'buyer', everyone('unknown-method')],
   ['registerPushToken', () => ['new-phone', 'android'], 'buyer', { party: 'changes', stranger: 'changes', visitor: signedOut }],
   ['unregisterPushToken', () => ['seller-phone'], 'seller', { party: 'changes', stranger: answers(0), visitor: signedOut }],
+  ['webPushKey', () => [], 'seller', { party: 'no change', stranger: 'no change', visitor: signedOut }],
+  ['registerWebPush', () => [{ endpoint: 'https://push.example/a', keys: { p256dh: 'BPk', auth: 'au' } }], 'seller', { party: 'changes', stranger: 'changes', visitor: signedOut }],
+  ['unregisterWebPush', () => ['https://push.example/none'], 'seller', { party: answers(0), stranger: answers(0), visitor: signedOut }],
+  ['pushKinds', () => [], 'seller', { party: answers({ messages: true, offers: true, alerts: true }), stranger: answers({ messages: true, offers: true, alerts: true }), visitor: signedOut }],
+  ['setPushKind', () => ['messages', false], 'seller', { party: 'changes', stranger: 'changes', visitor: signedOut }],
   // Feed entries
   ['feedRead', () => [], 'seller', { party: 'changes', stranger: 'no change', visitor: signedOut }],
   ['insertFeed', (w) => ['newOffer', w.seller.userId, null, w.listing], 'buyer', { party: 'changes', stranger: 'not-allowed', visitor: signedOut }],
@@ -331,12 +354,20 @@ const operationMatrix: [string, (w: World, caller: Caller) => unknown[], Party, 
   ['myRoomsAtMosque', () => [MOSQUE.id], 'buyer', { party: answers([{ chatID: expect.any(String), prodName: 'Prayer mat' }]), stranger: answers([]), visitor: answers([]) }],
   ['myPrayerMethod', () => [], 'buyer', { party: answers(null), stranger: answers(null), visitor: signedOut }],
   ['setPrayerMethod', () => ['mwl'], 'buyer', { party: 'changes', stranger: 'changes', visitor: signedOut }],
+  // Favourites and reservations
+  ['addFavourite', (w) => [w.listing], 'buyer', { party: 'no change', stranger: 'changes', visitor: signedOut }],
+  ['removeFavourite', (w) => [w.listing], 'buyer', { party: 'changes', stranger: answers(0), visitor: signedOut }],
+  ['favouriteCount', (w) => [w.listing], 'seller', { party: answers(1), stranger: 'not-allowed', visitor: signedOut }],
+  ['reserveListing', (w) => [w.chat], 'seller', { party: 'changes', stranger: 'not-allowed', visitor: signedOut }],
+  ['unreserveListing', (w) => [w.chat], 'seller', { party: answers(false), stranger: 'not-allowed', visitor: signedOut }],
+  ['endReservations', () => [], 'seller', everyone('unknown-method')],
+  ['reservedForMe', () => [], 'buyer', { party: answers([]), stranger: answers([]), visitor: signedOut }],
 ];
 
 /** The collections and the devices, to show what a call changed. */
 async function snapshot(): Promise<Record<string, unknown[]>> {
   const out: Record<string, unknown[]> = {};
-  for (const table of [...Object.keys(keyFields), 'push_tokens']) {
+  for (const table of [...Object.keys(keyFields), ...DEVICE_TABLES]) {
     const rows = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table)} ORDER BY 1`.execute(s.store.db);
     out[table] = rows.rows;
   }

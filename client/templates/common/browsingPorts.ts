@@ -5,7 +5,7 @@
 import { markRaw, ref, watch, type Ref } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
 import { accounts } from '../../data/accounts.ts';
-import { Listings, Offers, Products, Profile, Uploads, live, runtime } from '../../data/index.ts';
+import { Favourites, Listings, Offers, Products, Profile, Uploads, live, runtime } from '../../data/index.ts';
 import type { Selector as LibSelector } from '../../../lib/methods/shared.ts';
 import { notices } from '../../lib/notices.ts';
 import { overlay } from '../../lib/overlay.ts';
@@ -16,7 +16,7 @@ import { scrollToTop } from './scrollShare.ts';
 import { frame, setDirection } from './frameLink.ts';
 import { reportAs, reportError } from '../../lib/reportError.ts';
 
-const collections = { products: Products, listing: Listings, offers: Offers, uploads: Uploads, profile: Profile } as const;
+const collections = { products: Products, listing: Listings, offers: Offers, uploads: Uploads, profile: Profile, favourites: Favourites } as const;
 
 export const liveCache: CachePort = {
   find: <T>(c: keyof typeof collections, selector: Record<string, unknown>, options?: object) =>

@@ -29,8 +29,8 @@ export interface FindOptions {
 
 /** Queries over the local cache; reactive when read inside a render or computed. */
 export interface CachePort {
-  find<T>(collection: 'products' | 'listing' | 'offers' | 'uploads' | 'profile', selector: Selector, options?: FindOptions): T[];
-  findOne<T>(collection: 'products' | 'listing' | 'offers' | 'uploads' | 'profile', selector: Selector, options?: FindOptions): T | undefined;
+  find<T>(collection: 'products' | 'listing' | 'offers' | 'uploads' | 'profile' | 'favourites', selector: Selector, options?: FindOptions): T[];
+  findOne<T>(collection: 'products' | 'listing' | 'offers' | 'uploads' | 'profile' | 'favourites', selector: Selector, options?: FindOptions): T | undefined;
 }
 
 export interface NoticePort {

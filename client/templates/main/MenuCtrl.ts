@@ -133,6 +133,7 @@ export class MenuCtrl {
       { label: 'Home', icon: 'home', action: go('app.shop'), when: true },
       { label: 'Login', icon: 'login', action: go('app.login'), when: !signedIn },
       { label: 'My Profile', icon: 'person', action: go('app.myprofile'), when: signedIn },
+      { label: 'Favourites', icon: 'favourite', action: go('app.favourites'), when: signedIn },
       { label: 'Search', icon: 'search', action: go('app.search'), when: signedIn },
       {
         label: 'Sell Item',

@@ -3,6 +3,7 @@ import { OFFER_RANGE_TEXT, offerEntry } from '../../../lib/amounts.ts';
 import { ListingPageCtrl, pictureOf } from './ListingPageCtrl.ts';
 import { ERROR, type PagePorts } from './ports.ts';
 import { reportAs } from '../../lib/reportError.ts';
+import { refusalNotice } from '../common/reserved.ts';
 
 /** `app.product`: someone else's listing, with an offer to make, change or withdraw, and "Chat to Buy". */
 export class BuyerCtrl extends ListingPageCtrl {
@@ -97,7 +98,7 @@ export class BuyerCtrl extends ListingPageCtrl {
         this.ports.notices.success('Offer Sent');
         this.ports.live.call('insertFeed', 'newOffer', listedBy, title, this.listingId).catch(reportAs('insertFeed newOffer'));
       },
-      () => this.ports.notices.error(ERROR),
+      (err: unknown) => this.ports.notices.error(refusalNotice(err, ERROR)),
     );
   }
 
@@ -164,8 +165,8 @@ export class BuyerCtrl extends ListingPageCtrl {
         this.ports.track('Chat to Buy', 'click', 'new chat');
         this.ports.nav.go('app.chat', { chatId });
       },
-      () => {
-        this.ports.notices.error(ERROR);
+      (err: unknown) => {
+        this.ports.notices.error(refusalNotice(err, ERROR));
         this.ports.overlay.hide();
       },
     );

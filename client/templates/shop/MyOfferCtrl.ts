@@ -25,6 +25,7 @@ export class MyOfferCtrl extends CardListCtrl<{ loaded: number; skip: number }, 
   /** each card with the best offer on its listing, whoever made it */
   protected readonly cards = bestOfferCards('app.product');
   private sub: SubHandle | null = null;
+  private reservations: SubHandle | null = null;
 
   constructor(ports: MyOfferPorts) {
     super(ports, OFFER_PAGE, 2000);
@@ -41,15 +42,28 @@ export class MyOfferCtrl extends CardListCtrl<{ loaded: number; skip: number }, 
     return this.myOffers.map((o) => o.listingID);
   }
 
-  /** not skipped here: the page is whatever the publication delivered for `skip` */
+  /** ids of the listings held for the member (`reservedForMe`), asked on start and on refresh */
+  reservedIds: string[] = [];
+
+  /** listings a seller holds for the member, offered on or not (`myReservations`); live while held */
+  get reservedForMe(): Listing[] {
+    if (!this.reservedIds.length) return [];
+    return this.ports.cache.find<Listing>('listing', { _id: { $in: this.reservedIds }, active: true }, { sort: { postDate: -1 } })
+      .filter((l) => l.reserved);
+  }
+
+  /** not skipped here: the page is whatever the publication delivered for `skip`; reserved ones lead */
   get listings(): Listing[] {
+    const reserved = this.reservedForMe;
     const ids = this.offeredIds;
-    if (ids.length === 0) return [];
-    return this.ports.cache.find<Listing>(
+    const offered = ids.length === 0 ? [] : this.ports.cache.find<Listing>(
       'listing',
       { _id: { $in: ids }, active: true },
       { sort: { postDate: -1 }, limit: this.limit },
     );
+    if (reserved.length === 0) return offered;
+    const held = new Set(reserved.map((l) => l._id));
+    return [...reserved, ...offered.filter((l) => !held.has(l._id))];
   }
 
   get hasMainContent(): boolean {
@@ -59,12 +73,20 @@ export class MyOfferCtrl extends CardListCtrl<{ loaded: number; skip: number }, 
   start(): void {
     this.count();
     this.renew();
+    this.reservations = this.subscribeCards('myReservations', [], () => {});
+    this.askReserved();
+  }
+
+  private askReserved(): void {
+    this.ports.live.call<string[]>('reservedForMe').then((ids) => { this.reservedIds = ids; }, reportAs('reservedForMe'));
   }
 
   override dispose(): void {
     super.dispose();
     this.sub?.stop();
     this.sub = null;
+    this.reservations?.stop();
+    this.reservations = null;
   }
 
   /** the cards stay until the publication delivers the new page */
@@ -100,6 +122,7 @@ export class MyOfferCtrl extends CardListCtrl<{ loaded: number; skip: number }, 
   override refresh(done?: Done): void {
     this.firstPage();
     this.count();
+    this.askReserved();
     this.renew();
     done?.();
   }

@@ -202,10 +202,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       RETURN NULL;
     END $$`.execute(db);
 
-  // The collections made here; later migrations add the triggers of the collections they make.
-  const tables = ['products', 'listing', 'offers', 'profile', 'chatroom', 'messages', 'feedback', 'feeds', 'uploads', 'profileImg'] as const;
-  for (const table of tables) {
-    const args = sql.join(keyFields[table].map((f: string) => sql.lit(f)));
+  // later migrations add the triggers of the tables they create
+  const created = ['products', 'listing', 'offers', 'profile', 'chatroom', 'messages', 'feedback', 'feeds', 'uploads', 'profileImg'] as const;
+  for (const table of created) {
+    const fields: readonly string[] = keyFields[table];
+    const args = sql.join(fields.map((f: string) => sql.lit(f)));
     await sql`CREATE TRIGGER ${sql.id(`${table}_live`)} AFTER INSERT OR UPDATE OR DELETE ON ${sql.id(table)}
       FOR EACH ROW EXECUTE FUNCTION live_touch(${args})`.execute(db);
   }
