@@ -1,3 +1,4 @@
+import type { HandOver } from './handOvers.ts';
 import type { RankField } from './listingQuery.ts';
 
 /** Document shapes as they travel to the client. Field names are the public vocabulary of the app. */
@@ -267,13 +268,14 @@ export interface Documents {
   blocks: Block;
   moderation: ModerationEntry;
   badges: Badges;
+  handovers: HandOver;
 }
 
 export type CollectionName = keyof Documents;
 
 export const collectionNames: readonly CollectionName[] = [
   'products', 'listing', 'offers', 'profile', 'chatroom', 'messages', 'feedback', 'feeds', 'uploads', 'profileImg', 'favourites',
-  'reports', 'blocks', 'moderation', 'badges',
+  'reports', 'blocks', 'moderation', 'badges', 'handovers',
 ];
 
 /** Handles named as capitalised plurals of the stored names. */
@@ -293,4 +295,5 @@ export const handles = {
   Blocks: 'blocks',
   Moderation: 'moderation',
   Badges: 'badges',
+  HandOvers: 'handovers',
 } as const satisfies Record<string, CollectionName>;

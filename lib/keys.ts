@@ -16,6 +16,7 @@ export const keyFields = {
   feeds: ['_id', 'userID'],
   uploads: ['_id', 'meta.listID'],
   profileImg: ['_id', 'meta.userId'],
+  handovers: ['_id', 'chatID', 'mosque.id'],
   favourites: ['_id', 'userID', 'listingID'],
   reports: ['_id', 'reportedBy'],
   blocks: ['_id', 'blocker', 'blocked'],

@@ -14,6 +14,7 @@ import { registerAccounts, type Accounts } from './accounts/index.ts';
 import { syncSettingsModerators } from './moderators.ts';
 import { createServices, type Services, type ServicesOptions } from './services/index.ts';
 import { startReservationSweep } from './services/reservationSweep.ts';
+import { startHandOverTimer } from './services/handOverTimer.ts';
 
 /** Everything a subsystem of the server may lean on. */
 export interface AppContext {
@@ -84,6 +85,8 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     live.refreshIdentity(userId).catch((err: unknown) => fastify.log.error({ err }, 'live identity refresh failed'));
   });
 
+  const handOverTimer = startHandOverTimer(store, services);
+
   return {
     ...ctx,
     async listen() {
@@ -91,6 +94,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     },
     async close() {
       stopSweep();
+      handOverTimer.stop();
       await fastify.close();
       await services.tasks.idle();
       if (!options.store) await store.close();

@@ -3,10 +3,11 @@ import type {
   Block, Category, ChatRoom, Favourite, Feed, Feedback, FileDoc, FileVersion, Listing, Message, ModerationEntry, Offer, Profile,
   Report,
 } from '../../lib/documents.ts';
+import type { HandOver } from '../../lib/handOvers.ts';
 import { versionLink, type PhotoVersion } from '../../lib/photos.ts';
 import type {
-  BlocksTable, ChatroomTable, FavouritesTable, FeedbackTable, FeedsTable, FilesTable, ListingTable, MessagesTable, ModerationTable,
-  OffersTable, ProductsTable, ProfileTable, ReportsTable,
+  BlocksTable, ChatroomTable, FavouritesTable, FeedbackTable, FeedsTable, FilesTable, HandoversTable, ListingTable, MessagesTable,
+  ModerationTable, OffersTable, ProductsTable, ProfileTable, ReportsTable,
 } from './schema.ts';
 
 /** Rows to documents: the only place that knows how a document is laid out in the store. */
@@ -146,5 +147,24 @@ export function moderationDoc(r: Selectable<ModerationTable>): ModerationEntry {
   return {
     _id: r._id, moderator: r.moderator, moderatorName: r.moderatorName, action: r.action, subjectType: r.subjectType,
     subjectID: r.subjectID, detail: r.detail, at: date(r.at),
+  };
+}
+
+export function handOverDoc(r: Selectable<HandoversTable>): HandOver {
+  return {
+    _id: r._id,
+    chatID: r.chatID,
+    listingID: r.listingID,
+    buyer: r.buyer,
+    seller: r.seller,
+    proposedBy: r.proposedBy,
+    status: r.status,
+    mosque: r.mosque,
+    timeZone: r.timeZone,
+    at: date(r.at),
+    afterPrayer: r.afterPrayer,
+    createdAt: date(r.createdAt),
+    buyerAnswer: r.buyerAnswer,
+    sellerAnswer: r.sellerAnswer,
   };
 }

@@ -21,6 +21,8 @@ import * as m0010 from './migrations/0010_safety.ts';
 import * as m0011 from './migrations/0011_keepup.ts';
 import * as m0012 from './migrations/0012_keepup_chat_photos.ts';
 import * as m0013 from './migrations/0013_keepup_web_push.ts';
+import * as m0014 from './migrations/0014_prayer_method.ts';
+import * as m0015 from './migrations/0015_hand_overs.ts';
 
 export type Tx = Transaction<DB>;
 
@@ -66,6 +68,8 @@ const migrations: Record<string, Migration> = {
   '0011_keepup': m0011,
   '0012_keepup_chat_photos': m0012,
   '0013_keepup_web_push': m0013,
+  '0014_prayer_method': m0014,
+  '0015_hand_overs': m0015,
 };
 
 export interface StoreOptions {
@@ -100,6 +104,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     db = new Kysely<DB>({ dialect: new PGliteDialect(pglite) });
   }
 
+  // Branches add migrations side by side: a store that ran a later-numbered one first still takes the others.
   const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations) } });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));

@@ -3,7 +3,9 @@ import type {
   Block, Category, ChatRoom, Favourite, Feed, Feedback, FileDoc, Listing, ListingMosque, Message, ModerationEntry, Offer, Profile,
   ProfileLocation, ProfileMosque, Report,
 } from '../../lib/documents.ts';
+import type { HandOver } from '../../lib/handOvers.ts';
 import type { RankField } from '../../lib/listingQuery.ts';
+import type { PrayerMethod } from '../../lib/prayerTimes.ts';
 
 /**
  * Column types of the store, derived from the document types where a document is stored as it is; columns only a
@@ -55,6 +57,8 @@ export interface ProfileTable
   mosque: Json<ProfileMosque | null>;
   currencyCode: string;
   currencySymbol: string;
+  /** the member's own prayer-time method, kept off the published document */
+  prayerMethod: Generated<PrayerMethod | null>;
 }
 
 export interface ChatroomTable extends Stored<ChatRoom> {
@@ -114,6 +118,12 @@ export interface PlacesTable {
   location: GeneratedGeo;
   source: string;
   createdAt: Generated<Date>;
+}
+
+export interface HandoversTable extends Stored<Omit<HandOver, 'mosque'>> {
+  mosque: Json<ListingMosque>;
+  /** when the reminder went out; null until then */
+  remindedAt: Timestamp | null;
 }
 
 /** A browser's push subscription (the Push API's endpoint and keys), for whoever is signed in on it. */
@@ -176,6 +186,7 @@ export interface DB {
   push_tokens: PushTokensTable;
   places: PlacesTable;
   chat_notices: ChatNoticesTable;
+  handovers: HandoversTable;
   favourites: FavouritesTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
   push_kinds_off: PushKindsOffTable;

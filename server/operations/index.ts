@@ -9,6 +9,8 @@ import './feed.ts';
 import './profile.ts';
 import './accountsOps.ts';
 import './places.ts';
+import './mosques.ts';
+import './handOvers.ts';
 import './favourites.ts';
 import './reservations.ts';
 import './safety.ts';

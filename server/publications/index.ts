@@ -3,6 +3,7 @@ import './listings.ts';
 import './chat.ts';
 import './feed.ts';
 import './profile.ts';
+import './handOvers.ts';
 import './favourites.ts';
 import './safety.ts';
 import './moderation.ts';

@@ -105,7 +105,8 @@ async function world() {
     _id: newId(), moderator: moderator.userId, moderatorName: moderator.username, action: 'dismissReport', subjectType: 'report',
     subjectID: 'old-report', detail: 'listing x: spam', at: new Date(),
   }).execute();
-  return { ...accounts, listing, upload, offer, chat, message: messageId, sellerPhoto, freshPhoto, report };
+  const handOver = await call(s.store, buyer, 'proposeHandOver', chat, MOSQUE.id, { at: new Date(Date.now() + 86_400_000) }) as string;
+  return { ...accounts, listing, upload, offer, chat, message: messageId, sellerPhoto, freshPhoto, report, handOver };
 }
 type World = Awaited<ReturnType<typeof world>>;
 
@@ -194,6 +195,9 @@ function leaks(viewer: string | null, cursors: Cursor[], moderator = false): str
         case 'feeds':
           if (doc.userID !== viewer) out.push(`${at}: another's feed entry`);
           break;
+        case 'handovers':
+          if (doc.buyer !== viewer && doc.seller !== viewer) out.push(`${at}: another's hand-over`);
+          break;
         case 'badges':
         case 'products':
         case 'offers':
@@ -227,6 +231,7 @@ const publicationMatrix: [string, (w: World) => unknown[], Party, Record<Who, Sh
   ['chatMsg', (w) => [w.chat], 'buyer', { party: 'shown', stranger: 'nothing', visitor: 'nothing' }],
   ['thisChat', (w) => [w.chat], 'seller', { party: 'shown', stranger: 'nothing', visitor: 'nothing' }],
   ['chatDetails', (w) => [w.chat], 'buyer', { party: 'shown', stranger: 'nothing', visitor: 'nothing' }],
+  ['roomHandOvers', (w) => [w.chat], 'seller', { party: 'shown', stranger: 'nothing', visitor: 'nothing' }],
   ['myFavourites', () => [10], 'buyer', { party: 'shown', stranger: 'nothing', visitor: 'nothing' }],
   // Nothing is reserved in this world (a reservation would refuse the stranger's new room below).
   ['myReservations', () => [], 'buyer', { party: 'nothing', stranger: 'nothing', visitor: 'nothing' }],
@@ -373,6 +378,18 @@ const operationMatrix: [string, (w: World, caller: Caller) => unknown[], Party, 
   ['getLocation', () => [{ lat: 3.14, lng: 101.69 }], 'buyer', everyone('no change')],
   ['placesSearch', () => ['mosque', { lat: 3.14, lng: 101.69 }], 'buyer', { party: 'no change', stranger: 'no change', visitor: signedOut }],
   ['generateSiteMap', () => [], 'seller', { party: 'no change', stranger: 'no change', visitor: signedOut }],
+  // Hand-over plans: the room's two sides only; the world holds the buyer's open proposal
+  ['proposeHandOver', (w) => [w.chat, MOSQUE.id, { at: new Date(Date.now() + 3_600_000) }], 'seller', { party: 'changes', stranger: 'not-allowed', visitor: signedOut }],
+  ['acceptHandOver', (w) => [w.handOver], 'seller', { party: 'changes', stranger: 'not-allowed', visitor: signedOut }],
+  ['declineHandOver', (w) => [w.handOver], 'seller', { party: 'changes', stranger: 'not-allowed', visitor: signedOut }],
+  ['cancelHandOver', (w) => [w.handOver], 'buyer', { party: 'changes', stranger: 'not-allowed', visitor: signedOut }],
+  ['confirmHandOver', (w) => [w.handOver, 'met'], 'buyer', { party: 'not-allowed', stranger: 'not-allowed', visitor: signedOut }],
+  ['remindHandOvers', () => [], 'buyer', everyone('unknown-method')],
+  ['mosquePlace', () => [MOSQUE.id], 'buyer', everyone(answers({ ...MOSQUE, point: HOME, timeZone: 'Asia/Kuala_Lumpur', handOvers: 0 }))],
+  ['memberHandOvers', (w) => [w.seller.profileId], 'buyer', everyone(answers({ handedOver: 0, noShows: 0 }))],
+  ['myRoomsAtMosque', () => [MOSQUE.id], 'buyer', { party: answers([{ chatID: expect.any(String), prodName: 'Prayer mat' }]), stranger: answers([]), visitor: answers([]) }],
+  ['myPrayerMethod', () => [], 'buyer', { party: answers(null), stranger: answers(null), visitor: signedOut }],
+  ['setPrayerMethod', () => ['mwl'], 'buyer', { party: 'changes', stranger: 'changes', visitor: signedOut }],
   // Favourites and reservations
   ['addFavourite', (w) => [w.listing], 'buyer', { party: 'no change', stranger: 'changes', visitor: signedOut }],
   ['removeFavourite', (w) => [w.listing], 'buyer', { party: 'changes', stranger: answers(0), visitor: signedOut }],
