@@ -56,7 +56,8 @@ export function pageHints(manifest: Manifest | null, path: string, base = '/app/
   visit(BRIDGE, true);
   visit(`templates/${state.template}.vue`, true);
   const links = [
-    ...[...styles].map((f) => `<link rel="preload" as="style" href="${attr(base + f)}">`),
+    // crossorigin as the build's own style links have it, or the browser fetches each file a second time
+    ...[...styles].map((f) => `<link rel="preload" as="style" crossorigin href="${attr(base + f)}">`),
     ...[...scripts].map((f) => `<link rel="modulepreload" href="${attr(base + f)}">`),
   ];
   if (state.name === HOME_STATE) {

@@ -160,6 +160,12 @@ describe('early requests of the first screen', () => {
     expect(links(path)).toEqual(expected);
   });
 
+  it('asks for stylesheets in the credentials mode of the build\'s own style links, so each is fetched once', () => {
+    const styles = [...pageHints(manifest, '/app/shop').matchAll(/<link rel="preload" as="style"[^>]*>/g)].map((m) => m[0]);
+    expect(styles).toHaveLength(1);
+    expect(styles[0]).toContain(' crossorigin ');
+  });
+
   it('asks for nothing early without a build manifest', () => {
     expect(pageHints(null, '/app/shop')).toBe('');
   });

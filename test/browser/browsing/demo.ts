@@ -14,11 +14,16 @@ import { screenshot } from '../still.ts';
 
 const run = promisify(execFile);
 
+/** The demo members' password: the seed's own default for a local demo, or DEMO_PASSWORD. */
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'qalora-demo-2026';
+
 export interface Demo {
   url: string;
   app: App;
   browser: Browser;
   phone(): Promise<Page>;
+  /** Signs a demo member in on the page (opened at the about screen) with the demo password. */
+  signIn(page: Page, username: string): Promise<void>;
   shot(page: Page, name: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -57,6 +62,16 @@ export async function startDemo(): Promise<Demo> {
       const page = await context.newPage();
       page.on('pageerror', (err) => console.error('[page error]', err.message));
       return page;
+    },
+    async signIn(page, username) {
+      await page.goto(`${url}/app/about`);
+      const status = await page.evaluate(async ({ username, password }) => {
+        const res = await fetch('/api/auth/sign-in/username', {
+          method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password }),
+        });
+        return res.status;
+      }, { username, password: DEMO_PASSWORD });
+      if (status !== 200) throw new Error(`signing in ${username} answered ${status}`);
     },
     shot: (page, name) => screenshot(page, 'demo', name),
     async close() {

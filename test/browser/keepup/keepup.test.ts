@@ -10,7 +10,6 @@ import { toast } from '../accounts/harness.ts';
 import { startDemo, type Demo } from '../browsing/demo.ts';
 import { screenshot } from '../still.ts';
 
-const PASSWORD = process.env.DEMO_PASSWORD || 'qalora-demo-2026';
 
 let d: Demo;
 let room: { _id: string; buyer: string; seller: string; listingID: string };
@@ -18,16 +17,7 @@ let room: { _id: string; buyer: string; seller: string; listingID: string };
 let other: { userId: string; name: string };
 let names: { buyer: string; seller: string };
 
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.goto(`${d.url}/app/about`);
-  const status = await page.evaluate(async ({ username, password }) => {
-    const res = await fetch('/api/auth/sign-in/username', {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password }),
-    });
-    return res.status;
-  }, { username, password: PASSWORD });
-  expect(status).toBe(200);
-}
+const signIn = (page: Page, username: string) => d.signIn(page, username);
 
 const shot = (page: Page, name: string) => screenshot(page, 'keepup', name);
 const heart = (page: Page, scope = 'body') => page.locator(`${scope} [data-test="favourite"]`).first();

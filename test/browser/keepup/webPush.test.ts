@@ -78,7 +78,8 @@ describe('browser push', () => {
 
     await browser.locator('textarea[data-test="message-input"], [data-test="message-input"] textarea').fill('Salam');
     await browser.locator('[data-test="send"]').click();
-    await expect.poll(() => d.app.store.db.selectFrom('web_push_subscriptions').select(['userId', 'endpoint']).execute())
+    // the service worker registers once the page has loaded, then the browser subscribes and the app registers it
+    await expect.poll(() => d.app.store.db.selectFrom('web_push_subscriptions').select(['userId', 'endpoint']).execute(), { timeout: 10_000 })
       .toEqual([{ userId: member.userId, endpoint: 'https://push.example/chromium-1' }]);
     const key = await browser.evaluate(() => (window as unknown as { __key: number[] }).__key);
     expect(Buffer.from(key).toString('base64url')).toBe(d.app.services?.webPush.publicKey);

@@ -10,7 +10,6 @@ import { startDemo, type Demo } from '../browsing/demo.ts';
 import { screenshot } from '../still.ts';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-const PASSWORD = process.env.DEMO_PASSWORD || 'qalora-demo-2026';
 
 let d: Demo;
 let room: { _id: string; buyer: string; seller: string; listingID: string; prodName: string };
@@ -19,16 +18,7 @@ let sellerName: string;
 let buyer: Page;
 let seller: Page;
 
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.goto(`${d.url}/app/about`);
-  const status = await page.evaluate(async ({ username, password }) => {
-    const res = await fetch('/api/auth/sign-in/username', {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password }),
-    });
-    return res.status;
-  }, { username, password: PASSWORD });
-  expect(status).toBe(200);
-}
+const signIn = (page: Page, username: string) => d.signIn(page, username);
 
 const shot = (page: Page, name: string) => screenshot(page, 'messages', name);
 const row = (page: Page) => page.locator(`[data-chat="${room._id}"]`);

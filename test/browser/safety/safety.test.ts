@@ -11,7 +11,6 @@ import { toast } from '../accounts/harness.ts';
 import { startDemo, type Demo } from '../browsing/demo.ts';
 import { screenshot, settled } from '../still.ts';
 
-const PASSWORD = process.env.DEMO_PASSWORD || 'qalora-demo-2026';
 
 let d: Demo;
 let room: { _id: string; buyer: string; seller: string; listingID: string };
@@ -22,16 +21,7 @@ let buyer: Page;
 let moderator: Page;
 let visitor: Page;
 
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.goto(`${d.url}/app/about`);
-  const status = await page.evaluate(async ({ username, password }) => {
-    const res = await fetch('/api/auth/sign-in/username', {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password }),
-    });
-    return res.status;
-  }, { username, password: PASSWORD });
-  expect(status).toBe(200);
-}
+const signIn = (page: Page, username: string) => d.signIn(page, username);
 
 const shot = async (page: Page, name: string) => {
   await settled(page);
