@@ -3,6 +3,8 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin, type PluginOption } from 'vite';
+import { fileURLToPath } from 'node:url';
+import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 import { compression } from 'vite-plugin-compression2';
@@ -107,6 +109,16 @@ export default defineConfig(({ mode }) => {
     publicDir: false,
     plugins: [
       vue({ template: { transformAssetUrls } }),
+      // catalogues compiled to functions at build time: the client carries no message compiler and needs no eval
+      VueI18nPlugin({
+        module: 'petite-vue-i18n',
+        include: [fileURLToPath(new URL('./client/i18n/catalogues/**', import.meta.url))],
+        runtimeOnly: true,
+        compositionOnly: true,
+        fullInstall: false,
+        dropMessageCompiler: true,
+        strictMessage: true,
+      }),
       quasar(),
       iconModules(),
       ...(browser ? [

@@ -8,6 +8,7 @@ export default defineConfig({
     root: '.',
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**', 'data/**', 'test/browser/**'],
+    setupFiles: ['test/support/clientTexts.ts'],
     testTimeout: 30_000,
     hookTimeout: 120_000,
     pool: 'forks',

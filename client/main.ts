@@ -34,9 +34,14 @@ import { resetFrameBar } from './routes/frameBar.ts';
 import App from './App.vue';
 import Frame from './templates/main/menu.vue';
 import { reportAs } from './lib/reportError.ts';
+import { i18n, loadLanguage, showLanguage } from './i18n/index.ts';
+import { startLanguage } from './i18n/choice.ts';
 
 async function start() {
   const settings = readSettings();
+  const shownLanguage = showLanguage(startLanguage({
+    address: new URLSearchParams(location.search), storage: deviceStorage, preferred: navigator.languages ?? [navigator.language],
+  }));
   const bridge = await makeBridge();
   setBridge(bridge);
   const webToast = new WebToast(lazyNotify);
@@ -64,6 +69,7 @@ async function start() {
       capacitor: { backButton: false },
     } as Record<string, unknown>,
   });
+  app.use(i18n);
   setQuasarApp(app);
   installFormats(app);
 
@@ -119,7 +125,7 @@ async function start() {
   }
 
   app.use(router);
-  await router.isReady();
+  await Promise.all([router.isReady(), shownLanguage]);
   // the first screen's files were asked for with the page: with them in, the frame and the screen draw at once
   await stateByName.get(String(router.currentRoute.value.name))?.load().catch(reportAs('loading the first screen'));
   app.mount('#app');
@@ -130,6 +136,8 @@ async function start() {
   // key, whichever comes first; a call made while they load gets its prediction when they arrive
   const loadPredictions = () => { void live.loadPredictions(); };
   afterFirstScreen(loadPredictions);
+  // the other screens' English texts, so entering one does not wait for them
+  afterFirstScreen(() => { void loadLanguage('en').catch(reportAs('loading the texts')); });
   for (const type of ['pointerdown', 'keydown'] as const) window.addEventListener(type, loadPredictions, { once: true, capture: true, passive: true });
   if (bridge.isPhone) await bridge.hideSplash().catch(reportAs('hiding the splash screen'));
 

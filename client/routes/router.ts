@@ -4,6 +4,7 @@ import { defineAsyncComponent, defineComponent, h, type Component } from 'vue';
 import { allStates, FRAME_PATH, HOME_STATE, LOGIN_STATE, stateByName, type ScreenState } from './states.ts';
 import type { Navigation } from './navigation.ts';
 import { checkSignIn, type AuthState, type Rejection } from './guard.ts';
+import { textsReady } from '../i18n/index.ts';
 
 export interface RouterHooks {
   /** runs on every entry of a state, before it renders (app.feeds opens its subscription here) */
@@ -16,7 +17,8 @@ export interface RouterHooks {
 /** Each state renders through a wrapper named after it, so the view cache can keep states, not templates. */
 function stateComponent(s: ScreenState): Component {
   const screen = defineAsyncComponent(async () => {
-    const m = await s.load();
+    // the home's texts are built in; any other screen's come with the rest of its language's catalogue
+    const [m] = await Promise.all([s.load(), s.name === HOME_STATE ? null : textsReady()]);
     return ('default' in m ? m.default : m) as Component;
   });
   return defineComponent({ name: s.name, setup: () => () => h(screen) });

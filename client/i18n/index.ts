@@ -1,0 +1,69 @@
+/**
+ * The client's texts. Every text a screen shows comes from the catalogues under ./catalogues/<language>/<area>.json
+ * through `t`. English's first-screen area is built in; every other catalogue file is fetched once, when its
+ * language is first shown, so the first screen carries only its own texts.
+ */
+import { createI18n, type I18nOptions } from 'petite-vue-i18n';
+import { ref } from 'vue';
+import { defaultLanguage, isRightToLeft, languages, type Language } from '../../lib/languages.ts';
+import { pluralIndex } from '../../lib/plurals.ts';
+import firstScreen from './catalogues/en/frame.json';
+
+type Catalogue = NonNullable<I18nOptions['messages']>[string];
+
+const FIRST_SCREEN_FILE = './catalogues/en/frame.json';
+const catalogueFiles = Object.entries(import.meta.glob<Catalogue>('./catalogues/*/*.json', { import: 'default' }))
+  .filter(([path]) => path !== FIRST_SCREEN_FILE);
+
+const pluralRules = Object.fromEntries(languages.map((l) => [l.code, (choice: number, forms: number) => pluralIndex(l.code, choice, forms)]));
+
+export const i18n = createI18n<false, I18nOptions>({
+  legacy: false,
+  locale: defaultLanguage,
+  fallbackLocale: defaultLanguage,
+  messages: { [defaultLanguage]: firstScreen } as Record<string, Catalogue>,
+  pluralRules,
+  // a missing key is caught by the catalogue check in the tests, not by the console of a member's browser
+  missingWarn: false,
+  fallbackWarn: false,
+});
+
+/** Translates a key of the catalogues, for code outside components (controllers, notices, page titles). */
+export const t = i18n.global.t;
+
+/** The language the screens show; components read it to follow a change at once. */
+export const currentLanguage = ref<Language>(defaultLanguage);
+
+const loaded = new Map<Language, Promise<void>>();
+
+/** Loads every catalogue file of a language (once); English's first-screen file is already in. */
+export function loadLanguage(language: Language): Promise<void> {
+  let done = loaded.get(language);
+  if (!done) {
+    const files = catalogueFiles.filter(([path]) => path.startsWith(`./catalogues/${language}/`));
+    done = Promise.all(files.map(async ([, load]) => { i18n.global.mergeLocaleMessage(language, await load()); })).then(() => undefined);
+    // a failed fetch (offline) may be tried again on the next change
+    done.catch(() => loaded.delete(language));
+    loaded.set(language, done);
+  }
+  return done;
+}
+
+/** Every text of the shown language is in: screens other than the first wait for it on entry. */
+export function textsReady(): Promise<void> {
+  return loadLanguage(currentLanguage.value);
+}
+
+/**
+ * Shows a language: its catalogues, the document's language and direction. English shows at once from its
+ * first-screen file; the others wait for their catalogues, which the tests keep complete.
+ */
+export async function showLanguage(language: Language, doc: Document | undefined = globalThis.document): Promise<void> {
+  if (language !== defaultLanguage) await loadLanguage(language);
+  i18n.global.locale.value = language;
+  currentLanguage.value = language;
+  if (doc) {
+    doc.documentElement.lang = language;
+    doc.documentElement.dir = isRightToLeft(language) ? 'rtl' : 'ltr';
+  }
+}
