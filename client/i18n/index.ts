@@ -1,19 +1,19 @@
 /**
  * The client's texts. Every text a screen shows comes from the catalogues under ./catalogues/<language>/<area>.json
- * through `t`. English's first-screen area is built in; every other catalogue file is fetched once, when its
- * language is first shown, so the first screen carries only its own texts.
+ * (flat objects of dotted keys) through `t`. English's first-screen files are built in; every other catalogue
+ * file is fetched once, when its language is first shown, so the first screen carries only its own texts.
  */
 import { createI18n, type I18nOptions } from 'petite-vue-i18n';
 import { ref } from 'vue';
 import { defaultLanguage, isRightToLeft, languages, type Language } from '../../lib/languages.ts';
 import { pluralIndex } from '../../lib/plurals.ts';
-import firstScreen from './catalogues/en/frame.json';
 
 type Catalogue = NonNullable<I18nOptions['messages']>[string];
 
-const FIRST_SCREEN_FILE = './catalogues/en/frame.json';
+// English's frame*.json files hold every text of the first screen (the home, the frame, the menus): built in
+const firstScreen: Catalogue = Object.assign({}, ...Object.values(import.meta.glob<Catalogue>('./catalogues/en/frame*.json', { import: 'default', eager: true })));
 const catalogueFiles = Object.entries(import.meta.glob<Catalogue>('./catalogues/*/*.json', { import: 'default' }))
-  .filter(([path]) => path !== FIRST_SCREEN_FILE);
+  .filter(([path]) => !/^\.\/catalogues\/en\/frame[^/]*\.json$/.test(path));
 
 const pluralRules = Object.fromEntries(languages.map((l) => [l.code, (choice: number, forms: number) => pluralIndex(l.code, choice, forms)]));
 
@@ -21,7 +21,7 @@ export const i18n = createI18n<false, I18nOptions>({
   legacy: false,
   locale: defaultLanguage,
   fallbackLocale: defaultLanguage,
-  messages: { [defaultLanguage]: firstScreen } as Record<string, Catalogue>,
+  messages: { [defaultLanguage]: firstScreen },
   pluralRules,
   // a missing key is caught by the catalogue check in the tests, not by the console of a member's browser
   missingWarn: false,
