@@ -9,6 +9,7 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**', 'data/**', 'test/browser/**'],
     setupFiles: ['test/support/clientTexts.ts'],
+    globalSetup: ['test/support/scratchFolder.ts'],
     testTimeout: 30_000,
     hookTimeout: 120_000,
     pool: 'forks',

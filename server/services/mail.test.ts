@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -13,9 +13,17 @@ const message = {
   html: '<p><a href="http://localhost:3000/app/reset/tok-1">Reset</a></p>',
 };
 
+const outboxes: string[] = [];
+function outbox(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'qalora-outbox-'));
+  outboxes.push(dir);
+  return dir;
+}
+afterAll(() => { for (const dir of outboxes) rmSync(dir, { recursive: true, force: true }); });
+
 describe('outbox mailer (no SMTP configured)', () => {
   it('writes an .eml and a .json per message, oldest first, and logs each link once', async () => {
-    const outboxDir = mkdtempSync(join(tmpdir(), 'qalora-outbox-'));
+    const outboxDir = outbox();
     const lines: string[] = [];
     const mailer = createMailer({ smtp: undefined, outboxDir }, (l) => lines.push(l));
     expect(mailer.kind).toBe('outbox');
@@ -79,7 +87,7 @@ describe('SMTP mailer', () => {
   });
 
   it('hands the message to the SMTP server and writes no outbox', async () => {
-    const outboxDir = mkdtempSync(join(tmpdir(), 'qalora-outbox-'));
+    const outboxDir = outbox();
     const mailer = createMailer({ smtp: { url: `smtp://127.0.0.1:${port}`, from: 'Qalora <mail@qalora.test>' }, outboxDir }, () => {
       throw new Error('nothing is logged when mail leaves');
     });

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApp, type App } from '../../server/app.ts';
@@ -65,6 +65,7 @@ export async function startAccountsApp(
     async close() {
       await app.close();
       if (options.ownStore) await store.close();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     root: '.',
     include: ['test/browser/**/*.test.ts'],
+    globalSetup: ['test/support/scratchFolder.ts'],
     testTimeout: 90_000,
     hookTimeout: 180_000,
     pool: 'forks',
