@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { describeWhen } from '../../lib/handOvers.ts';
+import { describeWhen } from '../../client/templates/common/handOverTexts.ts';
 import { prayerDay } from '../../lib/prayerTimes.ts';
 import { dayIn } from '../../lib/timeZones.ts';
 import { invokeMethod } from '../../server/live/invoke.ts';
