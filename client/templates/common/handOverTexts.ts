@@ -18,8 +18,9 @@ function format(kind: 'clock' | 'day' | 'weekday', zone: string): Intl.DateTimeF
   const name = `${kind} ${locale()} ${zone}`;
   let f = formats.get(name);
   if (!f) {
+    // English keeps "08:45"; a 12-hour clock elsewhere reads "8:45 PG" rather than "08:45 PG"
     const options: Intl.DateTimeFormatOptions = kind === 'clock'
-      ? { timeZone: zone, hour: '2-digit', minute: '2-digit' }
+      ? { timeZone: zone, hour: currentLanguage.value === 'en' ? '2-digit' : 'numeric', minute: '2-digit' }
       : kind === 'day' ? { timeZone: zone, weekday: 'long', day: 'numeric', month: 'numeric' } : { timeZone: zone, weekday: 'long' };
     formats.set(name, (f = new Intl.DateTimeFormat(locale(), options)));
   }
