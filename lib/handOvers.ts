@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { ListingMosque } from './documents.ts';
-import { FIVE_PRAYERS, PRAYER_LABELS, prayerDay, type FivePrayer, type PrayerMethod } from './prayerTimes.ts';
-import { clockIn, dayIn, nextDay, weekdayOf, type CalendarDay } from './timeZones.ts';
+import { FIVE_PRAYERS, prayerDay, type FivePrayer, type PrayerMethod } from './prayerTimes.ts';
+import { dayIn, nextDay, type CalendarDay } from './timeZones.ts';
 
 /**
  * Hand-over plans of a chat room: where (a mosque, never a member's position) and when (a moment in UTC, with the
@@ -69,30 +69,15 @@ export function resolveWhen(point: [number, number], timeZone: string, when: Han
   return { at: when.at, afterPrayer: [...FIVE_PRAYERS].reverse().find((p) => times[p] <= when.at) ?? null };
 }
 
-const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-
-/** The next `count` days at the mosque from `now`, with their weekday names, for the planner's day choice. */
-export function daysAhead(now: Date, timeZone: string, count: number): { day: CalendarDay; name: string }[] {
-  const out: { day: CalendarDay; name: string }[] = [];
+/** The next `count` days at the mosque from `now`, today first, for the planner's day choice. */
+export function daysAhead(now: Date, timeZone: string, count: number): CalendarDay[] {
+  const out: CalendarDay[] = [];
   let d = dayIn(now, timeZone);
   for (let i = 0; i < count; i++) {
-    out.push({ day: d, name: i === 0 ? 'Today' : i === 1 ? 'Tomorrow' : WEEKDAYS[weekdayOf(d)]! });
+    out.push(d);
     d = nextDay(d);
   }
   return out;
-}
-
-/**
- * "After Asr · Friday 2/1, 16:45 at the mosque (08:45 your time)": the plan as a member reads it, in the mosque's clock
- * and, when it differs, the reader's own.
- */
-export function describeWhen(plan: Pick<HandOver, 'at' | 'afterPrayer' | 'timeZone'>, readerZone: string): string {
-  const d = dayIn(plan.at, plan.timeZone);
-  const weekday = WEEKDAYS[weekdayOf(d)]!;
-  const there = clockIn(plan.at, plan.timeZone);
-  const mine = clockIn(plan.at, readerZone);
-  const after = plan.afterPrayer ? `After ${PRAYER_LABELS[plan.afterPrayer]} · ` : '';
-  return `${after}${weekday} ${d.day}/${d.month}, ${there} at the mosque${mine !== there ? ` (${mine} your time)` : ''}`;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

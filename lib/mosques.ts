@@ -1,5 +1,5 @@
-import { FIVE_PRAYERS, PRAYER_LABELS, PRAYER_METHOD_NAMES, prayerDay, type FivePrayer, type PrayerMethod } from './prayerTimes.ts';
-import { clockIn, dayIn, type CalendarDay } from './timeZones.ts';
+import { FIVE_PRAYERS, prayerDay, type FivePrayer, type PrayerMethod } from './prayerTimes.ts';
+import { dayIn, type CalendarDay } from './timeZones.ts';
 
 /** A mosque as its page and the hand-over planner see it: where it is and its zone, never a member's position. */
 export interface MosquePlace {
@@ -15,9 +15,6 @@ export interface MosquePlace {
 
 export interface PrayerRow {
   prayer: FivePrayer;
-  label: string;
-  /** the clock at the mosque */
-  clock: string;
   at: Date;
   /** the first prayer still to come */
   next: boolean;
@@ -30,8 +27,6 @@ export interface PrayerRow {
 export function prayerRows(place: Pick<MosquePlace, 'point' | 'timeZone'>, now: Date, method: PrayerMethod | null, on: CalendarDay = dayIn(now, place.timeZone)) {
   const day = prayerDay(place.point, on, method, place.timeZone);
   const upcoming = FIVE_PRAYERS.find((p) => day.times[p] > now);
-  const rows: PrayerRow[] = FIVE_PRAYERS.map((p) => ({
-    prayer: p, label: PRAYER_LABELS[p], clock: clockIn(day.times[p], place.timeZone), at: day.times[p], next: p === upcoming,
-  }));
-  return { rows, methodName: PRAYER_METHOD_NAMES[day.method], highLatitudeRule: day.highLatitudeRule };
+  const rows: PrayerRow[] = FIVE_PRAYERS.map((p) => ({ prayer: p, at: day.times[p], next: p === upcoming }));
+  return { rows, method: day.method, highLatitudeRule: day.highLatitudeRule };
 }

@@ -16,21 +16,22 @@ export const PRAYER_METHODS = [
 ] as const;
 export type PrayerMethod = (typeof PRAYER_METHODS)[number];
 
+/** The methods' names, as keys of the client's catalogue. */
 export const PRAYER_METHOD_NAMES: Record<PrayerMethod, string> = {
-  jakim: 'JAKIM (Malaysia)',
-  muis: 'MUIS (Singapore)',
-  kemenag: 'Kemenag (Indonesia)',
-  moonsighting: 'Moonsighting Committee',
-  mwl: 'Muslim World League',
-  isna: 'ISNA (North America)',
-  egyptian: 'Egyptian General Authority',
-  karachi: 'University of Islamic Sciences, Karachi',
-  ummAlQura: 'Umm al-Qura, Makkah',
-  dubai: 'Dubai',
-  qatar: 'Qatar',
-  kuwait: 'Kuwait',
-  turkey: 'Diyanet (Turkey)',
-  tehran: 'University of Tehran',
+  jakim: 'handOvers.method.jakim',
+  muis: 'handOvers.method.muis',
+  kemenag: 'handOvers.method.kemenag',
+  moonsighting: 'handOvers.method.moonsighting',
+  mwl: 'handOvers.method.mwl',
+  isna: 'handOvers.method.isna',
+  egyptian: 'handOvers.method.egyptian',
+  karachi: 'handOvers.method.karachi',
+  ummAlQura: 'handOvers.method.ummAlQura',
+  dubai: 'handOvers.method.dubai',
+  qatar: 'handOvers.method.qatar',
+  kuwait: 'handOvers.method.kuwait',
+  turkey: 'handOvers.method.turkey',
+  tehran: 'handOvers.method.tehran',
 };
 
 export const PRAYERS = ['fajr', 'sunrise', 'dhuhr', 'asr', 'maghrib', 'isha'] as const;
@@ -39,8 +40,10 @@ export type PrayerName = (typeof PRAYERS)[number];
 export const FIVE_PRAYERS = ['fajr', 'dhuhr', 'asr', 'maghrib', 'isha'] as const satisfies readonly PrayerName[];
 export type FivePrayer = (typeof FIVE_PRAYERS)[number];
 
+/** The prayers' names, as keys of the client's catalogue. */
 export const PRAYER_LABELS: Record<PrayerName, string> = {
-  fajr: 'Fajr', sunrise: 'Sunrise', dhuhr: 'Dhuhr', asr: 'Asr', maghrib: 'Maghrib', isha: 'Isha',
+  fajr: 'handOvers.prayer.fajr', sunrise: 'handOvers.prayer.sunrise', dhuhr: 'handOvers.prayer.dhuhr',
+  asr: 'handOvers.prayer.asr', maghrib: 'handOvers.prayer.maghrib', isha: 'handOvers.prayer.isha',
 };
 
 /** Where the sun never dips far enough for the twilight angle, Fajr and Isha come from a share of the night. */

@@ -48,11 +48,6 @@ export function nextDay(d: CalendarDay): CalendarDay {
   return { year: t.getUTCFullYear(), month: t.getUTCMonth() + 1, day: t.getUTCDate() };
 }
 
-/** Weekday of a calendar day, 0 = Sunday. */
-export function weekdayOf(d: CalendarDay): number {
-  return new Date(Date.UTC(d.year, d.month - 1, d.day)).getUTCDay();
-}
-
 /** The moment a wall-clock reading on a day shows in `zone` (the zone's offset at noon that day). */
 export function wallClockIn(day: CalendarDay, hour: number, minute: number, zone: string): Date {
   const noon = new Date(Date.UTC(day.year, day.month - 1, day.day, 12));

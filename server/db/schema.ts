@@ -124,6 +124,9 @@ export interface HandoversTable extends Stored<Omit<HandOver, 'mosque'>> {
   mosque: Json<ListingMosque>;
   /** when the reminder went out; null until then */
   remindedAt: Timestamp | null;
+  /** when each side was asked to rate the other after both confirmed; null until then */
+  buyerRatePrompted: Timestamp | null;
+  sellerRatePrompted: Timestamp | null;
 }
 
 /** A browser's push subscription (the Push API's endpoint and keys), for whoever is signed in on it. */

@@ -9,7 +9,8 @@ import { escapeHtml } from '../../lib/richText.ts';
 import { blockBetween, chatRoomOf, openToAll, requireUser, serverOnly, type SignedIn } from '../access.ts';
 import type { Tx } from '../db/database.ts';
 import { defineMethod, type MethodContext } from '../live/registry.ts';
-import { findMosque } from './mosques.ts';
+import { rememberPlace } from '../services/places.ts';
+import { findMosque, listedMosque } from './mosques.ts';
 
 /**
  * Hand-over plans in a chat room: either side proposes a mosque and a time, the other accepts or declines, and
@@ -23,10 +24,10 @@ const idArg = z.string().min(1).max(64);
 async function stepContext(tx: Tx, caller: SignedIn, chatId: string) {
   const party = await chatRoomOf(tx, caller, chatId);
   if (!party) throw new LiveError(NOT_ALLOWED, 'Not allowed.');
-  const listing = await tx.selectFrom('listing').select(['active', 'sold']).where('_id', '=', party.room.listingID).executeTakeFirst();
+  const listing = await tx.selectFrom('listing').select(['active', 'sold', 'mosque']).where('_id', '=', party.room.listingID).executeTakeFirst();
   const other = party.side === 'buyer' ? party.room.seller : party.room.buyer;
   const blocked = (await blockBetween(tx, caller.userId, other)) !== null;
-  return { room: party.room, listing: listing ?? null, blocked };
+  return { room: party.room, side: party.side, other, listing: listing ?? null, blocked };
 }
 
 function refuseUnless(step: HandOverStep, reason: string | null): void {
@@ -49,8 +50,7 @@ defineMethod({
     requireUser(ctx);
     const c = await stepContext(ctx.tx, ctx, chatId);
     refuseUnless('propose', refusal('propose', { caller: ctx.userId, ...c, now: new Date() }));
-    const mosque = await findMosque(ctx.tx, mosqueId);
-    if (!mosque) throw notFound('Mosque not found.');
+    const mosque = await planMosque(ctx, c.room._id, c.listing?.mosque?.id ?? null, mosqueId);
     const me = await ctx.tx.selectFrom('profile').select('prayerMethod').where('profID', '=', ctx.userId).executeTakeFirst();
     const { at, afterPrayer } = resolveWhen(mosque.point, mosque.timeZone, when, me?.prayerMethod ?? null);
     const now = Date.now();
@@ -64,10 +64,34 @@ defineMethod({
       proposedBy: ctx.userId, status: 'proposed',
       mosque: JSON.stringify({ id: mosque.id, name: mosque.name, area: mosque.area }),
       timeZone: mosque.timeZone, at, afterPrayer, createdAt: new Date(), buyerAnswer: null, sellerAnswer: null, remindedAt: null,
+      buyerRatePrompted: null, sellerRatePrompted: null,
     }).execute();
     return id;
   },
 });
+
+/**
+ * Where a plan may be: the listing's own mosque or one an earlier plan of the room named, as the mosque page knows
+ * them; any other only as a mosque of the picker's list, so a plan never shows a place some member made up.
+ */
+async function planMosque(ctx: MethodContext, chatId: string, listingMosque: string | null, id: string) {
+  const known = id === listingMosque || (await ctx.tx.selectFrom('handovers').select('_id')
+    .where('chatID', '=', chatId).where(sql<string>`mosque->>'id'`, '=', id).executeTakeFirst()) !== undefined;
+  if (known) {
+    const mosque = await findMosque(ctx.tx, id);
+    if (mosque) return mosque;
+  }
+  let listed;
+  try {
+    listed = await listedMosque(ctx.tx, ctx.services.places, id);
+  } catch (err) {
+    console.error('places look-up failed', err);
+    throw new LiveError('places-failed', 'Error searching places.');
+  }
+  if (!listed) throw notFound('Mosque not found.');
+  if (listed.fetched) ctx.afterCommit(() => ctx.services.tasks.run('planned mosque', () => rememberPlace(ctx.store.db, ctx.services.places, id)));
+  return listed.place;
+}
 
 defineMethod({
   name: 'acceptHandOver',
@@ -115,6 +139,36 @@ defineMethod({
     const column = plan.buyer === ctx.userId ? 'buyerAnswer' : 'sellerAnswer';
     await ctx.tx.updateTable('handovers').set({ [column]: answer }).where('_id', '=', id).execute();
     return id;
+  },
+});
+
+/**
+ * Whether the caller is to be asked now to rate the other side of the room: once both said they met at one of its
+ * plans, unless the caller already rated them for the listing, was asked before, or either blocked the other.
+ * Answering true marks the caller as asked, so each side is asked once whichever device opens the room first.
+ */
+defineMethod({
+  name: 'claimRatePrompt',
+  args: z.tuple([idArg]),
+  async run(ctx, chatId) {
+    requireUser(ctx);
+    const c = await stepContext(ctx.tx, ctx, chatId);
+    if (c.blocked) return false;
+    const met = await ctx.tx.selectFrom('handovers').select('_id').where('chatID', '=', chatId)
+      .where('buyerAnswer', '=', 'met').where('sellerAnswer', '=', 'met')
+      .orderBy('createdAt', 'desc').limit(1).forUpdate().executeTakeFirst();
+    if (!met) return false;
+    const column = c.side === 'buyer' ? 'buyerRatePrompted' : 'sellerRatePrompted';
+    const asked = await ctx.tx.selectFrom('handovers').select('_id')
+      .where('listingID', '=', c.room.listingID).where('buyer', '=', c.room.buyer).where('seller', '=', c.room.seller)
+      .where(column, 'is not', null).executeTakeFirst();
+    if (asked) return false;
+    const rated = await ctx.tx.selectFrom('feedback').innerJoin('chatroom', 'chatroom._id', 'feedback.chatID').select('feedback._id')
+      .where('feedback.postBy', '=', ctx.userId).where('feedback.user', '=', c.other)
+      .where('chatroom.listingID', '=', c.room.listingID).executeTakeFirst();
+    if (rated) return false;
+    await ctx.tx.updateTable('handovers').set({ [column]: new Date() }).where('_id', '=', met._id).execute();
+    return true;
   },
 });
 

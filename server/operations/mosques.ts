@@ -6,15 +6,36 @@ import { timeZoneAt } from '../../lib/timeZones.ts';
 import { openToAll, ownProfile, ownReader, requireUser } from '../access.ts';
 import type { Tx } from '../db/database.ts';
 import { defineMethod } from '../live/registry.ts';
+import type { PlacesProvider } from '../services/places.ts';
 
 type Place = Omit<MosquePlace, 'handOvers'>;
 
 const mosqueId = z.string().min(1).max(300);
 
+async function localPlace(tx: Tx, id: string): Promise<Place | null> {
+  const place = await tx.selectFrom('places').select(['id', 'name', 'vicinity', 'lng', 'lat']).where('id', '=', id).executeTakeFirst();
+  return place ? { id, name: place.name, area: place.vicinity, point: [place.lng, place.lat], timeZone: timeZoneAt([place.lng, place.lat]) } : null;
+}
+
+/**
+ * A mosque of the picker's list: the local places, else the places service itself (`fetched`, to be remembered).
+ * Never a mosque as some member described it.
+ */
+export async function listedMosque(tx: Tx, places: PlacesProvider, id: string): Promise<{ place: Place; fetched: boolean } | null> {
+  const local = await localPlace(tx, id);
+  if (local) return { place: local, fetched: false };
+  // the offline service knows only the local places
+  if (places.kind === 'offline') return null;
+  const found = await places.place(id);
+  if (!found) return null;
+  const point: [number, number] = [found.geometry.location.lng, found.geometry.location.lat];
+  return { place: { id, name: found.name, area: found.vicinity, point, timeZone: timeZoneAt(point) }, fetched: true };
+}
+
 /** The checked places first; a mosque only members chose is known from a profile that names it. */
 export async function findMosque(tx: Tx, id: string): Promise<Place | null> {
-  const place = await tx.selectFrom('places').select(['id', 'name', 'vicinity', 'lng', 'lat']).where('id', '=', id).executeTakeFirst();
-  if (place) return { id, name: place.name, area: place.vicinity, point: [place.lng, place.lat], timeZone: timeZoneAt([place.lng, place.lat]) };
+  const place = await localPlace(tx, id);
+  if (place) return place;
   const chosen = await tx.selectFrom('profile').select(sql<{ name: string; area: string; location: { coordinates: [number, number] } }>`mosque`.as('m'))
     .where('hasMosque', '=', true).where(sql<string>`mosque->>'id'`, '=', id).limit(1).executeTakeFirst();
   if (!chosen) return null;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { describeWhen } from '../../lib/handOvers.ts';
+import { describeWhen } from '../../client/templates/common/handOverTexts.ts';
 import { prayerDay } from '../../lib/prayerTimes.ts';
 import { dayIn } from '../../lib/timeZones.ts';
 import { invokeMethod } from '../../server/live/invoke.ts';
@@ -142,6 +142,47 @@ describe('hand-over steps and who may take them', () => {
   });
 });
 
+describe('a plan at another mosque', () => {
+  const negara = { id: 'my-masjid-negara', name: 'Masjid Negara', area: 'Jalan Perdana, Kuala Lumpur' };
+
+  it('takes a mosque of the mosque list as the list knows it, with its own zone, and keeps only its id, name and area', async () => {
+    const d = await deal();
+    const id = await call(s.store, d.seller, 'proposeHandOver', d.chat, negara.id, afterAsr()) as string;
+    const [doc] = docsOf(await publish(s.store, d.buyer, 'roomHandOvers', d.chat), 'handovers');
+    expect(doc).toMatchObject({ _id: id, mosque: negara, timeZone: 'Asia/Kuala_Lumpur' });
+    // the time follows Asr at Masjid Negara, not at the listing's mosque in Johor Bahru
+    const asr = prayerDay([101.6918, 3.1417], tomorrowAt(), null, 'Asia/Kuala_Lumpur').times.asr;
+    expect((await plan(id)).at.getTime()).toBe(asr.getTime() + 15 * 60_000);
+    // and an earlier plan's mosque stays on offer in the room
+    await expect(call(s.store, d.buyer, 'proposeHandOver', d.chat, negara.id, afterAsr())).resolves.toBeTypeOf('string');
+  });
+
+  it('refuses an unknown mosque, and one only a member\'s own profile names, changing nothing', async () => {
+    const d = await deal();
+    await member(s.store, 'made-up', { mosque: { id: 'somebodys-house', name: 'Masjid Rumah Saya', area: 'My street' } });
+    for (const mosqueId of ['no-such-mosque', 'somebodys-house']) {
+      await expectRefusedUnchanged(s.store, d.buyer, 'proposeHandOver', [d.chat, mosqueId, afterAsr()], 'not-found');
+    }
+  });
+
+  it('asks the places service for a mosque the local list does not hold yet, and remembers it', async () => {
+    const d = await deal();
+    const offline = s.services.places;
+    const known = { id: 'g-masjid-jamek-pj', name: 'Masjid Jamek PJ', vicinity: 'Jalan Templer, Petaling Jaya', geometry: { location: { lat: 3.09, lng: 101.64 } } };
+    s.services.places = { kind: 'google', search: () => Promise.resolve([known]), place: (id) => Promise.resolve(id === known.id ? known : null) };
+    try {
+      await expectRefusedUnchanged(s.store, d.buyer, 'proposeHandOver', [d.chat, 'g-unknown', afterAsr()], 'not-found');
+      const id = await call(s.store, d.buyer, 'proposeHandOver', d.chat, known.id, afterAsr()) as string;
+      await s.services.tasks.idle();
+      expect((await plan(id)).mosque).toEqual({ id: known.id, name: known.name, area: known.vicinity });
+    } finally {
+      s.services.places = offline;
+    }
+    expect(await s.store.db.selectFrom('places').select(['name', 'source']).where('id', '=', known.id).executeTakeFirst())
+      .toEqual({ name: 'Masjid Jamek PJ', source: 'google' });
+  });
+});
+
 describe('plans across the Singapore / Johor Bahru border', () => {
   it('"after Asr" means the same moment for both sides, stored in UTC with the mosque\'s zone', async () => {
     const d = await deal();
@@ -267,6 +308,71 @@ describe('reminders and the record of hand-overs', () => {
     await noShow(d.stranger);
     expect(await call(s.store, visitor, 'memberHandOvers', d.seller.profileId)).toEqual({ handedOver: 1, noShows: 3 });
     expect(await call(s.store, visitor, 'memberHandOvers', d.buyer.profileId)).toEqual({ handedOver: 1, noShows: 0 });
+  });
+});
+
+describe('the rating prompt after a hand-over both sides confirmed', () => {
+  const claim = (d: Deal, who: Member, chat = d.chat) => call(s.store, who, 'claimRatePrompt', chat) as Promise<boolean>;
+  const rate = (who: Member, chat: string) => call(s.store, who, 'sendFeedback', { chatID: chat, goodRating: true, body: '' });
+
+  type Sale = 'open' | 'sold' | 'removed';
+  type HandOverState = 'none' | 'accepted' | 'buyer met' | 'met and no-show' | 'both met';
+  type Rated = 'nobody' | 'buyer' | 'both' | 'buyer, in an earlier room' | 'buyer, another listing' | 'nobody; seller blocked buyer';
+
+  async function reach(d: Deal, state: HandOverState): Promise<void> {
+    if (state === 'none') return;
+    const id = await (state === 'accepted' ? acceptedPlan(d) : acceptedAndPast(d));
+    if (state === 'accepted') return;
+    await call(s.store, d.buyer, 'confirmHandOver', id, 'met');
+    if (state === 'met and no-show') await call(s.store, d.seller, 'confirmHandOver', id, 'noShow');
+    if (state === 'both met') await call(s.store, d.seller, 'confirmHandOver', id, 'met');
+  }
+
+  async function rated(d: Deal, who: Rated): Promise<void> {
+    if (who === 'buyer' || who === 'both') await rate(d.buyer, d.chat);
+    if (who === 'both') await rate(d.seller, d.chat);
+    if (who === 'buyer, in an earlier room') await rate(d.buyer, await chatRoom(s.store, d.listing, d.buyer, d.seller));
+    if (who === 'buyer, another listing') {
+      const other = await placeListing(s.store, d.seller, { mosque: jbMosque, at: JB });
+      await rate(d.buyer, await chatRoom(s.store, other, d.buyer, d.seller));
+    }
+    if (who === 'nobody; seller blocked buyer') {
+      await s.store.db.insertInto('blocks').values({ _id: 'block-1', blocker: d.seller.userId, blocked: d.buyer.userId, createdAt: new Date() }).execute();
+    }
+  }
+
+  // [sale, hand-over, already rated] -> [buyer prompted, seller prompted]; no row has the four messages leaving asks for
+  const table: [Sale, HandOverState, Rated, [boolean, boolean]][] = [
+    ['open', 'none', 'nobody', [false, false]],
+    ['open', 'accepted', 'nobody', [false, false]],
+    ['open', 'buyer met', 'nobody', [false, false]],
+    ['open', 'met and no-show', 'nobody', [false, false]],
+    ['open', 'both met', 'nobody', [true, true]],
+    ['sold', 'both met', 'nobody', [true, true]],
+    ['removed', 'both met', 'nobody', [true, true]],
+    ['sold', 'none', 'nobody', [false, false]],
+    ['open', 'both met', 'buyer', [false, true]],
+    ['sold', 'both met', 'both', [false, false]],
+    ['open', 'both met', 'buyer, in an earlier room', [false, true]],
+    ['open', 'both met', 'buyer, another listing', [true, true]],
+    ['open', 'both met', 'nobody; seller blocked buyer', [false, false]],
+  ];
+
+  it.each(table)('listing %s, hand-over %s, rated by %s: buyer and seller asked %j', async (sale, state, who, want) => {
+    const d = await deal();
+    await reach(d, state);
+    await rated(d, who);
+    if (sale !== 'open') await s.store.db.updateTable('listing').set({ active: false, sold: sale === 'sold' }).where('_id', '=', d.listing).execute();
+    expect([await claim(d, d.buyer), await claim(d, d.seller)]).toEqual(want);
+    // each side is asked once: the next visit of the room asks nothing
+    expect([await claim(d, d.buyer), await claim(d, d.seller)]).toEqual([false, false]);
+  });
+
+  it('is only for the two sides of the room', async () => {
+    const d = await deal();
+    await reach(d, 'both met');
+    await expectRefusedUnchanged(s.store, d.stranger, 'claimRatePrompt', [d.chat], 'not-allowed');
+    await expectRefusedUnchanged(s.store, visitor, 'claimRatePrompt', [d.chat], 'not-signed-in');
   });
 });
 

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { ChatRoom, Listing } from '../../../lib/documents.ts';
 import type { HandOver } from '../../../lib/handOvers.ts';
 import type { MosquePlace } from '../../../lib/mosques.ts';
+import { realTimers } from '../common/ports.ts';
+import { fakeCalls, fakeCoordinates, fakeScreen, place, settle } from '../users/fakes.ts';
+import { MosquePicker } from '../users/placeSearch.ts';
 import { HandOverCtrl, type HandOverPorts } from './HandOverCtrl.ts';
 
 const JB: MosquePlace = {
@@ -95,5 +98,62 @@ describe('hand-over planning in a room', () => {
     await vm.openPlanner();
     await vm.accept();
     expect([errors, vm.plannerOpen, vm.busy, !!vm.open]).toEqual([['Error. Please try again.', 'Error. Please try again.'], false, false, true]);
+  });
+
+  describe('another mosque from the app\'s mosque picker', () => {
+    const eastLondon = place('east-london', 'East London Mosque', 'Whitechapel Road, London', 51.5177, -0.0654);
+    function withPicker(o: Parameters<typeof setup>[0] = {}) {
+      const world = setup(o);
+      const screen = fakeScreen();
+      const searches = fakeCalls({ placesSearch: () => [place('a'), eastLondon] });
+      const picker = new MosquePicker({ calls: searches, coordinates: fakeCoordinates(null), timers: realTimers, notices: screen.notices }, world.vm.mosqueEnding());
+      return { ...world, picker };
+    }
+
+    it('the chosen mosque joins the planner, its prayer times at its own clock, and the proposal names it', async () => {
+      const { vm, picker, calls } = withPicker({ zone: 'Asia/Singapore' });
+      await vm.openPlanner();
+      picker.open();
+      await settle();
+      picker.choose('east-london');
+      await picker.select();
+      expect([picker.shown, vm.mosques.map((m) => m.id), vm.mosqueId, vm.mosque?.timeZone]).toEqual([false, ['jb', 'east-london'], 'east-london', 'Europe/London']);
+      // Asr on a London winter afternoon, shown for a reader in Singapore in both clocks
+      const asr = vm.dayTimes.find((r) => r.prayer === 'asr')!;
+      expect(asr).toMatchObject({ label: 'After Asr', clock: expect.stringMatching(/^1[34]:\d\d$/) });
+      // 15 minutes after Asr there; Singapore is 8 hours ahead of London in winter
+      const [h, m] = asr.clock.split(':').map(Number) as [number, number];
+      const clock = (hour: number) => `${String(hour + Math.floor((m + 15) / 60)).padStart(2, '0')}:${String((m + 15) % 60).padStart(2, '0')}`;
+      expect(vm.preview).toBe(`After Asr · Sunday 27/12, ${clock(h)} at the mosque (${clock(h + 8)} your time)`);
+      await vm.propose();
+      expect(calls.at(-1)).toEqual({ name: 'proposeHandOver', args: ['room', 'east-london', { after: 'asr', day: { year: 2026, month: 12, day: 27 } }] });
+    });
+
+    it('"Skip" goes back to the planner with its mosque unchanged; choosing the listing\'s mosque again adds nothing', async () => {
+      const { vm, picker } = withPicker();
+      await vm.openPlanner();
+      picker.open();
+      await settle();
+      picker.choose('east-london');
+      picker.skip();
+      expect([picker.shown, picker.selectedMosque, vm.plannerOpen, vm.mosqueId, vm.mosques.length]).toEqual([false, '', true, 'jb', 1]);
+      vm.addMosque({ id: 'jb', name: JB.name, area: JB.area, coordinates: JB.point });
+      expect([vm.mosqueId, vm.mosques.length]).toEqual(['jb', 1]);
+    });
+
+    it('a listing that names no mosque still opens the planner, which proposes once a mosque is chosen', async () => {
+      const { vm, picker, calls } = withPicker({ listing: { mosque: null } });
+      await vm.openPlanner();
+      expect([vm.plannerOpen, vm.mosques, vm.preview]).toEqual([true, [], '']);
+      await vm.propose();
+      expect(calls.some((c) => c.name === 'proposeHandOver')).toBe(false);
+      picker.open();
+      await settle();
+      picker.choose('east-london');
+      await picker.select();
+      expect(vm.days[1]?.name).toBe('Tomorrow');
+      await vm.propose();
+      expect(calls.at(-1)?.args.slice(0, 2)).toEqual(['room', 'east-london']);
+    });
   });
 });

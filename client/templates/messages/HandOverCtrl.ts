@@ -1,10 +1,13 @@
 import { markRaw } from 'vue';
 import type { ChatRoom, Listing } from '../../../lib/documents.ts';
-import { daysAhead, describeWhen, resolveWhen, type HandOver, type HandOverWhen } from '../../../lib/handOvers.ts';
-import { prayerRows, type MosquePlace, type PrayerRow } from '../../../lib/mosques.ts';
+import { daysAhead, resolveWhen, type HandOver, type HandOverWhen } from '../../../lib/handOvers.ts';
+import { prayerRows, type MosquePlace } from '../../../lib/mosques.ts';
 import type { FivePrayer, PrayerMethod } from '../../../lib/prayerTimes.ts';
-import { wallClockIn, type CalendarDay } from '../../../lib/timeZones.ts';
+import { timeZoneAt, wallClockIn, type CalendarDay } from '../../../lib/timeZones.ts';
+import { t } from '../../i18n/index.ts';
+import { clockText, dayChoiceText, describeWhen, prayerName } from '../common/handOverTexts.ts';
 import type { LivePort, NoticePort, SubHandle } from '../common/ports.ts';
+import { dropChoice, type MosqueRecord, type PickerEnding } from '../users/placeSearch.ts';
 
 export interface HandOverPorts {
   live: LivePort;
@@ -19,7 +22,6 @@ export interface HandOverPorts {
   zone(): string;
 }
 
-const ERROR = 'Error. Please try again.';
 /** Days the planner offers, today first. */
 const PLAN_DAYS = 7;
 
@@ -29,7 +31,7 @@ const PLAN_DAYS = 7;
  */
 export class HandOverCtrl {
   plannerOpen = false;
-  /** the mosques the planner offers: the listing's first */
+  /** the mosques the planner offers: the listing's first, then earlier plans' and those chosen in the picker */
   mosques: MosquePlace[] = [];
   mosqueId = '';
   day: CalendarDay | null = null;
@@ -83,10 +85,21 @@ export class HandOverCtrl {
   get answered(): string {
     const p = this.accepted;
     if (!p || this.pinned || this.open) return '';
+    const mosque = p.mosque.name;
     const mine = this.myAnswer(p);
-    if (mine === 'noShow') return `You reported that the hand-over at ${p.mosque.name} did not happen.`;
+    if (mine === 'noShow') return t('handOvers.answered.noShow', { mosque });
     const theirs = p.buyer === this.me ? p.sellerAnswer : p.buyerAnswer;
-    return theirs === 'met' ? `Handed over at ${p.mosque.name}.` : `You confirmed the hand-over at ${p.mosque.name}.`;
+    return theirs === 'met' ? t('handOvers.answered.both', { mosque }) : t('handOvers.answered.mine', { mosque });
+  }
+
+  /** The mosque `answered` tells of. */
+  get answeredMosque(): string {
+    return this.accepted?.mosque.name ?? '';
+  }
+
+  /** The room's latest plan both sides said they met at: what asks each of them for a rating. */
+  get metPlan(): HandOver | null {
+    return this.plans.filter((p) => p.buyerAnswer === 'met' && p.sellerAnswer === 'met').at(-1) ?? null;
   }
 
   /** The proposal waiting for an answer. */
@@ -135,14 +148,11 @@ export class HandOverCtrl {
       this.mosques = places.filter((p): p is MosquePlace => p !== null);
       this.method = method;
     } catch {
-      this.ports.notices.error(ERROR);
+      this.ports.notices.error(t('handOvers.error'));
       return;
     }
-    if (!this.mosques.length) {
-      this.ports.notices.error('This listing names no mosque.');
-      return;
-    }
-    this.mosqueId = this.mosques[0]!.id;
+    // a listing that names no mosque opens the planner for a mosque from the picker
+    this.mosqueId = this.mosques[0]?.id ?? '';
     this.day = this.days[1]?.day ?? null;
     this.after = 'asr';
     this.clock = '';
@@ -155,14 +165,39 @@ export class HandOverCtrl {
 
   get days(): { day: CalendarDay; name: string }[] {
     const m = this.mosques[0];
-    return m ? daysAhead(this.ports.now(), this.mosque?.timeZone ?? m.timeZone, PLAN_DAYS) : [];
+    if (!m) return [];
+    return daysAhead(this.ports.now(), this.mosque?.timeZone ?? m.timeZone, PLAN_DAYS).map((day, i) => ({ day, name: dayChoiceText(day, i) }));
   }
 
   /** The chosen day's prayer times at the chosen mosque, to pick "after" from. */
-  get dayTimes(): PrayerRow[] {
+  get dayTimes(): { prayer: FivePrayer; label: string; clock: string }[] {
     const m = this.mosque;
     if (!m || !this.day) return [];
-    return prayerRows(m, this.ports.now(), this.method, this.day).rows;
+    return prayerRows(m, this.ports.now(), this.method, this.day).rows
+      .map((r) => ({ prayer: r.prayer, label: t('handOvers.planner.after', { prayer: prayerName(r.prayer) }), clock: clockText(r.at, m.timeZone) }));
+  }
+
+  /**
+   * A mosque chosen in the app's mosque picker joins the planner's and is chosen. Its position only reckons the
+   * prayer times here; the proposal names the mosque by its id, and the server keeps the plan as its list has it.
+   */
+  addMosque(record: MosqueRecord): void {
+    if (!this.mosques.some((m) => m.id === record.id)) {
+      this.mosques.push({ id: record.id, name: record.name, area: record.area, point: record.coordinates, timeZone: timeZoneAt(record.coordinates), handOvers: 0 });
+    }
+    this.mosqueId = record.id;
+    this.day ??= this.days[1]?.day ?? null;
+  }
+
+  /** The mosque picker's ending in the planner: "Select" takes the mosque, "Skip" goes back to the planner. */
+  mosqueEnding(): PickerEnding {
+    return {
+      select: (mosque, picker) => {
+        this.addMosque(mosque);
+        picker.close();
+      },
+      skip: dropChoice,
+    };
   }
 
   chooseAfter(p: FivePrayer): void {
@@ -227,7 +262,7 @@ export class HandOverCtrl {
       await fn();
       done?.();
     } catch {
-      this.ports.notices.error(ERROR);
+      this.ports.notices.error(t('handOvers.error'));
     } finally {
       this.busy = false;
     }

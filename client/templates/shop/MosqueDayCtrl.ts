@@ -1,5 +1,7 @@
 import { prayerRows, type MosquePlace, type PrayerRow } from '../../../lib/mosques.ts';
 import type { PrayerMethod } from '../../../lib/prayerTimes.ts';
+import { t } from '../../i18n/index.ts';
+import { clockText, countText, methodName, prayerName } from '../common/handOverTexts.ts';
 import type { LivePort } from '../common/ports.ts';
 
 export interface MosqueDayPorts {
@@ -23,8 +25,8 @@ export interface RoomAtMosque {
  */
 export class MosqueDayCtrl {
   place: MosquePlace | null = null;
-  rows: PrayerRow[] = [];
-  methodName = '';
+  /** the day's prayers, and the method they were reckoned by */
+  private day: { rows: PrayerRow[]; method: PrayerMethod } | null = null;
   /** the member's open rooms about listings here, each offering "Plan a hand-over here" */
   rooms: RoomAtMosque[] = [];
   private method: PrayerMethod | null = null;
@@ -50,9 +52,18 @@ export class MosqueDayCtrl {
   /** Re-reads the day, e.g. on a return visit after midnight or after the next prayer began. */
   recount(): void {
     if (!this.place) return;
-    const day = prayerRows(this.place, this.ports.now(), this.method);
-    this.rows = day.rows;
-    this.methodName = day.methodName;
+    this.day = prayerRows(this.place, this.ports.now(), this.method);
+  }
+
+  /** The prayers as shown: their names and the mosque's clock in the shown language. */
+  get rows(): (PrayerRow & { label: string; clock: string })[] {
+    const zone = this.place?.timeZone;
+    if (!this.day || !zone) return [];
+    return this.day.rows.map((r) => ({ ...r, label: prayerName(r.prayer), clock: clockText(r.at, zone) }));
+  }
+
+  get methodName(): string {
+    return this.day ? methodName(this.day.method) : '';
   }
 
   plan(room: RoomAtMosque): void {
@@ -61,6 +72,6 @@ export class MosqueDayCtrl {
 
   get handOversText(): string {
     const n = this.place?.handOvers ?? 0;
-    return n === 1 ? '1 hand-over here' : `${n} hand-overs here`;
+    return t('handOvers.mosque.count', { n: countText(n) }, n);
   }
 }

@@ -1,5 +1,7 @@
-import { PRAYER_METHOD_NAMES, PRAYER_METHODS, type PrayerMethod } from '../../../lib/prayerTimes.ts';
+import { PRAYER_METHODS, type PrayerMethod } from '../../../lib/prayerTimes.ts';
+import { t } from '../../i18n/index.ts';
 import { reportError } from '../../lib/reportError.ts';
+import { methodName } from '../common/handOverTexts.ts';
 import type { LivePort, NoticePort } from '../common/ports.ts';
 
 export interface PrayerMethodOption {
@@ -7,16 +9,17 @@ export interface PrayerMethodOption {
   value: PrayerMethod | null;
 }
 
-export const CUSTOMARY_LABEL = 'As customary at the mosque';
-
 /** The member's prayer-time method on My Profile: none chosen means the one customary where each mosque is. */
 export class PrayerMethodCtrl {
   method: PrayerMethod | null = null;
   loaded = false;
-  readonly options: PrayerMethodOption[] = [
-    { label: CUSTOMARY_LABEL, value: null },
-    ...PRAYER_METHODS.map((m) => ({ label: PRAYER_METHOD_NAMES[m], value: m })),
-  ];
+
+  get options(): PrayerMethodOption[] {
+    return [
+      { label: t('handOvers.method.customary'), value: null },
+      ...PRAYER_METHODS.map((m) => ({ label: methodName(m), value: m })),
+    ];
+  }
 
   constructor(private readonly ports: { live: LivePort; notices: NoticePort }) {}
 
@@ -38,7 +41,7 @@ export class PrayerMethodCtrl {
       await this.ports.live.call('setPrayerMethod', method);
     } catch {
       this.method = before;
-      this.ports.notices.error('Error. Please try again.');
+      this.ports.notices.error(t('handOvers.error'));
     }
   }
 }

@@ -1,3 +1,6 @@
+import { t } from '../../i18n/index.ts';
+import { countText } from '../common/handOverTexts.ts';
+
 /** A member's hand-overs at mosques as their profile tells them; nothing while there is nothing to tell. */
 export interface HandOverRecord {
   handedOver: number;
@@ -7,7 +10,7 @@ export interface HandOverRecord {
 export function handOverLines(r: HandOverRecord | null): string[] {
   if (!r) return [];
   const lines: string[] = [];
-  if (r.handedOver > 0) lines.push(r.handedOver === 1 ? 'Handed over once at a mosque' : `Handed over ${r.handedOver} times at mosques`);
-  if (r.noShows > 0) lines.push(r.noShows === 1 ? 'Missed 1 planned hand-over' : `Missed ${r.noShows} planned hand-overs`);
+  if (r.handedOver > 0) lines.push(t('handOvers.record.handedOver', { n: countText(r.handedOver) }, r.handedOver));
+  if (r.noShows > 0) lines.push(t('handOvers.record.missed', { n: countText(r.noShows) }, r.noShows));
   return lines;
 }

@@ -175,7 +175,7 @@ async function storeMosque(deps: EndingDeps, mosque: MosqueRecord): Promise<bool
 }
 
 /** "Skip" on a screen that stays: the choice is dropped and the modal closes. */
-function dropChoice(picker: MosquePicker): void {
+export function dropChoice(picker: MosquePicker): void {
   picker.selectedMosque = '';
   picker.close();
 }
