@@ -6,7 +6,8 @@ import type { ChatPorts, Done, SubHandle } from './ports.ts';
 import { NO_CONNECTION } from '../../lib/offline.ts';
 import { reportAs } from '../../lib/reportError.ts';
 
-export const NO_DISCUSSIONS = 'You have no active discussions.';
+/** the empty text's key: the list shows it in the language of the moment */
+export const NO_DISCUSSIONS = 'messages.noDiscussions';
 export const FIRST_LIMIT = 10;
 export const MORE_DELAY_MS = 2000;
 
@@ -26,6 +27,7 @@ export class ChatCtrl {
   limit = FIRST_LIMIT;
   allchats: number | null = null;
   contentLoaded = false;
+  /** the empty-list text, as a catalogue key (or the offline text) */
   noPosts = NO_DISCUSSIONS;
 
   private readonly ports: ChatListPorts;

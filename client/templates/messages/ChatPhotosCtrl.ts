@@ -1,10 +1,8 @@
 import { MAX_MESSAGE_PHOTOS } from '../../../lib/methods/chat.ts';
 import type { FileDoc } from '../../../lib/documents.ts';
 import type { LivePort, NoticePort } from './ports.ts';
-
-export const TOO_MANY_PHOTOS = `Up to ${MAX_MESSAGE_PHOTOS} photos in a message.`;
-export const PHOTO_FAILED = 'The photo could not be uploaded.';
-export const TRY_AGAIN = 'Error. Please try again.';
+import { t } from '../../i18n/index.ts';
+import { count } from './counts.ts';
 
 export interface ChatPhotoPorts {
   live: LivePort;
@@ -36,7 +34,7 @@ export class ChatPhotosCtrl {
   /** Starts uploading the chosen photos; past the fourth, the rest are left out with a notice. */
   add(photos: Blob[]): void {
     const room = MAX_MESSAGE_PHOTOS - this.pending.length;
-    if (photos.length > room) this.ports.notices.error(TOO_MANY_PHOTOS);
+    if (photos.length > room) this.ports.notices.error(t('messages.tooManyPhotos', { n: count(MAX_MESSAGE_PHOTOS) }, MAX_MESSAGE_PHOTOS));
     for (const photo of photos.slice(0, Math.max(0, room))) {
       const item: Pending = { key: this.next++, preview: this.ports.preview(photo), doc: null };
       this.pending.push(item);
@@ -45,7 +43,7 @@ export class ChatPhotosCtrl {
         if (!still) return;
         if (doc) still.doc = doc;
         else {
-          this.ports.notices.error(PHOTO_FAILED);
+          this.ports.notices.error(t('messages.photoFailed'));
           this.remove(item.key);
         }
       });
@@ -69,7 +67,7 @@ export class ChatPhotosCtrl {
       for (const p of this.pending.splice(0)) this.ports.release(p.preview);
       return true;
     } catch {
-      this.ports.notices.error(TRY_AGAIN);
+      this.ports.notices.error(t('messages.error'));
       return false;
     } finally {
       this.sending = false;

@@ -7,7 +7,9 @@ import { myRoom, otherProfile } from './parties.ts';
 import type { ChatPorts, SubHandle } from './ports.ts';
 import { reportAs } from '../../lib/reportError.ts';
 import { refusalText } from '../../../lib/refusals.ts';
+import { t } from '../../i18n/index.ts';
 
+/** The English of the notices 'messages.otherLeft', 'messages.error' and 'messages.messageTooLong', as the tests read them. */
 export const OTHER_LEFT = 'Other user has left.';
 export const TRY_AGAIN = 'Error. Please try again.';
 export const MESSAGE_TOO_LONG = 'The message is too long.';
@@ -123,7 +125,7 @@ export class MsgCtrl {
   send(): void {
     const room = this.room;
     if (!this.bothActive || !room) {
-      this.ports.notices.error(OTHER_LEFT);
+      this.ports.notices.error(t('messages.otherLeft'));
       this.ports.closeKeyboard();
       this.text = '';
       return;
@@ -139,7 +141,7 @@ export class MsgCtrl {
     // the stored body (escaped, with its links) is what the store caps; the text stays for the member to shorten
     if (body.length > MAX_MESSAGE_CHARS) {
       this.textMarked = true;
-      this.ports.notices.error(MESSAGE_TOO_LONG);
+      this.ports.notices.error(t('messages.messageTooLong'));
       return;
     }
     this.text = '';
@@ -150,7 +152,7 @@ export class MsgCtrl {
         this.ports.closeKeyboard();
       },
       (err: unknown) => {
-        this.ports.notices.error(refusalText(err, TRY_AGAIN));
+        this.ports.notices.error(refusalText(err, t('messages.error')));
         this.ports.closeKeyboard();
       },
     );

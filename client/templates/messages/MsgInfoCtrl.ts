@@ -7,7 +7,9 @@ import { feedbackBody } from './messageText.ts';
 import { DEFAULT_PICTURE, myRoom, otherPicture, otherProfile } from './parties.ts';
 import type { ChatPorts, Confirm, SubHandle } from './ports.ts';
 import { reportAs } from '../../lib/reportError.ts';
+import { t } from '../../i18n/index.ts';
 
+/** The English of the notices 'messages.error' and 'messages.commentTooLong', as the tests read them. */
 export const TRY_AGAIN = 'Error. Please try again.';
 export const COMMENT_TOO_LONG = 'The comment is too long.';
 /** conversations of at least this many member messages end with a rating */
@@ -124,11 +126,11 @@ export class MsgInfoCtrl {
   }
 
   /** "Leave Discussion" while the deal is open, "Close" once a side left or the item sold; null before the room. */
-  get leaveLabel(): 'Leave Discussion' | 'Close' | null {
+  get leaveLabel(): string | null {
     const room = this.room;
     if (!room) return null;
     const open = this.listing?.sold === false && room.buyerActive && room.sellerActive;
-    return open ? 'Leave Discussion' : 'Close';
+    return open ? t('messages.leaveDiscussion') : t('messages.close');
   }
 
   get submitDisabled(): boolean {
@@ -164,7 +166,7 @@ export class MsgInfoCtrl {
   }
 
   async leave(): Promise<void> {
-    if (!await this.ports.confirm('Leave Chat', 'Close and leave this discussion?')) return;
+    if (!await this.ports.confirm(t('messages.leaveTitle'), t('messages.leaveText'))) return;
     if ((this.msgCount ?? 0) >= RATE_FROM) this.feedbackOpen = true;
     else this.leaveStep();
   }
@@ -183,18 +185,18 @@ export class MsgInfoCtrl {
     if (stillThere) live.call('systemMsg', buyer ? 'CancelBuyer' : 'CancelSeller', room._id).catch(reportAs('systemMsg'));
     live.call(buyer ? 'cancelBuyer' : 'cancelSeller', room._id).then(
       () => {
-        notices.success(buyer ? 'You have left this chat.' : 'Chat Removed');
+        notices.success(buyer ? t('messages.leftBuyer') : t('messages.leftSeller'));
         nav.go('app.chatlist');
       },
       () => {
-        notices.error(TRY_AGAIN);
+        notices.error(t('messages.error'));
         overlay.hide();
       },
     );
   }
 
   async confirmSold(): Promise<void> {
-    if (!await this.ports.confirm('Confirm Sold', 'Item already sold to this buyer?')) return;
+    if (!await this.ports.confirm(t('messages.confirmSold'), t('messages.soldText'))) return;
     const room = this.room;
     const listing = this.listing;
     const { live, notices, overlay, nav } = this.ports;
@@ -206,13 +208,13 @@ export class MsgInfoCtrl {
     try {
       await live.call('soldListing', listing._id, room._id);
     } catch {
-      notices.error(TRY_AGAIN);
+      notices.error(t('messages.error'));
       overlay.hide();
       return;
     }
     live.call('systemMsg', 'Sold', room._id).catch(reportAs('systemMsg Sold'));
     this.ports.track('Confirm Sold', 'click', 'item sold');
-    notices.success('Product Sold');
+    notices.success(t('messages.productSold'));
     // the sale stands whatever the site map answers; it only orders the next step
     await live.call('generateSiteMap').catch(reportAs('generateSiteMap'));
     nav.go('app.chat', { chatId: room._id });
@@ -237,7 +239,7 @@ export class MsgInfoCtrl {
     const body = feedbackBody(this.feedbackText);
     this.feedbackMarked = body.length > MAX_FEEDBACK_CHARS;
     if (this.feedbackMarked) {
-      notices.error(COMMENT_TOO_LONG);
+      notices.error(t('messages.commentTooLong'));
       return;
     }
     overlay.show();
@@ -245,14 +247,14 @@ export class MsgInfoCtrl {
     try {
       await live.call('sendFeedback', record);
     } catch (err) {
-      notices.error(refusalText(err, TRY_AGAIN));
+      notices.error(refusalText(err, t('messages.error')));
       overlay.hide();
       return;
     }
     const rated = this.other?.profID;
     if (rated) live.call('insertFeed', 'postFeedback', rated, null, rated).catch(reportAs('insertFeed postFeedback'));
     this.feedbackOpen = false;
-    notices.success('Rating Sent');
+    notices.success(t('messages.ratingSent'));
     this.leaveStep();
   }
 

@@ -1,9 +1,6 @@
 import type { ChatRoom, Listing } from '../../../lib/documents.ts';
 import type { ChatPorts } from './ports.ts';
-
-export const ERROR = 'Error. Please try again.';
-export const RESERVED_DONE = 'Reserved for this buyer';
-export const RELEASED_DONE = 'Reservation ended';
+import { t } from '../../i18n/index.ts';
 
 /**
  * The seller's reservation of the room's listing for the room's buyer, from the chat details: offered while the
@@ -37,19 +34,20 @@ export class ReservationCtrl {
   }
 
   reserve(): void {
-    this.run('reserveListing', RESERVED_DONE);
+    this.run('reserveListing', 'messages.reserved');
   }
 
   release(): void {
-    this.run('unreserveListing', RELEASED_DONE);
+    this.run('unreserveListing', 'messages.released');
   }
 
+  /** `done`: the key of the success notice */
   private run(name: 'reserveListing' | 'unreserveListing', done: string): void {
     if (this.busy) return;
     this.busy = true;
     this.ports.live.call(name, this.chatId).then(
-      () => this.ports.notices.success(done),
-      () => this.ports.notices.error(ERROR),
+      () => this.ports.notices.success(t(done)),
+      () => this.ports.notices.error(t('messages.error')),
     ).finally(() => { this.busy = false; });
   }
 }

@@ -14,6 +14,7 @@ import { setDirection } from '../common/frameLink.ts';
 import { realTimers } from '../common/ports.ts';
 import type { ChatCache, ChatCollection, ChatNav, ChatPorts, Confirm } from './ports.ts';
 import { reportAs } from '../../lib/reportError.ts';
+import { t } from '../../i18n/index.ts';
 
 const collections = {
   chatroom: ChatRoom, messages: Messages, profile: Profile, profileImg: ProfileImg, listing: Listings, uploads: Uploads, offers: Offers,
@@ -55,8 +56,8 @@ export const confirmDialog: Confirm = (title, text) => new Promise((resolve) => 
   onFirstUse(Dialog).create({
     title,
     message: text,
-    cancel: { label: 'No', flat: true, color: 'grey-9', noCaps: true },
-    ok: { label: 'Yes', flat: true, color: 'negative', noCaps: true, class: 'text-weight-bold' },
+    cancel: { label: t('messages.no'), flat: true, color: 'grey-9', noCaps: true },
+    ok: { label: t('messages.yes'), flat: true, color: 'negative', noCaps: true, class: 'text-weight-bold' },
   })
     .onOk(() => resolve(true))
     .onCancel(() => resolve(false));

@@ -3,7 +3,9 @@ import type { SubHandle, SubCallbacks } from '../common/ports.ts';
 import type { PhotoStripCtrl } from './components/PhotoStripCtrl.ts';
 import { detailsOf, ListingFormCtrl, type FormPorts, type MosqueOpener } from './listingForm.ts';
 import { reportAs } from '../../lib/reportError.ts';
+import { t } from '../../i18n/index.ts';
 
+/** The English of the notices 'sell.editInvalid' and 'sell.updated', as the tests read them. */
 export const EDIT_INVALID = 'Please fill-up all required fields.';
 export const UPDATED = 'Post Updated';
 
@@ -15,7 +17,9 @@ export interface EditPorts extends FormPorts {
 
 /** The edit-listing form (`app.editpost`). */
 export class EditCtrl extends ListingFormCtrl {
-  protected readonly invalidText = EDIT_INVALID;
+  protected invalidText(): string {
+    return t('sell.editInvalid');
+  }
   private readonly subs: SubHandle[] = [];
   private filledFrom = '';
 
@@ -106,7 +110,7 @@ export class EditCtrl extends ListingFormCtrl {
       finished++;
       if (!done && finished === entries.length) {
         done = true;
-        this.ports.notices.success(UPDATED);
+        this.ports.notices.success(t('sell.updated'));
         this.ports.nav.go('app.myproduct', { listingId: this.listingId });
       }
     };

@@ -1,12 +1,16 @@
 import { ListingFormCtrl, type FormPorts, type MosqueOpener } from './listingForm.ts';
 import type { PhotoStripCtrl } from './components/PhotoStripCtrl.ts';
 import { reportAs } from '../../lib/reportError.ts';
+import { t } from '../../i18n/index.ts';
 
+/** The English of the notice 'sell.postInvalid', as the tests read it. */
 export const POST_INVALID = 'Please fill-up all required items.';
 
 /** The new-listing form (`app.newpost`) of one category. */
 export class PostCtrl extends ListingFormCtrl {
-  protected readonly invalidText = POST_INVALID;
+  protected invalidText(): string {
+    return t('sell.postInvalid');
+  }
 
   constructor(ports: FormPorts, strip: PhotoStripCtrl, picker: MosqueOpener, readonly productId: string) {
     super(ports, strip, picker);

@@ -7,8 +7,9 @@ import type { ListPorts, SubHandle, TopLevelPort } from '../common/ports.ts';
 import { tabFrameHooks, type TabFrameHooks } from '../common/tabFrame.ts';
 import { reportAs } from '../../lib/reportError.ts';
 
-export const LOGIN_TO_VIEW = 'Login to view your posts.';
-export const NO_ITEMS = 'You have no items for sale.';
+/** the empty texts' keys: the list shows them in the language of the moment */
+export const LOGIN_TO_VIEW = 'sell.loginToView';
+export const NO_ITEMS = 'sell.noItems';
 export const SELL_PAGE = 50;
 
 export interface SellPorts extends ListPorts {

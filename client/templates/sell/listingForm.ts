@@ -11,16 +11,18 @@ import type { UploadEnd } from '../../data/uploads.ts';
 import type { CachePort, LivePort, NavPort, NoticePort, OverlayPort } from '../common/ports.ts';
 import type { MosquePicker } from '../users/placeSearch.ts';
 import type { PhotoStripCtrl } from './components/PhotoStripCtrl.ts';
+import { currentLanguage, t } from '../../i18n/index.ts';
 
-export const ERROR_TEXT = 'Error. Please try again.';
+const count = (n: number) => new Intl.NumberFormat(currentLanguage.value).format(n);
 
 /** The fields with a longest length, and the notice of each when a longer value is there anyway (pasted, stored). */
 export type LongField = 'title' | 'meetLocation' | 'details';
-export const TOO_LONG: Record<LongField, string> = {
-  title: `The title can have at most ${MAX_TITLE} characters.`,
-  meetLocation: `The meeting location can have at most ${MAX_MEET_LOCATION} characters.`,
+/** Each notice in the language shown when it is read. */
+export const TOO_LONG: Readonly<Record<LongField, string>> = {
+  get title() { return t('sell.titleTooLong', { n: count(MAX_TITLE) }, MAX_TITLE); },
+  get meetLocation() { return t('sell.meetTooLong', { n: count(MAX_MEET_LOCATION) }, MAX_MEET_LOCATION); },
   // line breaks take more room stored than typed: no count would match what the member sees
-  details: 'The details are too long.',
+  get details() { return t('sell.detailsTooLong'); },
 };
 
 export type Condition = 'New' | 'Used' | '';
@@ -78,7 +80,8 @@ export abstract class ListingFormCtrl {
   marks: Marks = { title: false, price: false, condition: false, meetLocation: false, photos: false, details: false };
 
   protected readonly ports: FormPorts;
-  protected abstract readonly invalidText: string;
+  /** the form's notice when a required entry is missing */
+  protected abstract invalidText(): string;
 
   constructor(ports: FormPorts, readonly strip: PhotoStripCtrl, readonly picker: MosqueOpener) {
     this.ports = markRaw(ports);
@@ -146,7 +149,7 @@ export abstract class ListingFormCtrl {
     const missing = this.title === '' || price === 'invalid' || this.condition === '' || this.meetLocation === '' || this.strip.count === 0;
     const tooLong = (Object.keys(long) as LongField[]).find((field) => long[field]);
     if (missing || tooLong || typeof price !== 'object' || this.condition === '') {
-      this.ports.notices.error(missing ? this.invalidText : tooLong ? TOO_LONG[tooLong] : PRICE_RANGE_TEXT);
+      this.ports.notices.error(missing ? this.invalidText() : tooLong ? TOO_LONG[tooLong] : PRICE_RANGE_TEXT);
       return null;
     }
     return {
@@ -160,7 +163,7 @@ export abstract class ListingFormCtrl {
 
   /** `err`: the refusal, whose own words show when it has them (a newcomer's limit, a title posted today). */
   protected failed(err?: unknown): void {
-    this.ports.notices.error(refusalText(err, ERROR_TEXT));
+    this.ports.notices.error(refusalText(err, t('sell.error')));
     this.ports.overlay.hide();
   }
 

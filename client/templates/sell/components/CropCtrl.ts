@@ -1,3 +1,5 @@
+import { t } from '../../../i18n/index.ts';
+
 /** The crop view as the crop modal drives it (cropperjs in the page, a fake in unit tests). */
 export interface CropView {
   /** relative zoom: 0.1 enlarges by a tenth, -0.1 shrinks */
@@ -10,7 +12,6 @@ export interface CropView {
 }
 
 export const cropSize = 500;
-export const errorText = 'Error. Please try again.';
 
 export interface CropPorts {
   error(text: string): void;
@@ -60,7 +61,7 @@ export class CropCtrl {
     } catch {
       crop = null;
     }
-    if (!crop) this.ports.error(errorText);
+    if (!crop) this.ports.error(t('sell.error'));
     this.close();
     return crop;
   }

@@ -1,10 +1,10 @@
 import type { CameraFacility, Picture, PictureOptions } from '../../../components/bridge.ts';
 import { dataUrlToBlob } from '../../../data/uploads.ts';
 import { CropCtrl } from './CropCtrl.ts';
+import { t } from '../../../i18n/index.ts';
 import { reportError } from '../../../lib/reportError.ts';
 
 export const maxPhotos = 4;
-export const tooManyText = 'Too many uploads.';
 export const fileChooserDelayMs = 680;
 
 export type PhotoSource = 'Files' | 'Camera';
@@ -138,7 +138,7 @@ export class PhotoStripCtrl {
   addCropped(dataUrl: string): void {
     const blob = dataUrlToBlob(dataUrl);
     if (!blob) {
-      this.ports.error('Error. Please try again.');
+      this.ports.error(t('sell.error'));
       return;
     }
     this.previews.push({ id: null, url: dataUrl });
@@ -198,7 +198,7 @@ export class PhotoStripCtrl {
 
   private refuseWhenFull(): boolean {
     if (!this.full) return false;
-    this.ports.refuse(tooManyText);
+    this.ports.refuse(t('sell.photos.tooMany'));
     return true;
   }
 
