@@ -3,7 +3,7 @@ import type { ChatRoom } from '../../../lib/documents.ts';
 import { captureReports } from '../../lib/reportCapture.ts';
 import { chatWorld, flush, message, profile, room, type ChatWorld } from './fakes.ts';
 import { MAX_MESSAGE_CHARS } from '../../../lib/methods/chat.ts';
-import { MESSAGE_TOO_LONG, MsgCtrl, OTHER_LEFT, TRY_AGAIN } from './MsgCtrl.ts';
+import { MsgCtrl } from './MsgCtrl.ts';
 
 interface RoomWorld extends ChatWorld {
   vm: MsgCtrl;
@@ -29,9 +29,9 @@ describe('MsgCtrl send', () => {
     ['both in, text', { buyerActive: true, sellerActive: true }, 'Salam', true, [], ['keyboard', 'track:Send Message/send/buyer']],
     ['both in, empty box', { buyerActive: true, sellerActive: true }, '', false, [], []],
     ['both in, blanks and line breaks only', { buyerActive: true, sellerActive: true }, ' \n\t \r\n ', false, [], []],
-    ['seller left', { buyerActive: true, sellerActive: false }, 'Salam', false, [`error:${OTHER_LEFT}`], ['keyboard']],
-    ['buyer left', { buyerActive: false, sellerActive: true }, 'Salam', false, [`error:${OTHER_LEFT}`], ['keyboard']],
-    ['seller left, empty box', { buyerActive: true, sellerActive: false }, '', false, [`error:${OTHER_LEFT}`], ['keyboard']],
+    ['seller left', { buyerActive: true, sellerActive: false }, 'Salam', false, [`error:${'Other user has left.'}`], ['keyboard']],
+    ['buyer left', { buyerActive: false, sellerActive: true }, 'Salam', false, [`error:${'Other user has left.'}`], ['keyboard']],
+    ['seller left, empty box', { buyerActive: true, sellerActive: false }, '', false, [`error:${'Other user has left.'}`], ['keyboard']],
   ] as [string, Partial<ChatRoom>, string, boolean, string[], string[]][])('%s', async (_name, flags, typed, sent, notices, events) => {
     const w = world(flags);
     w.vm.text = typed;
@@ -66,7 +66,7 @@ describe('MsgCtrl send', () => {
     w.vm.text = typed;
     w.vm.send();
     await flush();
-    expect([newMsgs(w), w.notices(), w.vm.text, w.vm.textMarked]).toEqual([[], [`error:${MESSAGE_TOO_LONG}`], typed, true]);
+    expect([newMsgs(w), w.notices(), w.vm.text, w.vm.textMarked]).toEqual([[], [`error:${'The message is too long.'}`], typed, true]);
     w.vm.text = '&'.repeat(MAX_MESSAGE_CHARS / 5);
     w.vm.send();
     await flush();
@@ -86,7 +86,7 @@ describe('MsgCtrl send', () => {
     w.vm.text = 'Hello';
     w.vm.send();
     await flush();
-    expect(w.log.events).toEqual([`error:${TRY_AGAIN}`, 'keyboard']);
+    expect(w.log.events).toEqual([`error:${'Error. Please try again.'}`, 'keyboard']);
     expect(w.vm.text).toBe('');
   });
 });

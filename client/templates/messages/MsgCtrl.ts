@@ -9,11 +9,6 @@ import { reportAs } from '../../lib/reportError.ts';
 import { refusalText } from '../../../lib/refusals.ts';
 import { t } from '../../i18n/index.ts';
 
-/** The English of the notices 'messages.otherLeft', 'messages.error' and 'messages.messageTooLong', as the tests read them. */
-export const OTHER_LEFT = 'Other user has left.';
-export const TRY_AGAIN = 'Error. Please try again.';
-export const MESSAGE_TOO_LONG = 'The message is too long.';
-
 export interface ChatRoomPorts extends ChatPorts {
   /** the phone app closes its on-screen keyboard; a browser takes the focus off the text box */
   closeKeyboard(): void;

@@ -3,7 +3,7 @@ import type { ChatRoom, Listing } from '../../../lib/documents.ts';
 import { captureReports } from '../../lib/reportCapture.ts';
 import { chatWorld, flush, listing, offer, photo, profile, room, type ChatWorld } from './fakes.ts';
 import { MAX_FEEDBACK_CHARS } from '../../../lib/methods/chat.ts';
-import { COMMENT_TOO_LONG, MsgInfoCtrl, TRY_AGAIN } from './MsgInfoCtrl.ts';
+import { MsgInfoCtrl } from './MsgInfoCtrl.ts';
 
 interface InfoWorld extends ChatWorld {
   vm: MsgInfoCtrl;
@@ -134,7 +134,7 @@ describe('MsgInfoCtrl leaving', () => {
     const w = await world({ answers: { cancelBuyer: () => { throw new Error('offline'); } } });
     w.vm.leaveStep();
     await flush();
-    expect(w.log.events).toEqual(['show', `error:${TRY_AGAIN}`, 'hide']);
+    expect(w.log.events).toEqual(['show', `error:${'Error. Please try again.'}`, 'hide']);
     expect(acts(w).map(([n]) => n)).toEqual(['removeOffers', 'systemMsg', 'cancelBuyer']);
   });
 });
@@ -184,7 +184,7 @@ describe('MsgInfoCtrl rating', () => {
     await flush();
     expect(acts(w).map(([n]) => n)).toEqual(['sendFeedback']);
     expect([w.vm.feedbackOpen, w.vm.rating, w.vm.feedbackText]).toEqual([true, true, 'Good']);
-    expect(w.log.events).toEqual(['show', `error:${TRY_AGAIN}`, 'hide']);
+    expect(w.log.events).toEqual(['show', `error:${'Error. Please try again.'}`, 'hide']);
   });
 
   it('a comment too long to store is marked with its notice and nothing is sent; shortened, it goes', async () => {
@@ -192,7 +192,7 @@ describe('MsgInfoCtrl rating', () => {
     w.vm.choose(true);
     w.vm.type('<'.repeat(MAX_FEEDBACK_CHARS / 2));
     await w.vm.submit();
-    expect([acts(w), w.log.events, w.vm.feedbackMarked, w.vm.feedbackOpen]).toEqual([[], [`error:${COMMENT_TOO_LONG}`], true, true]);
+    expect([acts(w), w.log.events, w.vm.feedbackMarked, w.vm.feedbackOpen]).toEqual([[], [`error:${'The comment is too long.'}`], true, true]);
     w.vm.type('<'.repeat(MAX_FEEDBACK_CHARS / 4));
     await w.vm.submit();
     expect([acts(w).map(([n]) => n)[0], w.vm.feedbackMarked]).toEqual(['sendFeedback', false]);
@@ -240,7 +240,7 @@ describe('MsgInfoCtrl confirming the sale', () => {
     const w = await world({ room: SELLER, answers: { soldListing: () => { throw new Error('Listing is no longer active.'); } } });
     await w.vm.confirmSold();
     expect(acts(w)).toEqual([['soldListing', 'L1', 'R1']]);
-    expect(w.log.events).toEqual([soldDialog, 'show', `error:${TRY_AGAIN}`, 'hide']);
+    expect(w.log.events).toEqual([soldDialog, 'show', `error:${'Error. Please try again.'}`, 'hide']);
   });
 
   it.each([

@@ -9,9 +9,6 @@ import type { ChatPorts, Confirm, SubHandle } from './ports.ts';
 import { reportAs } from '../../lib/reportError.ts';
 import { t } from '../../i18n/index.ts';
 
-/** The English of the notices 'messages.error' and 'messages.commentTooLong', as the tests read them. */
-export const TRY_AGAIN = 'Error. Please try again.';
-export const COMMENT_TOO_LONG = 'The comment is too long.';
 /** conversations of at least this many member messages end with a rating */
 export const RATE_FROM = 4;
 

@@ -3,7 +3,7 @@ import type { Listing } from '../../../lib/documents.ts';
 import { captureReports } from '../../lib/reportCapture.ts';
 import { asDocs, listing, offer } from '../common/fakes.ts';
 import { MAX_TITLE } from '../../../lib/methods/listings.ts';
-import { EDIT_INVALID, EditCtrl, UPDATED } from './EditCtrl.ts';
+import { EditCtrl } from './EditCtrl.ts';
 import { TOO_LONG } from './listingForm.ts';
 import { flushAll, formWorld, JPEG, type FormWorld } from './formFakes.ts';
 
@@ -83,7 +83,7 @@ describe('EditCtrl saving', () => {
       title: 'Tafsir set', sellPrice: 1050, condition: 'New', meetLocation: 'Masjid Negara', listingNotes: 'Ten volumes<br />Like new',
     }]]);
     expect(w.uploads).toEqual([]);
-    expect(w.log.notices).toEqual([{ kind: 'success', text: UPDATED }]);
+    expect(w.log.notices).toEqual([{ kind: 'success', text: 'Post Updated' }]);
     expect(w.log.nav).toEqual([{ state: 'app.myproduct', params: { listingId: 'L1' }, direction: undefined }]);
   });
 
@@ -103,7 +103,7 @@ describe('EditCtrl saving', () => {
     w.uploads[0]!.end('ok', 'N1');
     await saving;
     expect(named(w, 'insertImage')).toEqual([['L1', 'N2'], ['L1', 'N1']]);
-    expect(w.log.notices).toEqual([{ kind: 'success', text: UPDATED }]);
+    expect(w.log.notices).toEqual([{ kind: 'success', text: 'Post Updated' }]);
     expect(w.log.nav.map((n) => n.state)).toEqual(['app.myproduct']);
   });
 
@@ -113,7 +113,7 @@ describe('EditCtrl saving', () => {
     vm.strip.toggle(0);
     vm.strip.removeSelected();
     await vm.update();
-    expect(errors(w)).toEqual([EDIT_INVALID]);
+    expect(errors(w)).toEqual(['Please fill-up all required fields.']);
     expect(vm.marks).toEqual({ title: false, price: false, condition: false, meetLocation: false, photos: true, details: false });
     expect(w.live.calls).toEqual([]);
   });

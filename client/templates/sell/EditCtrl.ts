@@ -5,10 +5,6 @@ import { detailsOf, ListingFormCtrl, type FormPorts, type MosqueOpener } from '.
 import { reportAs } from '../../lib/reportError.ts';
 import { t } from '../../i18n/index.ts';
 
-/** The English of the notices 'sell.editInvalid' and 'sell.updated', as the tests read them. */
-export const EDIT_INVALID = 'Please fill-up all required fields.';
-export const UPDATED = 'Post Updated';
-
 export interface EditPorts extends FormPorts {
   subscribe(name: string, args: unknown[], callbacks: SubCallbacks): SubHandle;
   /** a stored photo's download link, once its file document is in the cache */

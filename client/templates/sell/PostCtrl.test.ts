@@ -5,7 +5,7 @@ import { flushAll, formWorld, JPEG, type FormWorld } from './formFakes.ts';
 import { PRICE_RANGE_TEXT } from '../../../lib/amounts.ts';
 import { MAX_MEET_LOCATION, MAX_NOTES, MAX_TITLE } from '../../../lib/methods/listings.ts';
 import { notesOf, TOO_LONG } from './listingForm.ts';
-import { POST_INVALID, PostCtrl } from './PostCtrl.ts';
+import { PostCtrl } from './PostCtrl.ts';
 
 type Answers = Record<string, (...args: unknown[]) => unknown>;
 
@@ -53,7 +53,7 @@ describe('price and notes', () => {
     filled(vm);
     vm.setField('price', text);
     await vm.post();
-    expect(errors(w)).toEqual([POST_INVALID]);
+    expect(errors(w)).toEqual(['Please fill-up all required items.']);
     expect(vm.marks.price).toBe(true);
     expect(w.live.calls).toEqual([]);
   });
@@ -69,7 +69,7 @@ describe('price and notes', () => {
     // with another field missing, the form's own notice comes first
     vm.setField('title', '');
     await vm.post();
-    expect(errors(w)).toEqual([PRICE_RANGE_TEXT, POST_INVALID]);
+    expect(errors(w)).toEqual([PRICE_RANGE_TEXT, 'Please fill-up all required items.']);
     expect(vm.marks).toMatchObject({ price: true, title: true });
   });
 
@@ -102,7 +102,7 @@ describe('PostCtrl validation', () => {
     filled(vm);
     spoil(vm);
     await vm.post();
-    expect(errors(w)).toEqual([POST_INVALID]);
+    expect(errors(w)).toEqual(['Please fill-up all required items.']);
     expect(vm.marks).toEqual({ ...all, ...marks });
     expect(w.live.calls).toEqual([]);
     expect(w.log.overlay).toEqual([]);
@@ -145,7 +145,7 @@ describe('PostCtrl validation', () => {
     vm.setField('title', 'x'.repeat(MAX_TITLE + 1));
     vm.setField('meetLocation', '');
     await vm.post();
-    expect(errors(w)).toEqual([POST_INVALID]);
+    expect(errors(w)).toEqual(['Please fill-up all required items.']);
     expect(vm.marks).toEqual({ ...all, title: true, meetLocation: true });
   });
 

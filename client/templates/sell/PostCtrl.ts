@@ -3,9 +3,6 @@ import type { PhotoStripCtrl } from './components/PhotoStripCtrl.ts';
 import { reportAs } from '../../lib/reportError.ts';
 import { t } from '../../i18n/index.ts';
 
-/** The English of the notice 'sell.postInvalid', as the tests read it. */
-export const POST_INVALID = 'Please fill-up all required items.';
-
 /** The new-listing form (`app.newpost`) of one category. */
 export class PostCtrl extends ListingFormCtrl {
   protected invalidText(): string {
