@@ -1,5 +1,6 @@
 /**
- * Reports and blocks from any screen: the calls, their notices, and the words shown for reasons and badges.
+ * Reports and blocks from any screen: the calls, their notices, and the words shown for reasons and badges (tables
+ * of catalogue keys, translated where they are shown).
  * Refusals the server gives a notice of its own (a block, a newcomer's limit, a report already open) show that
  * notice; anything else the usual one.
  */
@@ -8,40 +9,52 @@ import type { ReportRecord } from '../../../lib/methods/safety.ts';
 import { refusalText } from '../../../lib/refusals.ts';
 import { live } from '../../data/index.ts';
 import { notices } from '../../lib/notices.ts';
-
-export const TRY_AGAIN = 'Error. Please try again.';
-export const REPORT_SENT = 'Report sent. A moderator will look at it.';
-export const MEMBER_BLOCKED = 'Member blocked. They can no longer contact you.';
-export const MEMBER_UNBLOCKED = 'Member unblocked.';
-
+import { NEW_MEMBER_DAYS, REPLY_SAMPLE, REPLY_SHARE } from '../../../lib/badges.ts';
+import { viewCount } from '../../filters/formats.ts';
+import { t } from '../../i18n/index.ts';
 
 export const reasonLabels: Record<ReportReason, string> = {
-  prohibited: 'Prohibited or not halal',
-  scam: 'Scam or fraud',
-  offensive: 'Offensive',
-  spam: 'Spam or duplicate',
-  other: 'Other',
+  prohibited: 'safety.reason.prohibited',
+  scam: 'safety.reason.scam',
+  offensive: 'safety.reason.offensive',
+  spam: 'safety.reason.spam',
+  other: 'safety.reason.other',
 };
 
-export const subjectLabels: Record<ReportSubject, string> = {
-  listing: 'listing',
-  member: 'member',
-  chat: 'conversation',
+/** "Report listing": the button that reports the subject shown */
+export const reportButtonLabels: Record<ReportSubject, string> = {
+  listing: 'safety.reportListing',
+  member: 'safety.reportMember',
+  chat: 'safety.reportChat',
+};
+
+/** "Report this listing": the report sheet's title */
+export const sheetTitles: Record<ReportSubject, string> = {
+  listing: 'safety.sheet.listing',
+  member: 'safety.sheet.member',
+  chat: 'safety.sheet.chat',
+};
+
+/** "You reported this listing (reason): state." */
+export const reportedTexts: Record<ReportSubject, string> = {
+  listing: 'safety.sheet.reportedListing',
+  member: 'safety.sheet.reportedMember',
+  chat: 'safety.sheet.reportedChat',
 };
 
 export const stateLabels: Record<ReportState, string> = {
-  open: 'Sent, waiting for a moderator',
-  dismissed: 'Looked at, no action taken',
-  resolved: 'Looked at, action taken',
+  open: 'safety.state.open',
+  dismissed: 'safety.state.dismissed',
+  resolved: 'safety.state.resolved',
 };
 
 export async function sendReport(record: ReportRecord): Promise<boolean> {
   try {
     await live.call('sendReport', record);
-    notices.success(REPORT_SENT);
+    notices.success(t('safety.reportSent'));
     return true;
   } catch (err) {
-    notices.error(refusalText(err, TRY_AGAIN));
+    notices.error(refusalText(err, t('safety.error')));
     return false;
   }
 }
@@ -49,9 +62,9 @@ export async function sendReport(record: ReportRecord): Promise<boolean> {
 export async function setBlocked(userId: string, blocked: boolean): Promise<void> {
   try {
     await live.call(blocked ? 'blockMember' : 'unblockMember', userId);
-    notices.success(blocked ? MEMBER_BLOCKED : MEMBER_UNBLOCKED);
+    notices.success(blocked ? t('safety.blocked') : t('safety.unblocked'));
   } catch (err) {
-    notices.error(refusalText(err, TRY_AGAIN));
+    notices.error(refusalText(err, t('safety.error')));
   }
 }
 
@@ -61,16 +74,20 @@ export interface BadgeView {
   meaning: string;
 }
 
-/** The badges a member has, each with what it means. */
+/** The badges a member has, each with what it means, in the language shown. */
 export function badgeViews(b: Badges | undefined): BadgeView[] {
   if (!b) return [];
   const out: BadgeView[] = [];
-  if (b.newMember) out.push({ key: 'new', label: 'New member', meaning: 'This member joined Qalora less than 30 days ago.' });
-  if (b.emailVerified) out.push({ key: 'email', label: 'E-mail verified', meaning: 'This member confirmed their e-mail address.' });
+  if (b.newMember) {
+    out.push({ key: 'new', label: t('safety.badge.new'), meaning: t('safety.badge.newMeaning', { days: viewCount(NEW_MEMBER_DAYS) }, NEW_MEMBER_DAYS) });
+  }
+  if (b.emailVerified) out.push({ key: 'email', label: t('safety.badge.email'), meaning: t('safety.badge.emailMeaning') });
+  // "8 in 10 of the last 20"
+  const share = { part: viewCount(REPLY_SHARE * 10), whole: viewCount(10), count: viewCount(REPLY_SAMPLE) };
   if (b.replies === 'hour') {
-    out.push({ key: 'replies', label: 'Usually replies within an hour', meaning: 'At least 8 in 10 of this member\'s last 20 conversations started by others got a reply within an hour.' });
+    out.push({ key: 'replies', label: t('safety.badge.hour'), meaning: t('safety.badge.hourMeaning', share, REPLY_SAMPLE) });
   } else if (b.replies === 'day') {
-    out.push({ key: 'replies', label: 'Usually replies within a day', meaning: 'At least 8 in 10 of this member\'s last 20 conversations started by others got a reply within a day.' });
+    out.push({ key: 'replies', label: t('safety.badge.day'), meaning: t('safety.badge.dayMeaning', share, REPLY_SAMPLE) });
   }
   return out;
 }

@@ -5,7 +5,8 @@ import type { DeviceStorage } from '../../lib/storage.ts';
 export const MET_KEY = 'safetyNoteMet';
 const MAX_REMEMBERED = 500;
 
-export const SAFETY_NOTE = 'Stay safe: meet in a public place, such as the listing\'s mosque, and never pay before you have seen the item.';
+/** the note's text (a catalogue key) */
+export const SAFETY_NOTE = 'safety.note';
 
 /** Whether this is the first room with that member; remembers the member either way. */
 export function firstMeeting(storage: DeviceStorage, otherUserId: string): boolean {

@@ -6,14 +6,12 @@ import { CurrencyChoice, currencyText, type CurrencyDeps } from './currencyChoic
 import { PhotoChoice, type PhotoDeps } from './photoChoice.ts';
 import type { MosquePicker } from './placeSearch.ts';
 import { emptyForm, fillForm, profileUpdate, type ProfileForm, type ProfileUpdate } from './profileForm.ts';
-import { ERROR_TRY_AGAIN, type ScreenPorts } from './profilePorts.ts';
+import { tryAgain, type ScreenPorts } from './profilePorts.ts';
 import type { Position } from './ports.ts';
 import { reportAs } from '../../lib/reportError.ts';
+import { viewCount } from '../../filters/formats.ts';
+import { t } from '../../i18n/index.ts';
 
-export const NAME_REQUIRED = 'Username is required.';
-export const NAME_TAKEN = 'New username already exists.';
-export const NAME_TOO_LONG = `Username can have at most ${MEMBER_NAME_MAX} characters.`;
-export const PROFILE_UPDATED = 'Profile Updated';
 
 export interface EditProfPorts extends ScreenPorts, CurrencyDeps, PhotoDeps {
   /** the account's first e-mail address, "" without one */
@@ -123,7 +121,7 @@ export class EditProfCtrl {
   }
 
   private fail(): void {
-    this.ports.notices.error(ERROR_TRY_AGAIN);
+    this.ports.notices.error(tryAgain());
     this.ports.overlay.hide();
   }
 
@@ -137,7 +135,7 @@ export class EditProfCtrl {
     const name = this.name;
     if (!name || name.length > MEMBER_NAME_MAX) {
       this.nameMarked = true;
-      this.ports.notices.error(name ? NAME_TOO_LONG : NAME_REQUIRED);
+      this.ports.notices.error(name ? t('users.nameTooLong', { max: viewCount(MEMBER_NAME_MAX) }, MEMBER_NAME_MAX) : t('users.nameRequired'));
       return;
     }
     this.nameMarked = false;
@@ -155,7 +153,7 @@ export class EditProfCtrl {
     }
     if (free === false) {
       this.nameMarked = true;
-      this.ports.notices.error(NAME_TAKEN);
+      this.ports.notices.error(t('users.nameTaken'));
       this.ports.overlay.hide();
       return;
     }
@@ -173,7 +171,7 @@ export class EditProfCtrl {
 
     const upload = this.photo.upload;
     if (!upload) {
-      this.ports.notices.success(PROFILE_UPDATED);
+      this.ports.notices.success(t('users.profileUpdated'));
       this.leave(true);
       return;
     }
@@ -198,7 +196,7 @@ export class EditProfCtrl {
       this.fail();
       return;
     }
-    this.ports.notices.success(PROFILE_UPDATED);
+    this.ports.notices.success(t('users.profileUpdated'));
     this.leave(old !== undefined);
   }
 
@@ -208,7 +206,7 @@ export class EditProfCtrl {
       await this.ports.signOut();
     } catch {
       this.ports.overlay.hide();
-      this.ports.notices.error(ERROR_TRY_AGAIN);
+      this.ports.notices.error(tryAgain());
       return;
     }
     this.ports.overlay.hide();

@@ -6,8 +6,9 @@ import {
 import { bestOffer, photoLink } from '../common/cardHost.ts';
 import { reportAs } from '../../lib/reportError.ts';
 
-export const NO_USER_FEEDBACK = 'User has no feedback.';
-export const NO_USER_POSTS = 'User has no active posts.';
+/** the empty lists' texts (catalogue keys) */
+export const NO_USER_FEEDBACK = 'users.noUserFeedback';
+export const NO_USER_POSTS = 'users.noUserPosts';
 export const POSTS_PAGE = 50;
 
 /** Another member's profile (`app.seller`): ratings received and active listings, each list paged on its own. */

@@ -1,7 +1,7 @@
 /** The settings screen's currency: the modal's list, the text of the field, the currency of a found country. */
 import { markRaw } from 'vue';
 import type { CountryCurrencyEntry, CurrencyEntry } from '../../lib/dataFiles.ts';
-import { ERROR_TRY_AGAIN } from './profilePorts.ts';
+import { tryAgain } from './profilePorts.ts';
 import type { NoticePort, OverlayPort } from './profilePorts.ts';
 
 export interface CurrencyDeps {
@@ -38,7 +38,7 @@ export class CurrencyChoice {
       try {
         await this.load();
       } catch {
-        this.deps.notices.error(ERROR_TRY_AGAIN);
+        this.deps.notices.error(tryAgain());
         return;
       }
     }
@@ -65,7 +65,7 @@ export class CurrencyChoice {
     try {
       table = await this.deps.fetchCountryCurrencies();
     } catch {
-      this.deps.notices.error(ERROR_TRY_AGAIN);
+      this.deps.notices.error(tryAgain());
       this.deps.overlay.hide();
       return;
     }

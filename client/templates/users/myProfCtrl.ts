@@ -5,7 +5,8 @@ import {
 } from './profilePorts.ts';
 import { reportAs } from '../../lib/reportError.ts';
 
-export const NO_FEEDBACK = 'You have no feedback.';
+/** the empty ratings list's text (a catalogue key) */
+export const NO_FEEDBACK = 'users.noFeedback';
 export const FIRST_RATINGS = 10;
 
 /** My profile (`app.myprofile`): the member's picture, place, counts, and the ratings received, newest first. */

@@ -2,7 +2,7 @@
 import { markRaw } from 'vue';
 import type { FileDoc, Profile } from '../../../lib/documents.ts';
 import { DEFAULT_PROFILE_IMAGE } from '../../../lib/methods/profile.ts';
-import { ERROR_TRY_AGAIN, profilePicture } from './profilePorts.ts';
+import { profilePicture, tryAgain } from './profilePorts.ts';
 import type { NoticePort, OverlayPort } from './profilePorts.ts';
 
 export interface PhotoDeps {
@@ -57,7 +57,7 @@ export class PhotoChoice {
       this.preview = preview;
       this.upload = upload;
     } catch {
-      this.deps.notices.error(ERROR_TRY_AGAIN);
+      this.deps.notices.error(tryAgain());
     }
     this.deps.overlay.hide();
   }

@@ -1,6 +1,7 @@
 import { markRaw } from 'vue';
 import { MAX_PLACES_QUERY } from '../../../lib/methods/profile.ts';
 import { cutTo, plainTyped } from '../../../lib/typedText.ts';
+import { t } from '../../i18n/index.ts';
 import type { Calls, CoordinatesStore, Notices, Position, Spinner, Timers, TimerHandle } from './ports.ts';
 
 /** A place as `placesSearch` answers it (the fields read here). */
@@ -131,12 +132,12 @@ export class MosquePicker {
   /** "Select": refuse an empty or vanished choice, otherwise hand the mosque record to the caller. */
   async select(): Promise<void> {
     if (!this.selectedMosque || this.places.length === 0) {
-      this.deps.notices.error('Please select a Mosque or press Skip.');
+      this.deps.notices.error(t('users.places.chooseOrSkip'));
       return;
     }
     const place = this.places.find((p) => p.id === this.selectedMosque);
     if (!place) {
-      this.deps.notices.error('Selected Mosque no longer exists. Please try again.');
+      this.deps.notices.error(t('users.places.gone'));
       return;
     }
     await this.ending.select(mosqueRecord(place), this);
@@ -169,7 +170,7 @@ async function storeMosque(deps: EndingDeps, mosque: MosqueRecord): Promise<bool
     return true;
   } catch {
     deps.spinner.hide();
-    deps.notices.error('Error. Please try again.');
+    deps.notices.error(t('users.error'));
     return false;
   }
 }
@@ -186,7 +187,7 @@ export function listingMosqueEnding(deps: EndingDeps): PickerEnding {
     async select(mosque, picker) {
       if (!(await storeMosque(deps, mosque))) return;
       deps.spinner.hide();
-      deps.notices.success('Mosque Updated');
+      deps.notices.success(t('users.mosqueUpdated'));
       picker.close();
     },
     skip: dropChoice,
@@ -196,7 +197,7 @@ export function listingMosqueEnding(deps: EndingDeps): PickerEnding {
 /** Sign-in and sign-up: the last step of a new member's registration; both ways end on the home. */
 export function signUpMosqueEnding(deps: EndingDeps & { goHome(): void }): PickerEnding {
   const registered = (picker: MosquePicker) => {
-    deps.notices.success('Account Registered');
+    deps.notices.success(t('auth.registered'));
     picker.discard();
     deps.goHome();
   };

@@ -1,3 +1,4 @@
+import { t } from '../../i18n/index.ts';
 import type { Calls, CoordinatesStore, Notices, PlaceRecord, Position, PositionServices, Spinner, Timers } from './ports.ts';
 
 export const POSITION_TIMEOUT_MS = 8000;
@@ -53,7 +54,7 @@ export function findPosition(deps: PositionDeps, placeStep: (position: Position)
   };
   const timer = deps.timers.setTimeout(() => {
     timedOut = true;
-    void fallback('Request Timeout. Please try again.');
+    void fallback(t('users.timeout'));
   }, POSITION_TIMEOUT_MS);
 
   deps.positions.geolocation().then(
@@ -63,13 +64,13 @@ export function findPosition(deps: PositionDeps, placeStep: (position: Position)
       if (position) {
         found(position);
       } else {
-        deps.notices.error('Error. Please enable GPS and try again.');
+        deps.notices.error(t('users.enableGps'));
         deps.spinner.hide();
       }
     },
     () => {
       if (!timedOut) deps.timers.clearTimeout(timer);
-      void fallback('Error. Please enable GPS and try again.');
+      void fallback(t('users.enableGps'));
     },
   );
 }
@@ -96,7 +97,7 @@ async function placeOrNotice(deps: PlaceStepDeps, position: Position): Promise<P
     place = null;
   }
   if (!place) {
-    deps.notices.error('Error. Please try again.');
+    deps.notices.error(t('users.error'));
     deps.spinner.hide();
   }
   return place;
@@ -109,9 +110,9 @@ export function listingPlaceStep(deps: PlaceStepDeps): (position: Position) => P
     if (!place) return;
     try {
       await deps.calls.call('updateLocation', place, position);
-      deps.notices.success('Location Updated');
+      deps.notices.success(t('users.locationUpdated'));
     } catch {
-      deps.notices.error('Error. Please try again.');
+      deps.notices.error(t('users.error'));
     }
     deps.spinner.hide();
   };
@@ -148,8 +149,8 @@ export function editProfilePlaceStep(
     form.location.country = place.country;
     form.location.countryCode = place.countryCode;
     // a city state (Singapore) has a city and no region: found all the same
-    if (place.city) deps.notices.success('Location Updated');
-    else deps.notices.error('Error. Please try again.');
+    if (place.city) deps.notices.success(t('users.locationUpdated'));
+    else deps.notices.error(t('users.error'));
     deps.spinner.hide();
   };
 }

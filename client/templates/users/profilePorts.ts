@@ -5,6 +5,7 @@
 import type { FileDoc, Profile, ProfileLocation } from '../../../lib/documents.ts';
 import type { Done, LivePort, NoticePort, OverlayPort, TimerPort } from '../common/ports.ts';
 import { DEFAULT_PROFILE_IMAGE } from '../../../lib/methods/profile.ts';
+import { t } from '../../i18n/index.ts';
 
 export type { Done, LivePort, NoticePort, OverlayPort, TimerPort };
 
@@ -43,7 +44,8 @@ export interface ScreenPorts {
   userId(): string | null;
 }
 
-export const ERROR_TRY_AGAIN = 'Error. Please try again.';
+/** The notice of a failed step, in the language shown. */
+export const tryAgain = () => t('users.error');
 export const LOAD_MORE_DELAY_MS = 2000;
 
 /** A profile's picture: its own address while it has no stored photo, else the photo's download address. */

@@ -1,8 +1,9 @@
 import { markRaw } from 'vue';
 import { errorCode } from '../ports.ts';
-import { validPassword } from './RegCtrl.ts';
+import { passwordTooShort, validPassword } from './RegCtrl.ts';
 import type { PasswordScreenDeps } from './ForgotPwdCtrl.ts';
 import { reportError } from '../../../lib/reportError.ts';
+import { t } from '../../../i18n/index.ts';
 
 export interface PasswordChange {
   oldPassword: string;
@@ -12,10 +13,10 @@ export interface PasswordChange {
 
 /** The notice of the first failing test of a password change, in the order the member reads them. */
 export function changeRefusal(c: PasswordChange): string | null {
-  if (!c.oldPassword) return 'Please enter current password.';
-  if (c.password === c.oldPassword) return 'New password must not be the same.';
-  if (!validPassword(c.password)) return 'Password must have minimum of 6 characters.';
-  if (c.confirm !== c.password) return 'Passwords do not match.';
+  if (!c.oldPassword) return t('auth.enterCurrent');
+  if (c.password === c.oldPassword) return t('auth.samePassword');
+  if (!validPassword(c.password)) return passwordTooShort();
+  if (c.confirm !== c.password) return t('auth.passwordsDiffer');
   return null;
 }
 
@@ -55,11 +56,11 @@ export class AuthCtrl implements PasswordChange {
     } catch (err) {
       const code = errorCode(err);
       spinner.hide();
-      notices.error(code === 403 || code === '403' ? 'Current password is invalid.' : 'Error. Please try again.');
+      notices.error(code === 403 || code === '403' ? t('auth.currentInvalid') : t('auth.error'));
       return;
     }
     this.oldPassword = this.password = this.confirm = '';
-    notices.success('Password Changed');
+    notices.success(t('auth.passwordChanged'));
     try {
       await accounts.signOutOtherClients();
     } catch (err) {

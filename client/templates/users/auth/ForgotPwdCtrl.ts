@@ -2,6 +2,9 @@ import { markRaw } from 'vue';
 import { errorCode, hasErrorText } from '../ports.ts';
 import { looksLikeEmail } from './emailTest.ts';
 import type { AuthScreenDeps } from './ports.ts';
+import { PASSWORD_MIN } from './RegCtrl.ts';
+import { viewCount } from '../../../filters/formats.ts';
+import { t } from '../../../i18n/index.ts';
 
 export type PasswordScreenDeps = Pick<AuthScreenDeps, 'accounts' | 'calls' | 'notices' | 'spinner' | 'host'>;
 
@@ -29,28 +32,28 @@ export class ForgotPwdCtrl {
   async requestReset(): Promise<void> {
     const { notices, spinner, calls } = this.deps;
     if (!looksLikeEmail(this.email)) {
-      notices.error('Invalid email address.');
+      notices.error(t('auth.invalidEmailAddress'));
       return;
     }
     spinner.show();
     try {
       await calls.call('resetPwd', this.email);
-      notices.success('Email Sent');
+      notices.success(t('auth.emailSent'));
     } catch (err) {
-      notices.error(hasErrorText(err, 'Not Registered') ? 'Email is not registered.' : 'Error. Please try again.');
+      notices.error(hasErrorText(err, 'Not Registered') ? t('auth.emailNotRegistered') : t('auth.error'));
     }
     spinner.hide();
   }
 
   async reset(): Promise<void> {
     const { notices, spinner, accounts, host } = this.deps;
-    if (this.password.length < 6) {
-      notices.error('Password should contain at least 6 characters.');
+    if (this.password.length < PASSWORD_MIN) {
+      notices.error(t('auth.resetTooShort', { min: viewCount(PASSWORD_MIN) }, PASSWORD_MIN));
       return;
     }
     spinner.show();
     if (this.password !== this.confirm) {
-      notices.error('Passwords do not match.');
+      notices.error(t('auth.passwordsDiffer'));
       spinner.hide();
       return;
     }
@@ -58,11 +61,11 @@ export class ForgotPwdCtrl {
       await accounts.resetPassword(this.token, this.password);
     } catch (err) {
       const code = errorCode(err);
-      notices.error(code === 403 || code === '403' ? 'Reset link expired.' : 'Error. Please try again.');
+      notices.error(code === 403 || code === '403' ? t('auth.resetExpired') : t('auth.error'));
       spinner.hide();
       return;
     }
-    notices.success('Password Changed');
+    notices.success(t('auth.passwordChanged'));
     host.go('app.shop');
   }
 

@@ -3,6 +3,7 @@ import { hasErrorText } from '../ports.ts';
 import { looksLikeEmail } from './emailTest.ts';
 import type { AuthScreenDeps, LoginSelector, SocialProvider } from './ports.ts';
 import { SignUpFlow } from './signUpFlow.ts';
+import { t } from '../../../i18n/index.ts';
 
 /** The accounts service's own words for a suspended account, else null. */
 function suspendedReason(err: unknown): string | null {
@@ -47,7 +48,7 @@ export class LoginCtrl {
     const err = await this.deps.accounts.redirectFailure?.();
     if (!err) return;
     if (hasErrorText(err, 'Email exists.')) {
-      this.deps.notices.error('Account is not verified. Please check your email on how to verify your account.');
+      this.deps.notices.error(t('auth.notVerified'));
     }
     this.deps.host.reload();
   }
@@ -60,7 +61,7 @@ export class LoginCtrl {
       return;
     }
     if (!this.user || !this.password) {
-      notices.error('Invalid Email or Password.');
+      notices.error(t('auth.invalidLogin'));
       spinner.hide();
       return;
     }
@@ -69,7 +70,7 @@ export class LoginCtrl {
       await accounts.signIn(selector, this.password);
     } catch (err) {
       // a suspended account is told so; any other refusal keeps the usual words
-      notices.error(suspendedReason(err) ?? 'Invalid Email or Password.');
+      notices.error(suspendedReason(err) ?? t('auth.invalidLogin'));
       spinner.hide();
       return;
     }

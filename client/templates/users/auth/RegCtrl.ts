@@ -5,6 +5,8 @@ import { hasErrorText, errorCode } from '../ports.ts';
 import { looksLikeEmail } from './emailTest.ts';
 import type { AuthScreenDeps, SocialProvider } from './ports.ts';
 import { SignUpFlow } from './signUpFlow.ts';
+import { viewCount } from '../../../filters/formats.ts';
+import { t } from '../../../i18n/index.ts';
 
 export interface RegFlags {
   noEmail: boolean;
@@ -37,7 +39,11 @@ export const noFlags = (): RegFlags => ({
 
 // the server's own rule for login names, so a name it would refuse is marked here instead of failing silently
 export const validUsername = (name: string) => isLoginName(name);
-export const validPassword = (password: string) => password.length >= 6 && !/\s/.test(password);
+export const PASSWORD_MIN = 6;
+export const validPassword = (password: string) => password.length >= PASSWORD_MIN && !/\s/.test(password);
+
+/** The words for a password that breaks the rule above. */
+export const passwordTooShort = () => t('auth.passwordTooShort', { min: viewCount(PASSWORD_MIN) }, PASSWORD_MIN);
 
 export interface RegFields {
   email: string;
@@ -63,30 +69,30 @@ export function refusalFlags(f: RegFields): Partial<RegFlags> {
 
 export type RegField = 'email' | 'username' | 'password' | 'confirm';
 
-/** The red messages under each field for a set of flags. */
+/** The red messages under each field for a set of flags, in the language shown. */
 export function fieldMessages(flags: RegFlags): Record<RegField, string[]> {
   const m = (pairs: [boolean, string][]) => pairs.filter(([on]) => on).map(([, text]) => text);
   const f = flags;
   return {
     email: m([
-      [f.noEmail && !f.invalidEmail && !f.emailExists, 'Required'],
-      [f.invalidEmail && !f.emailExists, 'Invalid email.'],
-      [f.emailExists, 'Email is already registered.'],
+      [f.noEmail && !f.invalidEmail && !f.emailExists, t('auth.required')],
+      [f.invalidEmail && !f.emailExists, t('auth.invalidEmail')],
+      [f.emailExists, t('auth.emailExists')],
     ]),
     username: m([
-      [f.invalidUser && !f.userExists && !f.noUser, 'Invalid username.'],
-      [f.noUser && !f.userExists && !f.invalidUser, 'Required'],
-      [f.longUser && !f.userExists, `Username can have at most ${MEMBER_NAME_MAX} characters.`],
-      [f.userExists, 'Username exists.'],
+      [f.invalidUser && !f.userExists && !f.noUser, t('auth.invalidUsername')],
+      [f.noUser && !f.userExists && !f.invalidUser, t('auth.required')],
+      [f.longUser && !f.userExists, t('auth.usernameTooLong', { max: viewCount(MEMBER_NAME_MAX) }, MEMBER_NAME_MAX)],
+      [f.userExists, t('auth.usernameExists')],
     ]),
     password: m([
-      [f.noPass && !f.pwdMismatch, 'Required'],
-      [f.invalidPass && !f.noPass, 'Password must have minimum of 6 characters.'],
-      [f.pwdMismatch && !f.invalidPass, 'Passwords do not match.'],
+      [f.noPass && !f.pwdMismatch, t('auth.required')],
+      [f.invalidPass && !f.noPass, passwordTooShort()],
+      [f.pwdMismatch && !f.invalidPass, t('auth.passwordsDiffer')],
     ]),
     confirm: m([
-      [f.noConfirm && !f.pwdMismatch, 'Required'],
-      [f.pwdMismatch, 'Passwords do not match.'],
+      [f.noConfirm && !f.pwdMismatch, t('auth.required')],
+      [f.pwdMismatch, t('auth.passwordsDiffer')],
     ]),
   };
 }
@@ -146,7 +152,7 @@ export class RegCtrl implements RegFields {
     const { spinner, notices, calls, accounts } = this.deps;
     spinner.show();
     if (!calls.connected()) {
-      notices.error('Connection error.');
+      notices.error(t('auth.connectionError'));
       spinner.hide();
       return;
     }
@@ -162,12 +168,12 @@ export class RegCtrl implements RegFields {
     } catch (err) {
       if (hasErrorText(err, 'Username Exists')) {
         this.flags.userExists = true;
-        notices.error('Username exists.');
+        notices.error(t('auth.usernameExists'));
       } else if (hasErrorText(err, 'Email Exists')) {
         this.flags.emailExists = true;
-        notices.error('Email is already registered.');
+        notices.error(t('auth.emailExists'));
       } else {
-        notices.error('Error. Please try again.');
+        notices.error(t('auth.error'));
       }
       spinner.hide();
       return;

@@ -4,6 +4,7 @@ import type { PlaceRecord } from '../ports.ts';
 import { hasErrorText } from '../ports.ts';
 import type { AuthScreenDeps, CountryCurrency, LoginStyle, SocialProvider } from './ports.ts';
 import { reportError } from '../../../lib/reportError.ts';
+import { t } from '../../../i18n/index.ts';
 
 /** The record `uploadProfile` takes for a new member. */
 export interface NewProfileRecord {
@@ -102,7 +103,7 @@ export class SignUpFlow {
     } else {
       this.onFailure();
       await this.signOutQuietly();
-      this.deps.notices.error('Error. Please try again.');
+      this.deps.notices.error(t('auth.error'));
       this.deps.host.reload();
     }
   }
@@ -136,7 +137,7 @@ export class SignUpFlow {
     try {
       await calls.call('uploadProfile', record);
     } catch {
-      notices.error('Error. Please try again.');
+      notices.error(t('auth.error'));
       this.onFailure();
       try {
         await calls.call('signupError');
@@ -145,7 +146,7 @@ export class SignUpFlow {
         reportError('signupError', err);
       }
       await this.signOutQuietly();
-      notices.error('Error. Please try again.');
+      notices.error(t('auth.error'));
       host.reload();
       return;
     }
@@ -157,7 +158,7 @@ export class SignUpFlow {
     }
     spinner.hide();
     if (!record.hasLocation) {
-      notices.success('Account Registered');
+      notices.success(t('auth.registered'));
       host.go('app.shop');
     } else {
       this.picker.open();
@@ -171,7 +172,7 @@ export class SignUpFlow {
       await this.deps.accounts.signInWith(provider, options);
     } catch (err) {
       if (hasErrorText(err, 'Email exists.')) {
-        this.deps.notices.error('Account is not verified. Please check your email on how to verify your account.');
+        this.deps.notices.error(t('auth.notVerified'));
       }
       this.deps.host.reload();
       return;
