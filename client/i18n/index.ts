@@ -1,7 +1,8 @@
 /**
  * The client's texts. Every text a screen shows comes from the catalogues under ./catalogues/<language>/<area>.json
- * (flat objects of dotted keys) through `t`. English's first-screen files are built in; every other catalogue
- * file is fetched once, when its language is first shown, so the first screen carries only its own texts.
+ * (flat objects of dotted keys) through `t`. English's first-screen files are built in; the rest of a language
+ * (./bundles/<language>.ts) is fetched as one file when the language is first shown, so the first screen carries
+ * only its own texts however many catalogue files there are.
  */
 import { createI18n, type I18nOptions } from 'petite-vue-i18n';
 import { ref } from 'vue';
@@ -12,8 +13,7 @@ type Catalogue = NonNullable<I18nOptions['messages']>[string];
 
 // English's frame*.json files hold every text of the first screen (the home, the frame, the menus): built in
 const firstScreen: Catalogue = Object.assign({}, ...Object.values(import.meta.glob<Catalogue>('./catalogues/en/frame*.json', { import: 'default', eager: true })));
-const catalogueFiles = Object.entries(import.meta.glob<Catalogue>('./catalogues/*/*.json', { import: 'default' }))
-  .filter(([path]) => !/^\.\/catalogues\/en\/frame[^/]*\.json$/.test(path));
+const bundles = import.meta.glob<Record<string, Catalogue>>('./bundles/*.ts', { import: 'default' });
 
 const pluralRules = Object.fromEntries(languages.map((l) => [l.code, (choice: number, forms: number) => pluralIndex(l.code, choice, forms)]));
 
@@ -36,12 +36,13 @@ export const currentLanguage = ref<Language>(defaultLanguage);
 
 const loaded = new Map<Language, Promise<void>>();
 
-/** Loads every catalogue file of a language (once); English's first-screen file is already in. */
+/** Loads every catalogue file of a language (once); English's first-screen files are already in. */
 export function loadLanguage(language: Language): Promise<void> {
   let done = loaded.get(language);
   if (!done) {
-    const files = catalogueFiles.filter(([path]) => path.startsWith(`./catalogues/${language}/`));
-    done = Promise.all(files.map(async ([, load]) => { i18n.global.mergeLocaleMessage(language, await load()); })).then(() => undefined);
+    done = bundles[`./bundles/${language}.ts`]!().then((files) => {
+      for (const messages of Object.values(files)) i18n.global.mergeLocaleMessage(language, messages);
+    });
     // a failed fetch (offline) may be tried again on the next change
     done.catch(() => loaded.delete(language));
     loaded.set(language, done);
