@@ -6,6 +6,7 @@ import { isLoginName, MEMBER_NAME_MAX, MEMBER_NAME_MIN } from '../../lib/memberN
 import type { Settings } from '../settings.ts';
 import type { Store } from '../db/database.ts';
 import type { Mailer } from '../services/mail.ts';
+import { languageOf } from '../i18n/members.ts';
 import { resetMail, verifyMail } from './messages.ts';
 import { GOOGLE_CLIENT_ID_PATH, GOOGLE_ID_TOKEN_PATH, nativeGoogle } from './nativeGoogle.ts';
 import { hashedSessions, hashSessionTokens } from './sessionTokens.ts';
@@ -147,7 +148,7 @@ export async function createAuth(settings: Settings, secret: string, store: Stor
       revokeSessionsOnPasswordReset: true,
       resetPasswordTokenExpiresIn: 60 * 60 * 24,
       sendResetPassword: async ({ user, token }) => {
-        await mailer.send(resetMail(settings.rootUrl, user.email, token));
+        await mailer.send(resetMail(settings.rootUrl, user.email, token, await languageOf(store.db, user.id)));
       },
       // the owner of an account closed by failed sign-ins gets back in this way
       onPasswordReset: async ({ user }) => {
@@ -158,7 +159,7 @@ export async function createAuth(settings: Settings, secret: string, store: Stor
       sendOnSignUp: false,
       expiresIn: 60 * 60 * 24 * 3,
       sendVerificationEmail: async ({ user, token }) => {
-        await mailer.send(verifyMail(settings.rootUrl, user.email, token));
+        await mailer.send(verifyMail(settings.rootUrl, user.email, token, await languageOf(store.db, user.id)));
       },
     },
     account: {
