@@ -2,20 +2,28 @@
  * The server's texts a member reads: e-mails, push notices, system messages in chat and feed entries, in the
  * reader's language. The catalogues are flat files of dotted keys under ./catalogues/<language>/<area>.json, read
  * once at start; a key missing in a language falls back to English (the catalogue check keeps them complete).
+ * The page heads are the client's own catalogue files, so that the page copies and the start page are titled
+ * as the screens title themselves.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createI18n } from 'petite-vue-i18n';
 import { defaultLanguage, isLanguage, languages, type Language } from '../../lib/languages.ts';
+import type { HeadTexts } from '../../lib/pageHead.ts';
 import { pluralIndex } from '../../lib/plurals.ts';
 import { escapeHtml } from '../../lib/richText.ts';
 
 const catalogueDir = join(import.meta.dirname, 'catalogues');
+const clientCatalogueDir = join(import.meta.dirname, '..', '..', 'client', 'i18n', 'catalogues');
+const clientHeadFiles = ['frame-head.json', 'head.json'];
+
+const read = (file: string) => JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
 
 function catalogueOf(language: Language): Record<string, string> {
   const dir = join(catalogueDir, language);
-  const files = readdirSync(dir).filter((f) => f.endsWith('.json')).sort();
-  return Object.assign({}, ...files.map((f) => JSON.parse(readFileSync(join(dir, f), 'utf8')) as Record<string, string>));
+  const files = readdirSync(dir).filter((f) => f.endsWith('.json')).sort().map((f) => join(dir, f));
+  const heads = clientHeadFiles.map((f) => join(clientCatalogueDir, language, f));
+  return Object.assign({}, ...[...files, ...heads].map(read));
 }
 
 const i18n = createI18n({
@@ -38,6 +46,9 @@ export function translate(language: string | null | undefined, key: string, name
   const locale = readerLanguage(language);
   return count === undefined ? i18n.global.t(key, named, { locale }) : i18n.global.t(key, named, { locale, plural: count });
 }
+
+/** The page-head texts (lib/pageHead.ts) in a language. */
+export const headTexts = (language: Language): HeadTexts => (key, named) => translate(language, key, named);
 
 const numberFormats = new Map<Language, Intl.NumberFormat>();
 
