@@ -1,4 +1,5 @@
-import { FIVE_PRAYERS, PRAYER_LABELS, PRAYER_METHOD_NAMES, prayerDay, type FivePrayer, type PrayerMethod } from './prayerTimes.ts';
+import { t } from '../client/i18n/index.ts';
+import { FIVE_PRAYERS, PRAYER_LABEL_KEYS, PRAYER_METHOD_KEYS, prayerDay, type FivePrayer, type PrayerMethod } from './prayerTimes.ts';
 import { clockIn, dayIn, type CalendarDay } from './timeZones.ts';
 
 /** A mosque as its page and the hand-over planner see it: where it is and its zone, never a member's position. */
@@ -25,13 +26,13 @@ export interface PrayerRow {
 
 /**
  * The five prayers of a day at the mosque (today by its own calendar unless `on` names a day), at its clock, under
- * `method` or the customary one.
+ * `method` or the customary one; the prayers' and the method's names in the shown language (only screens ask).
  */
 export function prayerRows(place: Pick<MosquePlace, 'point' | 'timeZone'>, now: Date, method: PrayerMethod | null, on: CalendarDay = dayIn(now, place.timeZone)) {
   const day = prayerDay(place.point, on, method, place.timeZone);
   const upcoming = FIVE_PRAYERS.find((p) => day.times[p] > now);
   const rows: PrayerRow[] = FIVE_PRAYERS.map((p) => ({
-    prayer: p, label: PRAYER_LABELS[p], clock: clockIn(day.times[p], place.timeZone), at: day.times[p], next: p === upcoming,
+    prayer: p, label: t(PRAYER_LABEL_KEYS[p]), clock: clockIn(day.times[p], place.timeZone), at: day.times[p], next: p === upcoming,
   }));
-  return { rows, methodName: PRAYER_METHOD_NAMES[day.method], highLatitudeRule: day.highLatitudeRule };
+  return { rows, methodName: t(PRAYER_METHOD_KEYS[day.method]), highLatitudeRule: day.highLatitudeRule };
 }

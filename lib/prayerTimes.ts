@@ -33,6 +33,24 @@ export const PRAYER_METHOD_NAMES: Record<PrayerMethod, string> = {
   tehran: 'University of Tehran',
 };
 
+/** The catalogue keys (client, shared.json) of the methods' names. */
+export const PRAYER_METHOD_KEYS: Record<PrayerMethod, string> = {
+  jakim: 'shared.prayerMethod.jakim',
+  muis: 'shared.prayerMethod.muis',
+  kemenag: 'shared.prayerMethod.kemenag',
+  moonsighting: 'shared.prayerMethod.moonsighting',
+  mwl: 'shared.prayerMethod.mwl',
+  isna: 'shared.prayerMethod.isna',
+  egyptian: 'shared.prayerMethod.egyptian',
+  karachi: 'shared.prayerMethod.karachi',
+  ummAlQura: 'shared.prayerMethod.ummAlQura',
+  dubai: 'shared.prayerMethod.dubai',
+  qatar: 'shared.prayerMethod.qatar',
+  kuwait: 'shared.prayerMethod.kuwait',
+  turkey: 'shared.prayerMethod.turkey',
+  tehran: 'shared.prayerMethod.tehran',
+};
+
 export const PRAYERS = ['fajr', 'sunrise', 'dhuhr', 'asr', 'maghrib', 'isha'] as const;
 export type PrayerName = (typeof PRAYERS)[number];
 /** The five prayers, without sunrise */
@@ -41,6 +59,16 @@ export type FivePrayer = (typeof FIVE_PRAYERS)[number];
 
 export const PRAYER_LABELS: Record<PrayerName, string> = {
   fajr: 'Fajr', sunrise: 'Sunrise', dhuhr: 'Dhuhr', asr: 'Asr', maghrib: 'Maghrib', isha: 'Isha',
+};
+
+/** The catalogue keys (client, shared.json) of the prayers' names, as a screen shows them in its language. */
+export const PRAYER_LABEL_KEYS: Record<PrayerName, string> = {
+  fajr: 'shared.prayer.fajr',
+  sunrise: 'shared.prayer.sunrise',
+  dhuhr: 'shared.prayer.dhuhr',
+  asr: 'shared.prayer.asr',
+  maghrib: 'shared.prayer.maghrib',
+  isha: 'shared.prayer.isha',
 };
 
 /** Where the sun never dips far enough for the twilight angle, Fajr and Isha come from a share of the night. */
