@@ -38,6 +38,9 @@ const fixedTitles: Readonly<Record<string, string>> = {
   'app.privacy': 'head.privacy.title',
 };
 
+/** The states with a head of their own that needs no lookup. */
+export const fixedHeadStates: ReadonlySet<string> = new Set(['app.sell', ...Object.keys(fixedTitles)]);
+
 /** The head of a state that needs no lookup; null for the states whose head is the default or asks the backend. */
 export function fixedHead(state: string, texts: HeadTexts): HeadValue | null {
   if (state === 'app.sell') {

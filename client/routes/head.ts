@@ -1,17 +1,20 @@
 /** Page title and description per state, in the browser build only, in the shown language. */
 import { watch } from 'vue';
-import { categoryHead, defaultHead, fixedHead, listingHead, type HeadTexts, type HeadValue } from '../../lib/pageHead.ts';
-import { currentLanguage, t } from '../i18n/index.ts';
+import { categoryHead, defaultHead, fixedHead, fixedHeadStates, listingHead, type HeadTexts, type HeadValue } from '../../lib/pageHead.ts';
+import { currentLanguage, t, textsReady } from '../i18n/index.ts';
 
 export type CallFn = (name: string, ...args: unknown[]) => Promise<unknown>;
 
 const texts: HeadTexts = (key, named) => (named ? t(key, named) : t(key));
 
-/** The head a state gets; the first two rows ask the backend. */
+/**
+ * The head a state gets; the first two rows ask the backend. The default head's words are built in with the first
+ * screen; any other head waits for the rest of the shown language's texts (and is the default when they cannot load).
+ */
 export async function headFor(state: string, params: Record<string, unknown>, call: CallFn): Promise<HeadValue> {
   const ask = async (op: string, arg: unknown, make: (text: string, texts: HeadTexts) => HeadValue) => {
     try {
-      const answer = await call(op, arg);
+      const [answer] = await Promise.all([call(op, arg), textsReady()]);
       return typeof answer === 'string' && answer !== '' ? make(answer, texts) : defaultHead(texts);
     } catch {
       return defaultHead(texts);
@@ -22,6 +25,12 @@ export async function headFor(state: string, params: Record<string, unknown>, ca
   }
   if (state === 'app.product' && typeof params.listingId === 'string' && params.listingId) {
     return ask('listingTitle', params.listingId, listingHead);
+  }
+  if (!fixedHeadStates.has(state)) return defaultHead(texts);
+  try {
+    await textsReady();
+  } catch {
+    return defaultHead(texts);
   }
   return fixedHead(state, texts) ?? defaultHead(texts);
 }
