@@ -1,4 +1,5 @@
 import type { HandOver } from './handOvers.ts';
+import type { Language } from './languages.ts';
 import type { RankField } from './listingQuery.ts';
 
 /** Document shapes as they travel to the client. Field names are the public vocabulary of the app. */
@@ -110,6 +111,8 @@ export interface Profile {
   currency: { code: string; symbol: string };
   myListings: number;
   myOffers: number;
+  /** the language the member chose (null: English); only the member's own copy carries it */
+  language?: Language | null;
 }
 
 export interface ChatRoom {

@@ -1,47 +1,68 @@
 /**
  * Page titles and descriptions: what the browser build sets per screen, and what the copies served to
- * crawlers carry for the same addresses.
+ * crawlers carry for the same addresses. The words come from the head catalogues (`head.*` keys) through the
+ * translator of the shown language: the client's, or the server's in the language of the address.
  */
 
+/** The English default head, as the start page's template carries it. */
 export const DEFAULT_TITLE = 'Qalora – Muslim Marketplace - Islamic Apps for Buy and Sell';
 export const DEFAULT_DESCRIPTION =
   'Qalora is an Islamic apps that allow Muslims to buy and sell Halal products and services between Muslims community nearby. Sell to other Muslims and buy from fellow Muslims near you!';
+
 const SEP = ' | ';
-const NEARBY = ' Qalora is an Islamic apps that allow Muslims to buy and sell between Muslims community nearby.';
 
 export interface HeadValue {
   title: string;
   description: string;
 }
 
-export const defaultHead: HeadValue = { title: DEFAULT_TITLE, description: DEFAULT_DESCRIPTION };
+/** A message of the head catalogues with its named values, in the language the head is for. */
+export type HeadTexts = (key: string, named?: Record<string, string>) => string;
 
-/** The heads of the states that need no lookup; every other state without one has the default. */
-export const fixedHeads: Readonly<Record<string, HeadValue>> = {
-  'app.sell': {
-    title: `Sell to fellow Muslims${SEP}${DEFAULT_TITLE}`,
-    description: `Sell New and Used items to fellow Muslims near you!${NEARBY}`,
-  },
-  'app.login': { title: `Login${SEP}${DEFAULT_TITLE}`, description: DEFAULT_DESCRIPTION },
-  'app.register': { title: `Sign-Up Now${SEP}${DEFAULT_TITLE}`, description: DEFAULT_DESCRIPTION },
-  'app.about': { title: `About Us${SEP}${DEFAULT_TITLE}`, description: DEFAULT_DESCRIPTION },
-  'app.terms': { title: `Terms and Conditions${SEP}${DEFAULT_TITLE}`, description: DEFAULT_DESCRIPTION },
-  'app.privacy': { title: `Privacy Policy${SEP}${DEFAULT_TITLE}`, description: DEFAULT_DESCRIPTION },
+export function defaultHead(texts: HeadTexts): HeadValue {
+  return { title: texts('head.default.title'), description: texts('head.default.description') };
+}
+
+/** A screen's own words, then the separator and the default title. */
+const titled = (texts: HeadTexts, words: string) => `${words}${SEP}${texts('head.default.title')}`;
+
+/** The sentence that ends the descriptions of the selling and listing pages. */
+const nearby = (texts: HeadTexts) => texts('head.nearby');
+
+/** The title keys of the states that need no lookup and keep the default description. */
+const fixedTitles: Readonly<Record<string, string>> = {
+  'app.login': 'head.login.title',
+  'app.register': 'head.register.title',
+  'app.about': 'head.about.title',
+  'app.terms': 'head.terms.title',
+  'app.privacy': 'head.privacy.title',
 };
 
+/** The states with a head of their own that needs no lookup. */
+export const fixedHeadStates: ReadonlySet<string> = new Set(['app.sell', ...Object.keys(fixedTitles)]);
+
+/** The head of a state that needs no lookup; null for the states whose head is the default or asks the backend. */
+export function fixedHead(state: string, texts: HeadTexts): HeadValue | null {
+  if (state === 'app.sell') {
+    return { title: titled(texts, texts('head.sell.title')), description: `${texts('head.sell.description')} ${nearby(texts)}` };
+  }
+  const key = fixedTitles[state];
+  return key ? { title: titled(texts, texts(key)), description: texts('head.default.description') } : null;
+}
+
 /** The head of a category's listings (`app.listings`), by the category's name. */
-export function categoryHead(name: string): HeadValue {
+export function categoryHead(name: string, texts: HeadTexts): HeadValue {
   return {
-    title: `Buy and Sell ${name}${SEP}${DEFAULT_TITLE}`,
-    description: `Buy and Sell ${name} between Muslims community nearby. Sell to other Muslims and buy from fellow Muslims near you!`,
+    title: titled(texts, texts('head.category.title', { name })),
+    description: texts('head.category.description', { name }),
   };
 }
 
 /** The head of a listing's page (`app.product`), by its title, whose first letter is made upper case. */
-export function listingHead(title: string): HeadValue {
-  const t = title.charAt(0).toUpperCase() + title.slice(1);
+export function listingHead(title: string, texts: HeadTexts): HeadValue {
+  const shown = title.charAt(0).toUpperCase() + title.slice(1);
   return {
-    title: `Buy ${t} from fellow Muslims${SEP}${DEFAULT_TITLE}`,
-    description: `Buy ${t} from fellow Muslims near you!${NEARBY}`,
+    title: titled(texts, texts('head.listing.title', { title: shown })),
+    description: `${texts('head.listing.description', { title: shown })} ${nearby(texts)}`,
   };
 }

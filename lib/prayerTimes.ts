@@ -34,6 +34,7 @@ export const PRAYER_METHOD_NAMES: Record<PrayerMethod, string> = {
   tehran: 'handOvers.method.tehran',
 };
 
+
 export const PRAYERS = ['fajr', 'sunrise', 'dhuhr', 'asr', 'maghrib', 'isha'] as const;
 export type PrayerName = (typeof PRAYERS)[number];
 /** The five prayers, without sunrise */
@@ -45,6 +46,7 @@ export const PRAYER_LABELS: Record<PrayerName, string> = {
   fajr: 'handOvers.prayer.fajr', sunrise: 'handOvers.prayer.sunrise', dhuhr: 'handOvers.prayer.dhuhr',
   asr: 'handOvers.prayer.asr', maghrib: 'handOvers.prayer.maghrib', isha: 'handOvers.prayer.isha',
 };
+
 
 /** Where the sun never dips far enough for the twilight angle, Fajr and Isha come from a share of the night. */
 export type HighLatitudeRuleName = 'middleOfTheNight' | 'seventhOfTheNight';

@@ -1,10 +1,13 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { LiveError, blockedError, notAllowed, notSignedIn, notFound } from '../lib/errors.ts';
+import { defaultLanguage } from '../lib/languages.ts';
 import { RESERVED } from '../lib/methods/reservations.ts';
 import type { FeedType } from '../lib/methods/feed.ts';
 import type { Tx } from './db/database.ts';
 import type { DB } from './db/schema.ts';
+import { translate } from './i18n/index.ts';
+import { textFor } from './i18n/members.ts';
 import type { Caller, MethodContext } from './live/registry.ts';
 
 /**
@@ -318,13 +321,14 @@ export async function blockBetween(db: Reader, me: string, other: string): Promi
   return row.blocker === me ? 'mine' : 'theirs';
 }
 
-export const BLOCKED_BY_ME = 'You have blocked this member. Unblock them first.';
-export const BLOCKED_BY_THEM = 'You cannot contact this member.';
+/** The English words of the block refusals; the caller reads them in their own language. */
+export const BLOCKED_BY_ME = translate(defaultLanguage, 'refusals.blockedByMe');
+export const BLOCKED_BY_THEM = translate(defaultLanguage, 'refusals.blockedByThem');
 
 /** Refuses anything from the caller to the other member (a chat, a message, an offer, a rating) once either blocked the other. */
 export async function refuseIfBlocked(db: Reader, caller: SignedIn, other: string): Promise<void> {
   const who = await blockBetween(db, caller.userId, other);
-  if (who) throw blockedError(who === 'mine' ? BLOCKED_BY_ME : BLOCKED_BY_THEM);
+  if (who) throw blockedError(await textFor(db, caller.userId, who === 'mine' ? 'refusals.blockedByMe' : 'refusals.blockedByThem'));
 }
 
 /** The members the viewer blocked: their listings and messages leave the viewer's screens. Empty for a visitor. */

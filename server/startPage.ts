@@ -8,6 +8,11 @@ import { listingPhotoHint, pageHints, stateAt, type Manifest } from './pageHints
 import { fileLink } from './db/codecs.ts';
 import type { Store } from './db/database.ts';
 import { startShell } from './startShell.ts';
+import type { Language } from '../lib/languages.ts';
+import { DEFAULT_DESCRIPTION, DEFAULT_TITLE, defaultHead } from '../lib/pageHead.ts';
+import { escapeHtml } from '../lib/richText.ts';
+import { addressLanguage, alternateLinks, htmlAttributes } from './i18n/addresses.ts';
+import { headTexts } from './i18n/index.ts';
 
 export const clientDistDir = resolve('dist/client');
 const publicDir = resolve('public');
@@ -43,6 +48,22 @@ export function renderStartPage(template: string, settings: Settings, hints = ''
   return hints ? page.replace('</head>', `  ${hints}\n</head>`) : page;
 }
 
+/**
+ * The start page in the language of its address: the document's language and direction and the default head
+ * in that language (the template carries English's).
+ */
+export function startPageIn(page: string, language: Language): string {
+  const head = defaultHead(headTexts(language));
+  return page.replace(/<html lang="en">/, () => `<html ${htmlAttributes(language)}>`)
+    .replace(`<title>${escapeHtml(DEFAULT_TITLE)}</title>`, () => `<title>${escapeHtml(head.title)}</title>`)
+    .replace(`content="${escapeHtml(DEFAULT_DESCRIPTION)}"`, () => `content="${escapeHtml(head.description)}"`);
+}
+
+/** The addresses of the same page in every language, after the description. */
+function withAlternates(page: string, pageUrl: string): string {
+  return page.replace(/(<meta name="description"[^>]*>)/, (tag) => `${tag}\n  ${alternateLinks(pageUrl).replace(/\n/g, '\n  ')}`);
+}
+
 const LISTING_STATE = 'app.product';
 const LISTING_ID = /^\/app\/shop\/products\/([^/?#]+)/;
 
@@ -70,14 +91,16 @@ export async function registerStartPage({ fastify, settings, store }: AppContext
     : readFileSync(resolve('client/index.html'), 'utf8').replace(/<script type="module"[^>]*><\/script>/, '');
   const manifestFile = join(clientDir, '.vite/manifest.json');
   const manifest = existsSync(manifestFile) ? JSON.parse(readFileSync(manifestFile, 'utf8')) as Manifest : null;
-  // one page per screen: the same but for what it asks for early
+  // one page per screen and language: the same but for what it asks for early and the words of its head
   const pages = new Map<string, string>();
   const pageAt = (url: string) => {
     const state = stateAt(url).name;
-    let page = pages.get(state);
+    const language = addressLanguage(url);
+    const key = `${state} ${language}`;
+    let page = pages.get(key);
     if (page === undefined) {
-      page = renderStartPage(template, settings, pageHints(manifest, url), startShell(state));
-      pages.set(state, page);
+      page = startPageIn(renderStartPage(template, settings, pageHints(manifest, url), startShell(state)), language);
+      pages.set(key, page);
     }
     return page;
   };
@@ -110,7 +133,7 @@ export async function registerStartPage({ fastify, settings, store }: AppContext
   fastify.get('/', (_req, reply) => reply.redirect('/app/shop'));
   // a listing's page also asks for its first photo, which its screen draws largest, without waiting for the scripts
   const pageFor = async (url: string) => {
-    const page = pageAt(url);
+    const page = withAlternates(pageAt(url), settings.rootUrl + url.split(/[?#]/)[0]);
     if (stateAt(url).name !== LISTING_STATE) return page;
     const photo = await firstListingPhoto(store, url);
     const hint = photo ? listingPhotoHint(photo) : '';

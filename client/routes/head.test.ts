@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_DESCRIPTION, DEFAULT_TITLE } from '../../lib/pageHead.ts';
+import { showLanguage } from '../i18n/index.ts';
 import { headFor, PageHead } from './head.ts';
 
 /** Just enough of a document: a title and a head of meta tags. */
@@ -68,5 +69,19 @@ describe('page head', () => {
     release('old bike');
     await first;
     expect(doc.title).toBe(`Login | ${DEFAULT_TITLE}`);
+  });
+
+  it('words the shown screen again when the language changes', async () => {
+    const { doc, metas } = fakeDocument();
+    const head = new PageHead(doc, answers({ 'listingTitle(l1)': 'red bike' }));
+    await head.changed('app.product', { listingId: 'l1' });
+    try {
+      await showLanguage('ms', undefined);
+      await vi.waitFor(() => expect(doc.title).toBe('Beli Red bike daripada sesama Muslim | Qalora – Pasar Muslim - Aplikasi Islamik untuk Jual Beli'));
+      expect(metas.map((m) => m.content)).toEqual(['Beli Red bike daripada sesama Muslim berhampiran anda! Qalora ialah aplikasi Islamik yang membolehkan umat Islam berjual beli dalam komuniti Muslim berdekatan.']);
+    } finally {
+      await showLanguage('en', undefined);
+    }
+    await vi.waitFor(() => expect(doc.title).toBe(`Buy Red bike from fellow Muslims | ${DEFAULT_TITLE}`));
   });
 });

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { languages, type Language } from '../languages.ts';
 import { memberName } from '../memberName.ts';
 import { sharedMethod, type SharedMethod } from './shared.ts';
 
@@ -69,7 +70,17 @@ export function locationFields(place: z.infer<typeof placeRecord> | null, positi
   };
 }
 
-export const profileMethods: SharedMethod[] = [updateProfImg, removeImage, updateLocation] as unknown as SharedMethod[];
+/** The language the member chose to read Qalora in: one of the five codes. */
+export const setLanguage = sharedMethod({
+  name: 'setLanguage',
+  args: z.tuple([z.enum(languages.map((l) => l.code) as [Language, ...Language[]])]),
+  predict(store, caller, language) {
+    if (!caller.userId) return;
+    store.update('profile', { profID: caller.userId }, { $set: { language } });
+  },
+});
+
+export const profileMethods: SharedMethod[] = [updateProfImg, removeImage, updateLocation, setLanguage] as unknown as SharedMethod[];
 
 /** Backend-only profile operations: argument schemas. */
 const placeName = z.string().max(200).nullable();

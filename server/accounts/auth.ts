@@ -6,6 +6,7 @@ import { isLoginName, MEMBER_NAME_MAX, MEMBER_NAME_MIN } from '../../lib/memberN
 import type { Settings } from '../settings.ts';
 import type { Store } from '../db/database.ts';
 import type { Mailer } from '../services/mail.ts';
+import { languageOf, textFor } from '../i18n/members.ts';
 import { resetMail, verifyMail } from './messages.ts';
 import { GOOGLE_CLIENT_ID_PATH, GOOGLE_ID_TOKEN_PATH, nativeGoogle } from './nativeGoogle.ts';
 import { hashedSessions, hashSessionTokens } from './sessionTokens.ts';
@@ -20,7 +21,6 @@ export const CLIENT_IP_HEADER = 'x-qalora-client-ip';
 export const AUTH_BASE_PATH = '/api/auth';
 
 export const ACCOUNT_SUSPENDED = 'ACCOUNT_SUSPENDED';
-export const SUSPENDED_TEXT = 'This account is suspended. Write to us if you think this is a mistake.';
 
 /** The provider-facing return address of an OAuth exchange. */
 export const oauthReturnPath = (providerId: string) => `/_oauth/${providerId}`;
@@ -147,7 +147,7 @@ export async function createAuth(settings: Settings, secret: string, store: Stor
       revokeSessionsOnPasswordReset: true,
       resetPasswordTokenExpiresIn: 60 * 60 * 24,
       sendResetPassword: async ({ user, token }) => {
-        await mailer.send(resetMail(settings.rootUrl, user.email, token));
+        await mailer.send(resetMail(settings.rootUrl, user.email, token, await languageOf(store.db, user.id)));
       },
       // the owner of an account closed by failed sign-ins gets back in this way
       onPasswordReset: async ({ user }) => {
@@ -158,7 +158,7 @@ export async function createAuth(settings: Settings, secret: string, store: Stor
       sendOnSignUp: false,
       expiresIn: 60 * 60 * 24 * 3,
       sendVerificationEmail: async ({ user, token }) => {
-        await mailer.send(verifyMail(settings.rootUrl, user.email, token));
+        await mailer.send(verifyMail(settings.rootUrl, user.email, token, await languageOf(store.db, user.id)));
       },
     },
     account: {
@@ -214,7 +214,9 @@ export async function createAuth(settings: Settings, secret: string, store: Stor
         create: {
           before: async (session) => {
             const suspension = await suspensionOf(store.db, session.userId);
-            if (suspension === 'active') throw new APIError('FORBIDDEN', { code: ACCOUNT_SUSPENDED, message: SUSPENDED_TEXT });
+            if (suspension === 'active') {
+              throw new APIError('FORBIDDEN', { code: ACCOUNT_SUSPENDED, message: await textFor(store.db, session.userId, 'refusals.suspended') });
+            }
             // a suspension whose period is over ends at the next sign-in, and the member's listings come back
             if (suspension === 'over') await store.write((tx) => endSuspension(tx, session.userId));
           },

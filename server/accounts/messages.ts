@@ -1,3 +1,5 @@
+import type { Language } from '../../lib/languages.ts';
+import { translate } from '../i18n/index.ts';
 import type { MailMessage } from '../services/mail.ts';
 
 /** Screen addresses the e-mails open: the category home verifies, the reset screen sets a new password. */
@@ -6,26 +8,28 @@ export const resetLink = (rootUrl: string, token: string) => `${rootUrl}/app/res
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-function mail(to: string, subject: string, lines: string[], link: string, label: string): MailMessage {
+function mail(language: Language, to: string, subject: string, lines: string[], link: string, label: string): MailMessage {
+  const ignore = translate(language, 'mail.ignore');
   return {
     to,
     subject,
-    text: `${lines.join('\n\n')}\n\n${link}\n\nIf you did not ask for this, you can ignore this e-mail.\n`,
+    text: `${lines.join('\n\n')}\n\n${link}\n\n${ignore}\n`,
     html: `${lines.map((l) => `<p>${escapeHtml(l)}</p>`).join('')}<p><a href="${escapeHtml(link)}">${escapeHtml(label)}</a></p>`
-      + '<p>If you did not ask for this, you can ignore this e-mail.</p>',
+      + `<p>${escapeHtml(ignore)}</p>`,
   };
 }
 
-export function verifyMail(rootUrl: string, to: string, token: string): MailMessage {
-  return mail(to, 'Verify your e-mail address for Qalora', [
-    'Welcome to Qalora!',
-    'To verify your e-mail address, open this link:',
-  ], verifyLink(rootUrl, token), 'Verify my e-mail address');
+/** The e-mails of the accounts service, in the language of the member they go to. */
+export function verifyMail(rootUrl: string, to: string, token: string, language: Language): MailMessage {
+  return mail(language, to, translate(language, 'mail.verify.subject'), [
+    translate(language, 'mail.verify.welcome'),
+    translate(language, 'mail.verify.open'),
+  ], verifyLink(rootUrl, token), translate(language, 'mail.verify.button'));
 }
 
-export function resetMail(rootUrl: string, to: string, token: string): MailMessage {
-  return mail(to, 'Reset your Qalora password', [
-    'Someone asked to reset the password of your Qalora account.',
-    'To choose a new password, open this link:',
-  ], resetLink(rootUrl, token), 'Choose a new password');
+export function resetMail(rootUrl: string, to: string, token: string, language: Language): MailMessage {
+  return mail(language, to, translate(language, 'mail.reset.subject'), [
+    translate(language, 'mail.reset.asked'),
+    translate(language, 'mail.reset.open'),
+  ], resetLink(rootUrl, token), translate(language, 'mail.reset.button'));
 }

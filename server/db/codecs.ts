@@ -80,6 +80,7 @@ export function profileDoc(r: Omit<Selectable<ProfileTable>, 'location'>): Profi
     currency: { code: r.currencyCode, symbol: r.currencySymbol },
     myListings: r.myListings,
     myOffers: r.myOffers,
+    language: r.language,
   };
 }
 

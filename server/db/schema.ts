@@ -5,6 +5,7 @@ import type {
 } from '../../lib/documents.ts';
 import type { HandOver } from '../../lib/handOvers.ts';
 import type { RankField } from '../../lib/listingQuery.ts';
+import type { Language } from '../../lib/languages.ts';
 import type { PrayerMethod } from '../../lib/prayerTimes.ts';
 
 /**
@@ -49,7 +50,7 @@ export type OffersTable = Stored<Offer>;
 
 /** A profile's document fields, and as stored: the position with its place names, the mosque and the currency. */
 export interface ProfileTable
-  extends Stored<Omit<Profile, 'location' | 'mosque' | 'currency'>, 'goodRating' | 'badRating' | 'myListings' | 'myOffers'>,
+  extends Stored<Omit<Profile, 'location' | 'mosque' | 'currency' | 'language'>, 'goodRating' | 'badRating' | 'myListings' | 'myOffers'>,
   Pick<ProfileLocation, 'city' | 'region' | 'country' | 'countryCode'> {
   lng: number;
   lat: number;
@@ -59,6 +60,8 @@ export interface ProfileTable
   currencySymbol: string;
   /** the member's own prayer-time method, kept off the published document */
   prayerMethod: Generated<PrayerMethod | null>;
+  /** the language the member reads, null for English; published to the member only */
+  language: Generated<Language | null>;
 }
 
 export interface ChatroomTable extends Stored<ChatRoom> {

@@ -1,6 +1,8 @@
 import type { FeedLinkType } from '../../lib/documents.ts';
 import { newId } from '../../lib/ids.ts';
-import { escapeHtml } from '../../lib/richText.ts';
+import type { Language } from '../../lib/languages.ts';
+import { amountText, translateRich, type Named, type RichMessage } from '../i18n/index.ts';
+import { languagesOf } from '../i18n/members.ts';
 import type { Tx } from '../db/database.ts';
 import type { MethodContext } from '../live/registry.ts';
 import type { PushMessage } from '../services/push.ts';
@@ -13,64 +15,73 @@ import { deliver, type PushKind } from './deliver.ts';
  */
 
 export interface Alert {
-  /** the feed entry's formatted text */
-  body: string;
-  /** the same words for a push notice */
-  text: string;
+  /** the catalogue key of the entry's words */
+  key: string;
+  /** its named values in the reader's language (amounts are written as it writes numbers); bold in the feed entry */
+  names: (language: Language) => Named;
   linkType: FeedLinkType;
   linkID: string | null;
 }
 
-/** A sentence whose quoted names are bold in the feed entry and plain in the notice. */
-export function wording(strings: TemplateStringsArray, ...names: string[]): Pick<Alert, 'body' | 'text'> {
-  const join = (name: (n: string) => string) => strings.reduce((out, part, i) => out + escapeHtml(part) + (i < names.length ? name(names[i]!) : ''), '');
-  return { body: join((n) => `<b>${escapeHtml(n)}</b>`), text: strings.reduce((out, part, i) => out + part + (names[i] ?? ''), '') };
+/** The entry's formatted text and the same words for a push notice, in the reader's language. */
+export function alertIn(alert: Alert, language: Language): RichMessage {
+  const names = alert.names(language);
+  return translateRich(language, alert.key, names, Object.keys(names));
 }
-
-const amount = (currency: string, value: number) => `${currency} ${Math.trunc(value)}`;
 
 export type FavouriteChange = 'priceDrop' | 'reserved' | 'sold' | 'removed';
 
 interface AlertListing { _id: string; title: string; listedBy: string; sellPrice: number; currency: string }
 
+const favouriteKeys: Record<FavouriteChange, string> = {
+  priceDrop: 'feed.favouritePriceDrop',
+  reserved: 'feed.favouriteReserved',
+  sold: 'feed.favouriteSold',
+  removed: 'feed.favouriteRemoved',
+};
+
 export function favouriteAlert(change: FavouriteChange, listing: AlertListing): Alert {
   const { title } = listing;
-  const open = { linkType: 'product' as const, linkID: listing._id };
-  const gone = { linkType: 'none' as const, linkID: null };
-  switch (change) {
-    case 'priceDrop':
-      return { ...wording`${title}, one of your favourites, now costs ${amount(listing.currency, listing.sellPrice)}.`, ...open };
-    case 'reserved':
-      return { ...wording`${title}, one of your favourites, has been reserved for another buyer.`, ...open };
-    case 'sold':
-      return { ...wording`${title}, one of your favourites, has been sold.`, ...gone };
-    case 'removed':
-      return { ...wording`${title}, one of your favourites, was removed by the seller.`, ...gone };
-  }
+  const link = change === 'priceDrop' || change === 'reserved'
+    ? { linkType: 'product' as const, linkID: listing._id }
+    : { linkType: 'none' as const, linkID: null };
+  const names = change === 'priceDrop'
+    ? (language: Language) => ({ title, amount: amountText(language, listing.currency, listing.sellPrice) })
+    : () => ({ title });
+  return { key: favouriteKeys[change], names, ...link };
 }
 
 /** Rows of one bulk insert; a popular listing's thousand members stay one statement each. */
 const CHUNK = 1000;
 
-/** Writes one entry per receiver and, after the commit, pushes it to their devices. */
+/** Writes one entry per receiver in their language and, after the commit, pushes it to their devices. */
 export async function tell(ctx: MethodContext, receivers: string[], alert: Alert, kind: PushKind = 'alerts'): Promise<void> {
   const unique = [...new Set(receivers)];
   if (!unique.length) return;
   const postDate = new Date();
-  for (let i = 0; i < unique.length; i += CHUNK) {
-    await ctx.tx.insertInto('feeds').values(unique.slice(i, i + CHUNK).map((userID) => ({
-      _id: newId(), userID, body: alert.body, postDate, read: false, linkType: alert.linkType, linkID: alert.linkID,
-    }))).execute();
+  const languages = await languagesOf(ctx.tx, unique);
+  const byLanguage = new Map<Language, string[]>();
+  for (const id of unique) {
+    const language = languages.get(id)!;
+    byLanguage.set(language, [...(byLanguage.get(language) ?? []), id]);
   }
   const { store, services } = ctx;
-  const message: PushMessage = {
-    title: 'Qalora',
-    body: alert.text,
-    data: alert.linkID ? { linkType: alert.linkType, linkID: alert.linkID } : {},
-  };
-  ctx.afterCommit(() => services.tasks.run('alert notices', async () => {
-    await deliver(store.db, services, unique, kind, message);
-  }));
+  for (const [language, readers] of byLanguage) {
+    const words = alertIn(alert, language);
+    for (let i = 0; i < readers.length; i += CHUNK) {
+      await ctx.tx.insertInto('feeds').values(readers.slice(i, i + CHUNK).map((userID) => ({
+        _id: newId(), userID, body: words.html, postDate, read: false, linkType: alert.linkType, linkID: alert.linkID,
+      }))).execute();
+    }
+    const message: PushMessage = {
+      title: 'Qalora',
+      body: words.text,
+      data: alert.linkID ? { linkType: alert.linkType, linkID: alert.linkID } : {},
+    };
+    ctx.afterCommit(() => services.tasks.run('alert notices', async () => {
+      await deliver(store.db, services, readers, kind, message);
+    }));
+  }
 }
 
 /**

@@ -6,20 +6,21 @@ import {
   cancelBuyer, cancelSeller, feedbackRecord, loadChatMode, loadChatRecord, newMsg, newPhotoMsg, setRead, systemMsgKind, type SystemMsgKind,
 } from '../../lib/methods/chat.ts';
 import { memberRichText } from '../../lib/memberText.ts';
-import { escapeHtml, onlyLineBreaks } from '../../lib/richText.ts';
+import type { Language } from '../../lib/languages.ts';
+import { onlyLineBreaks } from '../../lib/richText.ts';
 import {
   chatParty, chatRoomOf, isRecipient, refuseIfBlocked, requireNotReservedAgainst, requireNotSellerOf, requireRoomPhotos,
   requireSellerOf, requireSide, requireUser, type Side, type SignedIn,
 } from '../access.ts';
 import { refuseNewChatOverLimit } from './spamLimits.ts';
+import { amountText, translate, translateRich } from '../i18n/index.ts';
+import { languageOf } from '../i18n/members.ts';
 import { invokeMethod } from '../live/invoke.ts';
 import { defineMethod, type MethodContext } from '../live/registry.ts';
 import { isUniqueViolation } from './profile.ts';
 import { deliver } from './deliver.ts';
 
 /** Chat rooms, messages, system messages and ratings; a message's notices are in notices.ts. */
-
-const amount = (currency: string, value: number) => `${currency} ${Math.trunc(value)}`;
 
 /**
  * Stores a message of the caller in a room they are a party of, for the other side, stamps the room and, once
@@ -185,15 +186,17 @@ const systemSide: Record<SystemMsgKind, Side> = {
   Buy: 'buyer', Accept: 'seller', Sold: 'seller', CancelBuyer: 'buyer', CancelSeller: 'seller',
 };
 
-function systemWording(kind: SystemMsgKind, room: { agreedPrice: number; currency: string }, name: string): string {
-  const who = `<b>${escapeHtml(name)}</b>`;
-  switch (kind) {
-    case 'Buy': return `${who} would like to buy this item.`;
-    case 'Accept': return `${who} accepted the offer of ${escapeHtml(amount(room.currency, room.agreedPrice))}.`;
-    case 'Sold': return `Item sold for ${escapeHtml(amount(room.currency, room.agreedPrice))}.`;
-    case 'CancelBuyer': return `${who} (buyer) has left this chat.`;
-    case 'CancelSeller': return `${who} (seller) has left this chat.`;
-  }
+const systemKeys: Record<SystemMsgKind, string> = {
+  Buy: 'chat.system.buy',
+  Accept: 'chat.system.accept',
+  Sold: 'chat.system.sold',
+  CancelBuyer: 'chat.system.cancelBuyer',
+  CancelSeller: 'chat.system.cancelSeller',
+};
+
+/** A system message's formatted text in the language of the member it is for; the poster's name in bold. */
+function systemWording(kind: SystemMsgKind, room: { agreedPrice: number; currency: string }, name: string, language: Language): string {
+  return translateRich(language, systemKeys[kind], { name, amount: amountText(language, room.currency, room.agreedPrice) }, ['name']).html;
 }
 
 /** A system message in the room, posted by the side the kind speaks for; "Sold" only once the listing is sold. */
@@ -212,22 +215,25 @@ defineMethod({
       if (!listing?.sold) throw notAllowed('Listing is not sold.');
     }
     const profile = await ctx.tx.selectFrom('profile').select('profName').where('profID', '=', ctx.userId).executeTakeFirst();
+    const name = profile?.profName ?? ctx.username ?? '';
+    const recipient = side === 'buyer' ? room.seller : room.buyer;
     const sent = new Date();
     await ctx.tx.updateTable('chatroom').set({ latestMsg: sent }).where('_id', '=', room._id).execute();
     const id = newId();
     await ctx.tx.insertInto('messages').values({
       _id: id,
       chatID: room._id,
-      body: systemWording(kind, room, profile?.profName ?? ctx.username ?? ''),
+      body: systemWording(kind, room, name, await languageOf(ctx.tx, recipient)),
       sentBy: 'system',
-      for: side === 'buyer' ? room.seller : room.buyer,
+      for: recipient,
       user: 'system',
       sent,
       read: false,
     }).execute();
     if (kind === 'Accept') {
       const { store, services } = ctx;
-      const text = `${profile?.profName ?? ctx.username ?? ''} accepted your offer of ${amount(room.currency, room.agreedPrice)} for ${room.prodName}.`;
+      const language = await languageOf(ctx.tx, room.buyer);
+      const text = translate(language, 'push.acceptedOffer', { name, amount: amountText(language, room.currency, room.agreedPrice), title: room.prodName });
       ctx.afterCommit(() => services.tasks.run('accepted offer notice', async () => {
         await deliver(store.db, services, [room.buyer], 'offers', { title: 'Qalora', body: text, data: { chatId: room._id } });
       }));

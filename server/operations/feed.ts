@@ -4,9 +4,10 @@ import type { FeedLinkType } from '../../lib/documents.ts';
 import { notAllowed } from '../../lib/errors.ts';
 import { newId } from '../../lib/ids.ts';
 import { feedRead, feedType } from '../../lib/methods/feed.ts';
-import { composedToPlain, escapeHtml } from '../../lib/richText.ts';
 import { feedGrant, requireUser, type FeedGrant } from '../access.ts';
 import type { Tx } from '../db/database.ts';
+import { amountText, translateRich, type RichMessage } from '../i18n/index.ts';
+import { languageOf } from '../i18n/members.ts';
 import { defineMethod } from '../live/registry.ts';
 import { deliver } from './deliver.ts';
 
@@ -24,52 +25,49 @@ defineMethod({
 });
 
 interface Entry {
-  body: string;
+  words: RichMessage;
   linkType: FeedLinkType;
   linkID: string | null;
 }
 
-const bold = (text: string) => `<b>${escapeHtml(text)}</b>`;
-const amount = (currency: string, value: number) => escapeHtml(`${currency} ${Math.trunc(value)}`);
-
 /**
- * The entry of a granted feed type, composed from the store (see `feedGrant` for who may tell whom):
- * an offer opens the seller's page ("mypost"), a price change or edit the buyer's page ("product"), a removal or
- * sale nothing ("none": the listing is gone), a rating the receiver's own profile.
+ * The entry of a granted feed type, composed from the store (see `feedGrant` for who may tell whom) in the
+ * receiver's language, names and titles in bold: an offer opens the seller's page ("mypost"), a price change or
+ * edit the buyer's page ("product"), a removal or sale nothing ("none": the listing is gone), a rating the
+ * receiver's own profile.
  */
 async function compose(tx: Tx, grant: FeedGrant, receiver: string): Promise<Entry> {
+  const language = await languageOf(tx, receiver);
   switch (grant.type) {
     case 'newOffer':
     case 'changeOffer': {
       const { listing, offer } = grant;
-      const body = grant.type === 'newOffer'
-        ? `${bold(offer.buyer)} offered ${amount(listing.currency, offer.offerAmount)} for ${bold(listing.title)}.`
-        : `${bold(offer.buyer)} changed the offer for ${bold(listing.title)} to ${amount(listing.currency, offer.offerAmount)}.`;
-      return { body, linkType: 'mypost', linkID: listing._id };
+      const named = { buyer: offer.buyer, title: listing.title, amount: amountText(language, listing.currency, offer.offerAmount) };
+      const key = grant.type === 'newOffer' ? 'feed.newOffer' : 'feed.changeOffer';
+      return { words: translateRich(language, key, named, ['buyer', 'title']), linkType: 'mypost', linkID: listing._id };
     }
     case 'changePrice':
     case 'updatePost': {
       const { listing } = grant;
-      const body = grant.type === 'changePrice'
-        ? `The price of ${bold(listing.title)} is now ${amount(listing.currency, listing.sellPrice)}.`
-        : `${bold(listing.title)}, a listing you made an offer on, has been updated.`;
-      return { body, linkType: 'product', linkID: listing._id };
+      const entry = grant.type === 'changePrice'
+        ? translateRich(language, 'feed.changePrice', { title: listing.title, amount: amountText(language, listing.currency, listing.sellPrice) }, ['title'])
+        : translateRich(language, 'feed.updatePost', { title: listing.title }, ['title']);
+      return { words: entry, linkType: 'product', linkID: listing._id };
     }
     case 'removePost':
     case 'soldProduct': {
-      const body = grant.type === 'removePost'
-        ? `${bold(grant.title)} was removed by the seller. Your offer has been withdrawn.`
-        : `${bold(grant.title)} has been sold. Your offer has been withdrawn.`;
-      return { body, linkType: 'none', linkID: null };
+      const key = grant.type === 'removePost' ? 'feed.removePost' : 'feed.soldProduct';
+      return { words: translateRich(language, key, { title: grant.title }, ['title']), linkType: 'none', linkID: null };
     }
     case 'postFeedback': {
       const { rating } = grant;
-      const body = `${bold(rating.postName)} gave you a ${rating.goodRating ? 'positive' : 'negative'} rating.`;
+      const key = rating.goodRating ? 'feed.positiveRating' : 'feed.negativeRating';
+      const entry = translateRich(language, key, { name: rating.postName }, ['name']);
       // One entry per rating: an entry already written since the rating was made is not repeated.
-      const told = await tx.selectFrom('feeds').select('_id').where('userID', '=', receiver).where('body', '=', body)
+      const told = await tx.selectFrom('feeds').select('_id').where('userID', '=', receiver).where('body', '=', entry.html)
         .where('postDate', '>=', rating.postDate).executeTakeFirst();
       if (told) throw notAllowed('Already told.');
-      return { body, linkType: 'profile', linkID: receiver };
+      return { words: entry, linkType: 'profile', linkID: receiver };
     }
   }
 }
@@ -85,16 +83,16 @@ defineMethod({
     const grant = await feedGrant(ctx.tx, ctx, type, receiver, title, linkId);
     const entry = await compose(ctx.tx, grant, receiver);
     const recent = await ctx.tx.selectFrom('feeds').select('_id')
-      .where('userID', '=', receiver).where('body', '=', entry.body).where('read', '=', false)
+      .where('userID', '=', receiver).where('body', '=', entry.words.html).where('read', '=', false)
       .where('postDate', '>', sql<Date>`now() - make_interval(secs => ${REPEAT_MS / 1000})`).executeTakeFirst();
     if (recent) return recent._id;
     const id = newId();
     await ctx.tx.insertInto('feeds').values({
-      _id: id, userID: receiver, body: entry.body, postDate: new Date(), read: false, linkType: entry.linkType, linkID: entry.linkID,
+      _id: id, userID: receiver, body: entry.words.html, postDate: new Date(), read: false, linkType: entry.linkType, linkID: entry.linkID,
     }).execute();
     if (grant.type === 'newOffer' || grant.type === 'changeOffer') {
       const { store, services } = ctx;
-      const message = { title: 'Qalora', body: composedToPlain(entry.body), data: { linkType: entry.linkType, linkID: entry.linkID ?? '' } };
+      const message = { title: 'Qalora', body: entry.words.text, data: { linkType: entry.linkType, linkID: entry.linkID ?? '' } };
       ctx.afterCommit(() => services.tasks.run('offer notice', async () => {
         await deliver(store.db, services, [receiver], 'offers', message);
       }));

@@ -5,9 +5,10 @@ import {
   handOverWhen, refusal, REMINDER_LEAD_MS, resolveWhen, type HandOverStep,
 } from '../../lib/handOvers.ts';
 import { newId } from '../../lib/ids.ts';
-import { escapeHtml } from '../../lib/richText.ts';
 import { blockBetween, chatRoomOf, openToAll, requireUser, serverOnly, type SignedIn } from '../access.ts';
 import type { Tx } from '../db/database.ts';
+import { translateRich } from '../i18n/index.ts';
+import { languagesOf } from '../i18n/members.ts';
 import { defineMethod, type MethodContext } from '../live/registry.ts';
 import { rememberPlace } from '../services/places.ts';
 import { findMosque, listedMosque } from './mosques.ts';
@@ -172,8 +173,6 @@ defineMethod({
   },
 });
 
-const bold = (text: string) => `<b>${escapeHtml(text)}</b>`;
-
 /**
  * Sends the reminders that are due: accepted plans starting within the hour, once each (the row records it). A
  * plan whose listing was sold or removed meanwhile ends instead. Run by the server's timer, which finds due plans
@@ -200,13 +199,14 @@ defineMethod({
         continue;
       }
       await ctx.tx.updateTable('handovers').set({ remindedAt: now }).where('_id', '=', p._id).execute();
-      const body = `Hand-over of ${bold(p.title)} at ${bold(p.mosque.name)} within the hour.`;
-      await ctx.tx.insertInto('feeds').values([
-        { _id: newId(), userID: p.buyer, body, postDate: now, read: false, linkType: 'product', linkID: p.listingID },
-        { _id: newId(), userID: p.seller, body, postDate: now, read: false, linkType: 'mypost', linkID: p.listingID },
-      ]).execute();
+      const languages = await languagesOf(ctx.tx, [p.buyer, p.seller]);
+      const words = (userId: string) => translateRich(languages.get(userId), 'feed.handOverSoon', { title: p.title, mosque: p.mosque.name }, ['title', 'mosque']);
+      const sides = [{ userID: p.buyer, linkType: 'product' as const }, { userID: p.seller, linkType: 'mypost' as const }];
+      await ctx.tx.insertInto('feeds').values(sides.map((side) => ({
+        _id: newId(), userID: side.userID, body: words(side.userID).html, postDate: now, read: false, linkType: side.linkType, linkID: p.listingID,
+      }))).execute();
       told.push(p.buyer, p.seller);
-      ctx.afterCommit(() => pushReminder(ctx, [p.buyer, p.seller], `Hand-over of ${p.title} at ${p.mosque.name} within the hour.`));
+      for (const side of sides) ctx.afterCommit(() => pushReminder(ctx, [side.userID], words(side.userID).text));
     }
     return told.length / 2;
   },

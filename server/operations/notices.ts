@@ -2,6 +2,8 @@ import { sql } from 'kysely';
 import { z } from 'zod';
 import { escapeHtml, richTextToPlain } from '../../lib/richText.ts';
 import { serverOnly } from '../access.ts';
+import { translate, translateRich, wholeNumber } from '../i18n/index.ts';
+import { languageOf } from '../i18n/members.ts';
 import { defineMethod, type OperationContext } from '../live/registry.ts';
 import { deliver } from './deliver.ts';
 
@@ -39,11 +41,14 @@ defineMethod({
     if (!claimed) return false;
     const link = chatLink(ctx, room._id);
     const excerpt = richTextToPlain(msg.body).slice(0, 500);
-    const subject = `New message from ${msg.user} about ${room.prodName}`;
-    const text = `${msg.user} wrote about "${room.prodName}":\n\n${excerpt}\n\nReply in Qalora: ${link}\n`;
-    const html = `<p><b>${escapeHtml(msg.user)}</b> wrote about “${escapeHtml(room.prodName)}”:</p>`
+    const language = await languageOf(db, msg.for);
+    const about = { name: msg.user, title: room.prodName };
+    const subject = translate(language, 'mail.message.subject', about);
+    const wrote = translateRich(language, 'mail.message.wrote', about, ['name']);
+    const text = `${wrote.text}\n\n${excerpt}\n\n${translate(language, 'mail.message.replyAt', { link })}\n`;
+    const html = `<p>${wrote.html}</p>`
       + `<blockquote>${escapeHtml(excerpt).replace(/\n/g, '<br />')}</blockquote>`
-      + `<p><a href="${escapeHtml(link)}">Reply in Qalora</a></p>`;
+      + `<p><a href="${escapeHtml(link)}">${escapeHtml(translate(language, 'mail.message.reply'))}</a></p>`;
     try {
       await ctx.services.mailer.send({ to, subject, text, html });
     } catch (err) {
@@ -65,9 +70,10 @@ defineMethod({
     const unread = await ctx.db.selectFrom('messages').select(sql<number>`count(*)`.as('n'))
       .where('for', '=', userId).where('read', '=', false).executeTakeFirstOrThrow();
     const n = Number(unread.n);
+    const language = await languageOf(ctx.db, userId);
     return deliver(ctx.db, ctx.services, [userId], 'messages', {
       title: 'Qalora',
-      body: n === 1 ? 'You have 1 unread message.' : `You have ${n} unread messages.`,
+      body: translate(language, 'push.unread', { n: wholeNumber(language, n) }, n),
       data: { unread: String(n) },
     });
   },

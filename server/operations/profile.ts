@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { ProfileLocation } from '../../lib/documents.ts';
 import { LiveError, NOT_ALLOWED } from '../../lib/errors.ts';
 import {
-  DEFAULT_PROFILE_IMAGE, locationFields, mosqueRecord, profileUpdateRecord, removeImage, updateLocation, updateProfImg,
+  DEFAULT_PROFILE_IMAGE, locationFields, mosqueRecord, profileUpdateRecord, removeImage, setLanguage, updateLocation, updateProfImg,
 } from '../../lib/methods/profile.ts';
 import { memberName } from '../../lib/memberName.ts';
 import { claimablePhoto, isOwnPhoto, ownProfile, requireSelf, requireUser, type SignedIn } from '../access.ts';
@@ -79,6 +79,19 @@ defineMethod({
     const { hasLocation, location } = locationFields(place, position);
     const res = await ctx.tx.updateTable('profile').set(locationColumns(hasLocation, location.coordinates, location))
       .where('_id', '=', profile._id).executeTakeFirst();
+    return Number(res.numUpdatedRows);
+  },
+});
+
+/** The member's language: e-mails, push notices, feed entries and system messages reach them in it. */
+defineMethod({
+  name: setLanguage.name,
+  args: setLanguage.args,
+  async run(ctx, language) {
+    requireUser(ctx);
+    const profile = await ownProfile(ctx.tx, ctx);
+    const res = await ctx.tx.updateTable('profile').set({ language })
+      .where('_id', '=', profile._id).where('profID', '=', ctx.userId).executeTakeFirst();
     return Number(res.numUpdatedRows);
   },
 });

@@ -4,7 +4,7 @@ import { reserveListing, unreserveListing } from '../../lib/methods/reservations
 import { chatParty, isReserved, lockOwnListing, requireSide, requireUser, serverOnly, type SignedIn } from '../access.ts';
 import type { Tx } from '../db/database.ts';
 import { defineMethod, type MethodContext } from '../live/registry.ts';
-import { tell, tellFavourites, wording, type Alert } from './alerts.ts';
+import { tell, tellFavourites, type Alert } from './alerts.ts';
 
 /**
  * A seller holds a listing for the buyer of one chat room: others can no longer offer or open a chat, rooms that
@@ -13,7 +13,7 @@ import { tell, tellFavourites, wording, type Alert } from './alerts.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const releasedForBuyer = (listing: { _id: string; title: string }): Alert =>
-  ({ ...wording`${listing.title} is no longer reserved for you.`, linkType: 'product', linkID: listing._id });
+  ({ key: 'feed.reservationReleased', names: () => ({ title: listing.title }), linkType: 'product', linkID: listing._id });
 
 /** The room's listing, locked, with the room, for its seller. */
 async function sellerListing(tx: Tx, caller: SignedIn, chatId: string) {
@@ -44,7 +44,7 @@ defineMethod({
     await ctx.tx.updateTable('listing').set({ reservedFor: room.buyer, reservedUntil: until })
       .where('_id', '=', listing._id).where('listedBy', '=', ctx.userId).execute();
     const seller = await profileName(ctx.tx, ctx.userId);
-    await tell(ctx, [room.buyer], { ...wording`${seller} reserved ${listing.title} for you.`, linkType: 'product', linkID: listing._id });
+    await tell(ctx, [room.buyer], { key: 'feed.reservedForYou', names: () => ({ seller, title: listing.title }), linkType: 'product', linkID: listing._id });
     await tellFavourites(ctx, 'reserved', listing, [room.buyer]);
     return until;
   },
@@ -101,7 +101,7 @@ defineMethod({
       await clearReservation(ctx, listing._id);
       await tell(ctx, [buyer], releasedForBuyer(listing));
       const name = await profileName(ctx.tx, buyer);
-      await tell(ctx, [listing.listedBy], { ...wording`The reservation of ${listing.title} for ${name} has run out.`, linkType: 'mypost', linkID: listing._id });
+      await tell(ctx, [listing.listedBy], { key: 'feed.reservationRanOut', names: () => ({ title: listing.title, name }), linkType: 'mypost', linkID: listing._id });
     }
     return due.length;
   },

@@ -1,15 +1,19 @@
 import { z } from 'zod';
 import { ALREADY_REPORTED, LiveError, notAllowed, notFound } from '../../lib/errors.ts';
 import { newId } from '../../lib/ids.ts';
+import { defaultLanguage } from '../../lib/languages.ts';
 import { memberArg, reportRecord, type ReportRecord } from '../../lib/methods/safety.ts';
 import { chatParty, requireUser, type SignedIn } from '../access.ts';
 import type { Tx } from '../db/database.ts';
+import { translate } from '../i18n/index.ts';
+import { textFor } from '../i18n/members.ts';
 import { defineMethod } from '../live/registry.ts';
 import { isUniqueViolation } from './profile.ts';
 
 /** Members' reports and blocks. */
 
-export const ALREADY_REPORTED_TEXT = 'You have already reported this. We are looking at it.';
+/** The English words of the refusal of a second report (the caller reads it in their own language). */
+export const ALREADY_REPORTED_TEXT = translate(defaultLanguage, 'refusals.alreadyReported');
 
 /** Refuses a subject that is missing, or the caller's own (a listing, oneself, a room the caller is not in). */
 async function checkSubject(tx: Tx, caller: SignedIn, r: ReportRecord): Promise<void> {
@@ -40,14 +44,16 @@ defineMethod({
     const open = await ctx.tx.selectFrom('reports').select('_id').where('reportedBy', '=', ctx.userId)
       .where('subjectType', '=', record.subjectType).where('subjectID', '=', record.subjectID).where('state', '=', 'open')
       .executeTakeFirst();
-    if (open) throw new LiveError(ALREADY_REPORTED, ALREADY_REPORTED_TEXT);
+    // worded before the insert: a refused insert ends the transaction's reads
+    const already = new LiveError(ALREADY_REPORTED, await textFor(ctx.tx, ctx.userId, 'refusals.alreadyReported'));
+    if (open) throw already;
     const id = newId();
     // The store's partial unique index settles two reports sent at once.
     await ctx.tx.insertInto('reports').values({
       _id: id, reportedBy: ctx.userId, subjectType: record.subjectType, subjectID: record.subjectID, reason: record.reason,
       note: record.note.trim(), state: 'open', createdAt: new Date(), closedAt: null,
     }).execute().catch((err: unknown) => {
-      if (isUniqueViolation(err)) throw new LiveError(ALREADY_REPORTED, ALREADY_REPORTED_TEXT);
+      if (isUniqueViolation(err)) throw already;
       throw err;
     });
     return id;

@@ -1,7 +1,10 @@
 import { sql } from 'kysely';
 import { spamLimit } from '../../lib/errors.ts';
+import { defaultLanguage } from '../../lib/languages.ts';
 import type { SignedIn } from '../access.ts';
 import type { Tx } from '../db/database.ts';
+import { translate } from '../i18n/index.ts';
+import { textFor } from '../i18n/members.ts';
 
 /**
  * Limits at the door, counted in the store so that every process sees the same counts: a member in their first
@@ -13,9 +16,12 @@ import type { Tx } from '../db/database.ts';
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
 
-export const TOO_MANY_LISTINGS = 'New members can post a few listings on their first day. Please try again tomorrow.';
-export const TOO_MANY_CHATS = 'New members can open a few new chats an hour. Please try again later.';
-export const DUPLICATE_TITLE = 'You posted a listing with this title today. Change the title or edit the one you posted.';
+/** The English words of the refusals; the caller reads them in their own language. */
+export const TOO_MANY_LISTINGS = translate(defaultLanguage, 'refusals.tooManyListings');
+export const TOO_MANY_CHATS = translate(defaultLanguage, 'refusals.tooManyChats');
+export const DUPLICATE_TITLE = translate(defaultLanguage, 'refusals.duplicateTitle');
+
+const refused = async (tx: Tx, caller: SignedIn, key: string) => spamLimit(await textFor(tx, caller.userId, key));
 
 async function lockMember(tx: Tx, what: string, userId: string): Promise<void> {
   await sql`SELECT pg_advisory_xact_lock(hashtext(${`${what}:${userId}`}))`.execute(tx);
@@ -46,11 +52,11 @@ export async function refuseListingOverLimits(tx: Tx, caller: SignedIn, title: s
   const same = await tx.selectFrom('listing').select('_id').where('listedBy', '=', caller.userId)
     .where('postDate', '>', new Date(now.getTime() - DAY_MS))
     .where(sql<boolean>`lower(trim(title)) = lower(trim(${title}))`).executeTakeFirst();
-  if (same) throw spamLimit(DUPLICATE_TITLE);
+  if (same) throw await refused(tx, caller, 'refusals.duplicateTitle');
   if (!inFirstDay(created, now)) return;
   const posted = await tx.selectFrom('listing').select((eb) => eb.fn.countAll<number>().as('n')).where('listedBy', '=', caller.userId)
     .executeTakeFirstOrThrow();
-  if (Number(posted.n) >= limits().newMemberListings) throw spamLimit(TOO_MANY_LISTINGS);
+  if (Number(posted.n) >= limits().newMemberListings) throw await refused(tx, caller, 'refusals.tooManyListings');
 }
 
 export async function refuseNewChatOverLimit(tx: Tx, caller: SignedIn, limits: Limits): Promise<void> {
@@ -60,5 +66,5 @@ export async function refuseNewChatOverLimit(tx: Tx, caller: SignedIn, limits: L
   await lockMember(tx, 'chats', caller.userId);
   const opened = await tx.selectFrom('chatroom').select((eb) => eb.fn.countAll<number>().as('n'))
     .where('buyer', '=', caller.userId).where('createdAt', '>', new Date(now.getTime() - HOUR_MS)).executeTakeFirstOrThrow();
-  if (Number(opened.n) >= limits().newMemberChatsPerHour) throw spamLimit(TOO_MANY_CHATS);
+  if (Number(opened.n) >= limits().newMemberChatsPerHour) throw await refused(tx, caller, 'refusals.tooManyChats');
 }

@@ -3,12 +3,16 @@ import { escapeHtml } from '../../lib/richText.ts';
 import type { AppContext } from '../app.ts';
 import { fileLink } from '../db/codecs.ts';
 import type { DB } from '../db/schema.ts';
+import type { Language } from '../../lib/languages.ts';
 import { categoryHead, listingHead, type HeadValue } from '../../lib/pageHead.ts';
+import { addressIn, addressLanguage, alternateLinks, htmlAttributes } from '../i18n/addresses.ts';
+import { amountText, headTexts, translate } from '../i18n/index.ts';
 
 /**
  * Page copies for crawlers and link previews, served at the address of a listing or a category to crawler user
  * agents (people get the app): a small HTML page titled and described as the screen titles itself in a
- * browser, with the listing's own title, notes and first photo as Open Graph tags. Listing copies are made on
+ * browser, in the language of the address (`?lang=`), with the listing's own title, notes and first photo as
+ * Open Graph tags. Listing copies are made on
  * first request and refreshed by `updatePrerender` and listing edits.
  */
 
@@ -18,7 +22,8 @@ export interface PageCopy {
   description: string;
   /** path of the first photo, or null */
   image: string | null;
-  price: string;
+  currency: string;
+  sellPrice: number;
 }
 
 const MAX_COPIES = 2000;
@@ -49,7 +54,8 @@ export async function makePageCopy(db: Kysely<DB>, listingId: string): Promise<P
     title: listing.title,
     description: notes.length > 200 ? `${notes.slice(0, 197)}...` : notes,
     image: photo ? fileLink('uploads', photo) : null,
-    price: `${listing.currency} ${Math.round(listing.sellPrice)}`,
+    currency: listing.currency,
+    sellPrice: Math.round(listing.sellPrice),
   };
 }
 
@@ -69,11 +75,13 @@ export async function refreshPageCopy(db: Kysely<DB>, listingId: string): Promis
   else copies.delete(listingId);
 }
 
-/** The head and Open Graph tags of a page copy. */
-function copyHead(head: HeadValue, url: string, og: { type: string; title: string; description: string; image: string | null }): string {
+/** The head and Open Graph tags of a page copy, with the addresses of its copies in the other languages. */
+function copyHead(head: HeadValue, pageUrl: string, language: Language, og: { type: string; title: string; description: string; image: string | null }): string {
+  const url = addressIn(pageUrl, language);
   return `<title>${escapeHtml(head.title)}</title>
 <meta name="description" content="${escapeHtml(head.description)}">
 <link rel="canonical" href="${escapeHtml(url)}">
+${alternateLinks(pageUrl)}
 <meta property="og:type" content="${og.type}">
 <meta property="og:site_name" content="Qalora">
 <meta property="og:title" content="${escapeHtml(og.title)}">
@@ -82,29 +90,32 @@ function copyHead(head: HeadValue, url: string, og: { type: string; title: strin
 ${og.image ? `<meta property="og:image" content="${escapeHtml(og.image)}">\n<meta name="twitter:card" content="summary_large_image">` : '<meta name="twitter:card" content="summary">'}`;
 }
 
-export function renderPageCopy(copy: PageCopy, rootUrl: string): string {
+/** A listing's copy in the language of its address. */
+export function renderPageCopy(copy: PageCopy, rootUrl: string, language: Language): string {
   const url = `${rootUrl}/app/shop/products/${encodeURIComponent(copy.listingId)}`;
   const title = escapeHtml(copy.title);
-  const description = copy.description || `${copy.title} for ${copy.price} on Qalora`;
+  const price = amountText(language, copy.currency, copy.sellPrice);
+  const description = copy.description || translate(language, 'pages.listingFallback', { title: copy.title, price });
   const image = copy.image ? rootUrl + copy.image : null;
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8">
-${copyHead(listingHead(copy.title), url, { type: 'product', title: copy.title, description, image })}
+<html ${htmlAttributes(language)}><head><meta charset="utf-8">
+${copyHead(listingHead(copy.title, headTexts(language)), url, language, { type: 'product', title: copy.title, description, image })}
 </head><body>
-<h1>${title}</h1>
-<p>${escapeHtml(copy.price)}</p>
-<p>${escapeHtml(copy.description)}</p>
+<h1 dir="auto">${title}</h1>
+<p>${escapeHtml(price)}</p>
+<p dir="auto">${escapeHtml(copy.description)}</p>
 ${image ? `<img src="${escapeHtml(image)}" alt="${title}">` : ''}
 </body></html>
 `;
 }
 
-export function renderCategoryCopy(category: { _id: string; name: string; image: string }, rootUrl: string): string {
+/** A category's copy in the language of its address. */
+export function renderCategoryCopy(category: { _id: string; name: string; image: string }, rootUrl: string, language: Language): string {
   const url = `${rootUrl}/app/shop/${encodeURIComponent(category._id)}`;
-  const head = categoryHead(category.name);
+  const head = categoryHead(category.name, headTexts(language));
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8">
-${copyHead(head, url, { type: 'website', title: category.name, description: head.description, image: rootUrl + category.image })}
+<html ${htmlAttributes(language)}><head><meta charset="utf-8">
+${copyHead(head, url, language, { type: 'website', title: category.name, description: head.description, image: rootUrl + category.image })}
 </head><body>
 <h1>${escapeHtml(category.name)}</h1>
 <p>${escapeHtml(head.description)}</p>
@@ -127,6 +138,7 @@ function idIn(path: RegExp, url: string): string | null {
 
 /** The copy of the listing or category at `url`; null when the address names neither. */
 async function pageCopyAt(store: AppContext['store'], url: string, rootUrl: string): Promise<string | null> {
+  const language = addressLanguage(url);
   const listingId = idIn(LISTING_PATH, url);
   if (listingId !== null) {
     let copy = copies.get(listingId);
@@ -134,12 +146,12 @@ async function pageCopyAt(store: AppContext['store'], url: string, rootUrl: stri
       copy = (await makePageCopy(store.db, listingId)) ?? undefined;
       if (copy) keep(copy);
     }
-    return copy ? renderPageCopy(copy, rootUrl) : null;
+    return copy ? renderPageCopy(copy, rootUrl, language) : null;
   }
   const categoryId = idIn(CATEGORY_PATH, url);
   if (categoryId === null) return null;
   const category = await store.db.selectFrom('products').select(['_id', 'name', 'image']).where('_id', '=', categoryId).executeTakeFirst();
-  return category ? renderCategoryCopy(category, rootUrl) : null;
+  return category ? renderCategoryCopy(category, rootUrl, language) : null;
 }
 
 /** Answers crawlers at listing and category addresses before the start page route's handler runs. */

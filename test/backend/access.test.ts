@@ -391,6 +391,7 @@ const operationMatrix: [string, (w: World, caller: Caller) => unknown[], Party, 
   ['myRoomsAtMosque', () => [MOSQUE.id], 'buyer', { party: answers([{ chatID: expect.any(String), prodName: 'Prayer mat' }]), stranger: answers([]), visitor: answers([]) }],
   ['myPrayerMethod', () => [], 'buyer', { party: answers(null), stranger: answers(null), visitor: signedOut }],
   ['setPrayerMethod', () => ['mwl'], 'buyer', { party: 'changes', stranger: 'changes', visitor: signedOut }],
+  ['setLanguage', () => ['ms'], 'buyer', { party: 'changes', stranger: 'changes', visitor: signedOut }],
   // Favourites and reservations
   ['addFavourite', (w) => [w.listing], 'buyer', { party: 'no change', stranger: 'changes', visitor: signedOut }],
   ['removeFavourite', (w) => [w.listing], 'buyer', { party: 'changes', stranger: answers(0), visitor: signedOut }],

@@ -8,6 +8,7 @@ import { registerPrerender } from '../../server/services/prerender.ts';
 import { registerSiteMap } from '../../server/services/sitemap.ts';
 import { registerCompression } from '../../server/compression.ts';
 import { categoryHead, listingHead } from '../../lib/pageHead.ts';
+import { headTexts } from '../../server/i18n/index.ts';
 import {
   call, categoryRow, chatRoom, expectRefusedUnchanged, feedsOf, listingRow, makeOffer, member,
   offersOn, openFixtureStore, postListing, profileRow, reset, uploadRow, visitor, type Member,
@@ -338,7 +339,7 @@ describe('site map and page copies', () => {
     expect(bot.body).toContain('<meta property="og:description" content="Clean Soft">');
     expect(bot.body).toContain(`<meta property="og:image" content="https://qalora.test/cdn/storage/uploads/${photo}/original/${photo}.jpg">`);
     // titled and described as the listing's screen titles itself in a browser
-    const head = listingHead('Mat <b>& rug</b>');
+    const head = listingHead('Mat <b>& rug</b>', headTexts('en'));
     expect(bot.body).toContain(`<title>${escapeHtml(head.title)}</title>`);
     expect(bot.body).toContain(`<meta name="description" content="${escapeHtml(head.description)}">`);
     expect(head.title).toMatch(/^Buy Mat <b>& rug<\/b> from fellow Muslims \| Qalora – /);
@@ -351,7 +352,7 @@ describe('site map and page copies', () => {
     const bot = { 'user-agent': 'Googlebot/2.1 (+http://www.google.com/bot.html)' };
     const page = await ctx.fastify.inject({ url: '/app/shop/electronics', headers: bot });
     const name = (await store.db.selectFrom('products').select('name').where('_id', '=', 'electronics').executeTakeFirstOrThrow()).name;
-    const head = categoryHead(name);
+    const head = categoryHead(name, headTexts('en'));
     expect(page.body).toContain(`<title>${escapeHtml(head.title)}</title>`);
     expect(page.body).toContain(`<meta name="description" content="${escapeHtml(head.description)}">`);
     expect(page.body).toContain('<link rel="canonical" href="https://qalora.test/app/shop/electronics">');

@@ -78,6 +78,23 @@ describe('start page', () => {
     if (url !== '/app/shop') expect(shell).not.toContain('app-shell__banner');
   });
 
+  it.each([
+    ['/app/shop', 'lang="en" dir="ltr"', 'Qalora – Muslim Marketplace - Islamic Apps for Buy and Sell'],
+    ['/app/shop?lang=ur', 'lang="ur" dir="rtl"', 'Qalora – مسلم مارکیٹ پلیس - خرید و فروخت کے لیے اسلامی ایپ'],
+    ['/app/login?lang=id', 'lang="id" dir="ltr"', 'Qalora – Pasar Muslim - Aplikasi Islami untuk Jual Beli'],
+    ['/app/shop?lang=xx', 'lang="en" dir="ltr"', 'Qalora – Muslim Marketplace - Islamic Apps for Buy and Sell'],
+  ])('answers %s in the language of the address, with the page in every language', async (url, html, title) => {
+    const page = (await app.fastify.inject({ url })).body;
+    expect(page).toContain(`<html ${html}>`);
+    expect(/<title>([^<]*)<\/title>/.exec(page)?.[1]).toBe(title);
+    expect(page.match(/<meta name="description"/g)).toHaveLength(1);
+    const path = `${settings.rootUrl}${url.split('?')[0]}`;
+    const alternates = [...page.matchAll(/<link rel="alternate" hreflang="([^"]+)" href="([^"]+)">/g)].map((m) => `${m[1]} ${m[2]}`);
+    expect(alternates).toEqual([
+      `en ${path}`, `ms ${path}?lang=ms`, `id ${path}?lang=id`, `ar ${path}?lang=ar`, `ur ${path}?lang=ur`, `x-default ${path}`,
+    ]);
+  });
+
   it.each(['/app/login', '/app/shop/seller/abc'])('leaves the mount element of %s empty', async (url) => {
     expect((await app.fastify.inject({ url })).body).toContain('<div id="app"></div>');
   });
