@@ -6,8 +6,6 @@
  * the UK 07700 900123 or +44 7700 900123) while prices, years and short codes stay below it.
  */
 
-import { t } from '../client/i18n/index.ts';
-
 const EMAIL = /[\p{L}\p{N}._%+-]+@[\p{L}\p{N}-]+(?:\.[\p{L}\p{N}-]+)*\.\p{L}{2,}/u;
 // digits with single separators between them; the whole run is counted afterwards
 const PHONE_RUN = /\+?\(?\d[\d\s.()-]{6,}\d/g;
@@ -51,11 +49,3 @@ export function needsContactWarning(body: string): boolean {
   const text = typedText(body);
   return EMAIL.test(text) || hasPhoneNumber(text) || hasOffAppLink(text);
 }
-
-/** The English warning, which the chat room shows until it shows `contactWarning()`. */
-export const CONTACT_WARNING = 'Be careful: keep the conversation in Qalora until you meet';
-
-const CONTACT_WARNING_KEY = 'shared.contactWarning';
-
-/** The warning in the shown language. */
-export const contactWarning = (): string => t(CONTACT_WARNING_KEY);

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { showLanguage } from '../client/i18n/index.ts';
-import { contactWarning } from './contactWarning.ts';
-import { prayerRows } from './mosques.ts';
-import { methodName, prayerName } from '../client/templates/common/handOverTexts.ts';
+import { showLanguage, t } from './index.ts';
+import { prayerRows } from '../../lib/mosques.ts';
+import { methodName, prayerName } from '../templates/common/handOverTexts.ts';
 
 /** Texts that shared code hands to a screen follow the shown language, as the community writes them. */
 describe('shared texts in the shown language', () => {
@@ -22,6 +21,6 @@ describe('shared texts in the shown language', () => {
     const day = prayerRows(kualaLumpur, noon, null);
     expect(day.rows.map((r) => prayerName(r.prayer))).toEqual(prayers);
     expect(methodName(day.method)).toBe(method);
-    expect(contactWarning()).toBe(warning);
+    expect(t('shared.contactWarning')).toBe(warning);
   });
 });
