@@ -3,8 +3,9 @@ import type { Listing, Offer } from '../../../lib/documents.ts';
 import { photoLink, type CardRules } from './cardHost.ts';
 import { PagedListCtrl, type PageWindow } from './paging.ts';
 import type { ListPorts, SubHandle } from './ports.ts';
-import { NO_CONNECTION } from '../../lib/offline.ts';
+import { t } from '../../i18n/index.ts';
 
+/** The English of 'browse.noPosts', for the home's controller and the search's test, which still compare with it. */
 export const NO_POSTS = 'No posts available.';
 
 /**
@@ -13,7 +14,11 @@ export const NO_POSTS = 'No posts available.';
  */
 export abstract class CardListCtrl<O extends PageWindow, P extends ListPorts> extends PagedListCtrl<O, P> {
   contentLoaded = false;
+  /** the empty-list text ('' while there is none); a subclass may put its own text here */
   noPosts = '';
+  /** the key of `noPosts` while it holds the text `showNoPosts` put there */
+  private noPostsKey = '';
+  private noPostsShown = '';
 
   /** the offer each card shows and the page a card opens */
   protected abstract readonly cards: CardRules;
@@ -46,6 +51,17 @@ export abstract class CardListCtrl<O extends PageWindow, P extends ListPorts> ex
     if (this.hasMainContent) this.ports.overlay.hide();
   }
 
+  /** Shows the empty-list text of `key` in the shown language. */
+  protected showNoPosts(key: string): void {
+    this.noPostsKey = key;
+    this.noPosts = this.noPostsShown = t(key);
+  }
+
+  /** The shown language changed: the empty-list text follows, unless something else has replaced it since. */
+  languageChanged(): void {
+    if (this.noPostsKey !== '' && this.noPosts !== '' && this.noPosts === this.noPostsShown) this.showNoPosts(this.noPostsKey);
+  }
+
   /** The screen was dropped from the view cache: its subscriptions end with it. */
   override dispose(): void {
     super.dispose();
@@ -59,7 +75,7 @@ export abstract class CardListCtrl<O extends PageWindow, P extends ListPorts> ex
       onStop: (error) => {
         if (error === undefined) return;
         this.contentLoaded = true;
-        this.noPosts = NO_CONNECTION;
+        this.showNoPosts('browse.noConnection');
       },
     }));
   }

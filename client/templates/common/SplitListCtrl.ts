@@ -4,13 +4,10 @@
  */
 import type { Listing, Profile } from '../../../lib/documents.ts';
 import { browsingCards } from './cardHost.ts';
-import { CardListCtrl, NO_POSTS } from './CardListCtrl.ts';
+import { CardListCtrl } from './CardListCtrl.ts';
+import { t } from '../../i18n/index.ts';
 import type { ListPorts, RuntimePort, SubHandle } from './ports.ts';
 import { PAGE, globalWindow, typedLimit, type Selection, type SplitCount } from './selection.ts';
-
-export const NO_GPS = 'Please enable GPS and try again.';
-export const NO_MOSQUE = 'Please select your nearby mosque.';
-export const GLOBAL_HEADING = 'The following are listings from outside of ';
 
 export interface SplitPorts extends ListPorts {
   runtime: RuntimePort;
@@ -65,7 +62,7 @@ export abstract class SplitListCtrl<O extends SplitOptions> extends CardListCtrl
   }
 
   get heading(): string {
-    return GLOBAL_HEADING + this.chosenCountryName + '.';
+    return t('browse.globalHeading', { country: this.chosenCountryName });
   }
 
   get hasMainContent(): boolean {
@@ -119,12 +116,12 @@ export abstract class SplitListCtrl<O extends SplitOptions> extends CardListCtrl
       this.subscribe([...lead, copy, 'global'], 'global', () => {
         this.globalSel = this.selection(copy, 'global', copy);
         this.contentLoaded = true;
-        this.noPosts = NO_POSTS;
+        this.showNoPosts('browse.noPosts');
       });
     } else {
       this.globalSel = null;
       this.contentLoaded = true;
-      this.noPosts = NO_POSTS;
+      this.showNoPosts('browse.noPosts');
     }
     this.afterCount();
     this.paging = this.pagingFor(o);
@@ -151,7 +148,7 @@ export abstract class SplitListCtrl<O extends SplitOptions> extends CardListCtrl
   openDistancePrompt(): void {
     this.filterOpen = false;
     if (!this.ports.runtime.myCoordinates()) {
-      this.ports.notices.error(NO_GPS);
+      this.ports.notices.error(t('browse.noGps'));
       return;
     }
     this.typedLimit = this.options.distance === null ? '' : String(this.options.distance);
@@ -203,7 +200,7 @@ export abstract class SplitListCtrl<O extends SplitOptions> extends CardListCtrl
     const profile = this.myProfile;
     const id = profile?.hasMosque ? profile.mosque?.id : undefined;
     if (!id) {
-      this.ports.notices.error(NO_MOSQUE);
+      this.ports.notices.error(t('browse.noMosque'));
       this.ports.nav.go('app.editprofile');
       return;
     }

@@ -8,6 +8,7 @@ import { Favourites, live } from '../../data/index.ts';
 import { notices } from '../../lib/notices.ts';
 import { reportAs } from '../../lib/reportError.ts';
 import { setDirection } from './frameLink.ts';
+import { t } from '../../i18n/index.ts';
 
 export interface FavouritePorts {
   userId(): string | null;
@@ -16,8 +17,6 @@ export interface FavouritePorts {
   goLogin(): void;
   error(text: string): void;
 }
-
-export const SAVE_FAILED = 'Error. Please try again.';
 
 export function isSaved(ports: Pick<FavouritePorts, 'userId' | 'saved'>, listingId: string): boolean {
   const me = ports.userId();
@@ -33,7 +32,7 @@ export async function toggleFavourite(ports: FavouritePorts, listingId: string):
   try {
     await ports.call(isSaved(ports, listingId) ? 'removeFavourite' : 'addFavourite', listingId);
   } catch {
-    ports.error(SAVE_FAILED);
+    ports.error(t('browse.saveFailed'));
   }
 }
 

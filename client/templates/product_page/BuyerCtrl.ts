@@ -1,7 +1,9 @@
 import type { ChatRoom, FileDoc, Offer, Profile } from '../../../lib/documents.ts';
-import { OFFER_RANGE_TEXT, offerEntry } from '../../../lib/amounts.ts';
+import { MAX_AMOUNT, offerEntry } from '../../../lib/amounts.ts';
 import { ListingPageCtrl, pictureOf } from './ListingPageCtrl.ts';
-import { ERROR, type PagePorts } from './ports.ts';
+import type { PagePorts } from './ports.ts';
+import { t } from '../../i18n/index.ts';
+import { price } from '../../filters/formats.ts';
 import { refusalText } from '../../../lib/refusals.ts';
 import { reportAs } from '../../lib/reportError.ts';
 import { refusalNotice } from '../common/reserved.ts';
@@ -82,7 +84,7 @@ export class BuyerCtrl extends ListingPageCtrl {
    */
   private entered(text: string): number | null {
     const entry = offerEntry(text);
-    if (entry === 'range') this.ports.notices.error(OFFER_RANGE_TEXT);
+    if (entry === 'range') this.ports.notices.error(t('product.offerRange', { max: price(MAX_AMOUNT) }));
     return typeof entry === 'object' ? entry.amount : null;
   }
 
@@ -96,10 +98,10 @@ export class BuyerCtrl extends ListingPageCtrl {
     this.ports.live.call('newOffer', { listingID: this.listingId, offerAmount: amount }, productID).then(
       () => {
         this.ports.track('Send Offer', 'send', 'new offer');
-        this.ports.notices.success('Offer Sent');
+        this.ports.notices.success(t('product.offerSent'));
         this.ports.live.call('insertFeed', 'newOffer', listedBy, title, this.listingId).catch(reportAs('insertFeed newOffer'));
       },
-      (err: unknown) => this.ports.notices.error(refusalNotice(err, refusalText(err, ERROR))),
+      (err: unknown) => this.ports.notices.error(refusalNotice(err, refusalText(err, t('product.error')))),
     );
   }
 
@@ -129,10 +131,10 @@ export class BuyerCtrl extends ListingPageCtrl {
     this.ports.live.call('changeOffer', offer._id, amount).then(
       () => {
         this.ports.track('Send Offer', 'send', 'change offer');
-        this.ports.notices.success('Offer Updated');
+        this.ports.notices.success(t('product.offerUpdated'));
         this.ports.live.call('insertFeed', 'changeOffer', listedBy, title, this.listingId).catch(reportAs('insertFeed changeOffer'));
       },
-      (err: unknown) => this.ports.notices.error(refusalText(err, ERROR)),
+      (err: unknown) => this.ports.notices.error(refusalText(err, t('product.error'))),
     );
   }
 
@@ -143,8 +145,8 @@ export class BuyerCtrl extends ListingPageCtrl {
     this.changeOpen = false;
     if (!l || !offer) return;
     this.ports.live.call('removeOffers', offer._id, this.listingId, l.productID).then(
-      () => this.ports.notices.success('Offer Removed'),
-      () => this.ports.notices.error(ERROR),
+      () => this.ports.notices.success(t('product.offerRemoved')),
+      () => this.ports.notices.error(t('product.error')),
     );
   }
 
@@ -167,7 +169,7 @@ export class BuyerCtrl extends ListingPageCtrl {
         this.ports.nav.go('app.chat', { chatId });
       },
       (err: unknown) => {
-        this.ports.notices.error(refusalNotice(err, refusalText(err, ERROR)));
+        this.ports.notices.error(refusalNotice(err, refusalText(err, t('product.error'))));
         this.ports.overlay.hide();
       },
     );

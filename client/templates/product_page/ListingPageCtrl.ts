@@ -3,13 +3,15 @@ import type { Category, FileDoc, Listing, Offer } from '../../../lib/documents.t
 import { noteLines, type NotePart } from './components/notes.ts';
 import type { Done, PagePorts, SubHandle } from './ports.ts';
 import { isOffline } from '../../lib/offline.ts';
+import { t } from '../../i18n/index.ts';
+import { price } from '../../filters/formats.ts';
 
 /** Best first: highest amount, the earlier of equal amounts. */
 export const OFFER_ORDER = { offerAmount: -1, offerDate: 1 } as const;
 
-/** "1 Offer", "3 Offers". */
+/** "1 Offer", "3 Offers", in the shown language. */
 export function offerCountText(n: number): string {
-  return n === 1 ? '1 Offer' : `${n} Offers`;
+  return t('product.offerCount', { n: price(n) }, n);
 }
 
 /**

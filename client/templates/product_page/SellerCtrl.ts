@@ -1,7 +1,9 @@
 import type { ChatRoom, FileDoc, Offer, Profile } from '../../../lib/documents.ts';
-import { PRICE_RANGE_TEXT, priceEntry } from '../../../lib/amounts.ts';
+import { MAX_AMOUNT, priceEntry } from '../../../lib/amounts.ts';
 import { ListingPageCtrl, OFFER_ORDER, pictureOf } from './ListingPageCtrl.ts';
-import { ERROR, type PagePorts } from './ports.ts';
+import type { PagePorts } from './ports.ts';
+import { t } from '../../i18n/index.ts';
+import { price } from '../../filters/formats.ts';
 import { refusalText } from '../../../lib/refusals.ts';
 import { reportAs } from '../../lib/reportError.ts';
 
@@ -72,19 +74,19 @@ export class SellerCtrl extends ListingPageCtrl {
     const l = this.listing;
     if (!l) return;
     const entry = priceEntry(this.priceText);
-    if (entry === 'range') this.ports.notices.error(PRICE_RANGE_TEXT);
+    if (entry === 'range') this.ports.notices.error(t('product.priceRange', { max: price(MAX_AMOUNT) }));
     if (typeof entry !== 'object') return;
-    const price = entry.amount;
+    const newPrice = entry.amount;
     this.priceOpen = false;
     const title = l.title;
-    this.ports.live.call('changePrice', this.listingId, price).then(
+    this.ports.live.call('changePrice', this.listingId, newPrice).then(
       () => {
-        this.ports.notices.success('Price Updated');
+        this.ports.notices.success(t('product.priceUpdated'));
         for (const o of this.offers) {
           this.ports.live.call('insertFeed', 'changePrice', o.offerBy, title, this.listingId).catch(reportAs('insertFeed changePrice'));
         }
       },
-      () => this.ports.notices.error(ERROR),
+      () => this.ports.notices.error(t('product.error')),
     );
   }
 
@@ -103,12 +105,12 @@ export class SellerCtrl extends ListingPageCtrl {
     this.ports.overlay.show();
     this.ports.live.call('removeListing', this.listingId).then(
       () => {
-        this.ports.notices.success('Post Removed');
+        this.ports.notices.success(t('product.postRemoved'));
         const toSell = () => this.ports.nav.go('app.sell');
         this.ports.live.call('generateSiteMap').then(toSell, toSell);
       },
       () => {
-        this.ports.notices.error(ERROR);
+        this.ports.notices.error(t('product.error'));
         this.ports.overlay.hide();
       },
     );
@@ -141,7 +143,7 @@ export class SellerCtrl extends ListingPageCtrl {
     const offer = this.ports.cache.findOne<Offer>('offers', { _id: this.selectedOffer, listingID: this.listingId });
     const l = this.listing;
     if (!offer || !l) {
-      this.ports.notices.error(ERROR);
+      this.ports.notices.error(t('product.error'));
       this.ports.overlay.hide();
       return;
     }
@@ -158,7 +160,7 @@ export class SellerCtrl extends ListingPageCtrl {
         this.ports.nav.go('app.chat', { chatId });
       },
       (err: unknown) => {
-        this.ports.notices.error(refusalText(err, ERROR));
+        this.ports.notices.error(refusalText(err, t('product.error')));
         this.ports.overlay.hide();
       },
     );

@@ -33,5 +33,3 @@ export interface PagePorts {
 }
 
 export type Done = () => void;
-
-export const ERROR = 'Error. Please try again.';

@@ -4,19 +4,18 @@ import { CardListCtrl } from '../common/CardListCtrl.ts';
 import { FIRST_LOAD } from '../common/paging.ts';
 import type { ListPorts, SubHandle } from '../common/ports.ts';
 
-export const NO_FAVOURITES = 'No favourites yet. Tap the heart on a listing to keep it here.';
 /** as many as the member may keep: the list grows by loading more and never pages */
 const FAVOURITES_PAGE = 1000;
 
 /** `app.favourites`: the listings the member saved, last saved first; ended ones drop out. */
 export class FavouritesCtrl extends CardListCtrl<{ loaded: number; skip: number }, ListPorts> {
   options = { loaded: FIRST_LOAD, skip: 0 };
-  override noPosts = NO_FAVOURITES;
   protected readonly cards = bestOfferCards('app.product');
   private sub: SubHandle | null = null;
 
   constructor(ports: ListPorts) {
     super(ports, FAVOURITES_PAGE, 2000);
+    this.showNoPosts('shop.noFavourites');
   }
 
   /** the member's favourite rows in the cache, last saved first; live */
@@ -58,7 +57,7 @@ export class FavouritesCtrl extends CardListCtrl<{ loaded: number; skip: number 
     this.sub = this.subscribeCards('myFavourites', [loaded], () => {
       this.allposts = this.saved.length;
       this.contentLoaded = true;
-      this.noPosts = NO_FAVOURITES;
+      this.showNoPosts('shop.noFavourites');
       this.ports.overlay.hide();
     });
     // the cards stay until the new subscription has delivered them again

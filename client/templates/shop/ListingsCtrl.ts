@@ -1,4 +1,5 @@
-import { SplitListCtrl, NO_GPS, type SplitPorts } from '../common/SplitListCtrl.ts';
+import { SplitListCtrl, type SplitPorts } from '../common/SplitListCtrl.ts';
+import { t } from '../../i18n/index.ts';
 import { listingSelection, type ListingOptions, type Selection, type SortKey } from '../common/selection.ts';
 
 /** Category listings (`app.listings`): local list, then global list, with filter and sort. */
@@ -57,7 +58,7 @@ export class ListingsCtrl extends SplitListCtrl<ListingOptions> {
         this.paging = false;
         this.ports.nav.scrollTop();
       } else {
-        this.ports.notices.error(NO_GPS);
+        this.ports.notices.error(t('browse.noGps'));
         this.ports.overlay.hide();
         this.sortChoice = this.options.sort;
       }

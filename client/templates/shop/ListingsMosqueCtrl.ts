@@ -1,6 +1,6 @@
 import type { Listing } from '../../../lib/documents.ts';
 import { browsingCards } from '../common/cardHost.ts';
-import { CardListCtrl, NO_POSTS } from '../common/CardListCtrl.ts';
+import { CardListCtrl } from '../common/CardListCtrl.ts';
 import { FIRST_LOAD } from '../common/paging.ts';
 import type { ListPorts } from '../common/ports.ts';
 import { PAGE, mosqueSelection, type Selection } from '../common/selection.ts';
@@ -88,7 +88,7 @@ export class ListingsMosqueCtrl extends CardListCtrl<MosqueOptions, ListPorts> {
   private delivered(): void {
     this.listings = this.ports.cache.find<Listing>('listing', this.localSel.selector, this.localSel.options);
     this.contentLoaded = true;
-    this.noPosts = NO_POSTS;
+    this.showNoPosts('browse.noPosts');
   }
 
   chooseSort(v: MosqueSort): void {

@@ -7,7 +7,6 @@ import type { Done, ListPorts, SubHandle, TopLevelPort } from '../common/ports.t
 import { tabFrameHooks, type TabFrameHooks } from '../common/tabFrame.ts';
 import { reportAs } from '../../lib/reportError.ts';
 
-export const NO_OFFERS = 'You have no pending offers.';
 export const OFFER_PAGE = 50;
 
 export interface MyOfferPorts extends ListPorts {
@@ -18,7 +17,6 @@ export interface MyOfferPorts extends ListPorts {
 export class MyOfferCtrl extends CardListCtrl<{ loaded: number; skip: number }, MyOfferPorts> {
   options = { loaded: FIRST_LOAD, skip: 0 };
   limit = FIRST_LOAD;
-  override noPosts = NO_OFFERS;
   /** a tab screen that starts the history afresh */
   readonly frameHooks: TabFrameHooks;
 
@@ -29,6 +27,7 @@ export class MyOfferCtrl extends CardListCtrl<{ loaded: number; skip: number }, 
 
   constructor(ports: MyOfferPorts) {
     super(ports, OFFER_PAGE, 2000);
+    this.showNoPosts('shop.noOffers');
     this.frameHooks = markRaw(tabFrameHooks(ports.frame, { clearsHistory: true, adGoesOn: 'beforeLeave' }));
   }
 
@@ -113,7 +112,7 @@ export class MyOfferCtrl extends CardListCtrl<{ loaded: number; skip: number }, 
       this.limit = o.loaded;
       this.paging = this.pagingFor(o);
       this.contentLoaded = true;
-      this.noPosts = NO_OFFERS;
+      this.showNoPosts('shop.noOffers');
       this.ports.overlay.hide();
     });
   }
