@@ -7,9 +7,6 @@
 /** The largest price or offer, in any currency. */
 export const MAX_AMOUNT = 1_000_000_000;
 
-export const OFFER_RANGE_TEXT = `Please enter an amount between 1 and ${MAX_AMOUNT}.`;
-export const PRICE_RANGE_TEXT = `Please enter a price between 0 and ${MAX_AMOUNT}.`;
-
 /**
  * A typed amount: the whole amount to send; 'invalid' for text the screens ignore as not an amount at all;
  * 'range' for a plain number whose whole part the operations would refuse (the screens say so).

@@ -3,10 +3,9 @@ import { captureReports } from '../../lib/reportCapture.ts';
 import { BuyerCtrl } from './BuyerCtrl.ts';
 import { BUYER, OTHER, SELLER, flush, listing, offer, pageWorld, photo, profile, room, type PageWorld } from './fakes.ts';
 import type { Listing } from '../../../lib/documents.ts';
-import { OFFER_RANGE_TEXT } from '../../../lib/amounts.ts';
 
 const ERROR = { kind: 'error', text: 'Error. Please try again.' };
-const RANGE = { kind: 'error', text: OFFER_RANGE_TEXT };
+const RANGE = { kind: 'error', text: 'Please enter an amount between 1 and 1000000000.' };
 /** Amounts that are numbers, yet no offer the backend takes: the dialog says so instead of doing nothing. */
 const OUT_OF_RANGE = [['0.5'], ['1,000,000,001'], ['99999999999999999999']];
 

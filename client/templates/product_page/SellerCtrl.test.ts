@@ -3,7 +3,6 @@ import { captureReports } from '../../lib/reportCapture.ts';
 import { SellerCtrl } from './SellerCtrl.ts';
 import { BUYER, OTHER, SELLER, flush, listing, offer, pageWorld, photo, profile, room, type PageWorld } from './fakes.ts';
 import type { Listing, Offer } from '../../../lib/documents.ts';
-import { PRICE_RANGE_TEXT } from '../../../lib/amounts.ts';
 
 const ERROR = { kind: 'error', text: 'Error. Please try again.' };
 
@@ -182,9 +181,9 @@ describe('Change Price', () => {
     ['', []],
     ['abc', []],
     ['12 RM', []],
-    ['-5', [{ kind: 'error', text: PRICE_RANGE_TEXT }]],
-    ['1000000001', [{ kind: 'error', text: PRICE_RANGE_TEXT }]],
-    ['99999999999999999999', [{ kind: 'error', text: PRICE_RANGE_TEXT }]],
+    ['-5', [{ kind: 'error', text: 'Please enter a price between 0 and 1000000000.' }]],
+    ['1000000001', [{ kind: 'error', text: 'Please enter a price between 0 and 1000000000.' }]],
+    ['99999999999999999999', [{ kind: 'error', text: 'Please enter a price between 0 and 1000000000.' }]],
   ])('%j leaves the dialog open, with the notices %j', async (text, notices) => {
     const { w, vm } = await opened({ answers: { changePrice: () => undefined } });
     vm.openPrice();

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { captureReports } from '../../lib/reportCapture.ts';
 import { asDocs, category, profile } from '../common/fakes.ts';
 import { flushAll, formWorld, JPEG, type FormWorld } from './formFakes.ts';
-import { PRICE_RANGE_TEXT } from '../../../lib/amounts.ts';
 import { MAX_MEET_LOCATION, MAX_NOTES, MAX_TITLE } from '../../../lib/methods/listings.ts';
 import { notesOf, TOO_LONG } from './listingForm.ts';
 import { PostCtrl } from './PostCtrl.ts';
@@ -63,13 +62,13 @@ describe('price and notes', () => {
     filled(vm);
     vm.setField('price', text);
     await vm.post();
-    expect(errors(w)).toEqual([PRICE_RANGE_TEXT]);
+    expect(errors(w)).toEqual(['Please enter a price between 0 and 1000000000.']);
     expect(vm.marks).toMatchObject({ price: true, title: false });
     expect(w.live.calls).toEqual([]);
     // with another field missing, the form's own notice comes first
     vm.setField('title', '');
     await vm.post();
-    expect(errors(w)).toEqual([PRICE_RANGE_TEXT, 'Please fill-up all required items.']);
+    expect(errors(w)).toEqual(['Please enter a price between 0 and 1000000000.', 'Please fill-up all required items.']);
     expect(vm.marks).toMatchObject({ price: true, title: true });
   });
 

@@ -4,7 +4,8 @@
  */
 import { refusalText } from '../../../lib/refusals.ts';
 import { markRaw } from 'vue';
-import { PRICE_RANGE_TEXT, priceEntry } from '../../../lib/amounts.ts';
+import { MAX_AMOUNT, priceEntry } from '../../../lib/amounts.ts';
+import { price as priceText } from '../../filters/formats.ts';
 import { MAX_MEET_LOCATION, MAX_NOTES, MAX_TITLE } from '../../../lib/methods/listings.ts';
 import type { Category, Profile } from '../../../lib/documents.ts';
 import type { UploadEnd } from '../../data/uploads.ts';
@@ -149,7 +150,7 @@ export abstract class ListingFormCtrl {
     const missing = this.title === '' || price === 'invalid' || this.condition === '' || this.meetLocation === '' || this.strip.count === 0;
     const tooLong = (Object.keys(long) as LongField[]).find((field) => long[field]);
     if (missing || tooLong || typeof price !== 'object' || this.condition === '') {
-      this.ports.notices.error(missing ? this.invalidText() : tooLong ? TOO_LONG[tooLong] : PRICE_RANGE_TEXT);
+      this.ports.notices.error(missing ? this.invalidText() : tooLong ? TOO_LONG[tooLong] : t('product.priceRange', { max: priceText(MAX_AMOUNT) }));
       return null;
     }
     return {
