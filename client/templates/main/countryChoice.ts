@@ -1,5 +1,6 @@
 /** The chosen country of the frame and the country modal: kept in device storage and in the run-time store. */
 import { markRaw } from 'vue';
+import { t } from '../../i18n/index.ts';
 
 export interface Country {
   name: string;
@@ -69,7 +70,7 @@ export class CountryChoice {
     this.deps.overlay.hide();
     if (list.length === 0) {
       this.modalPending = false;
-      this.deps.notices.error('Error getting countries.');
+      this.deps.notices.error(t('frame.countries.failed'));
       return;
     }
     this.list = list;
