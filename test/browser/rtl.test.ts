@@ -161,7 +161,25 @@ describe('choosing a language in the side menu', () => {
     expect(await page.locator('.app-tabs__tab').first().innerText()).toBe('Kedai');
     expect(await html(page)).toEqual({ lang: 'ms', dir: 'ltr' });
     await screenshot(page, 'rtl', 'home-ms');
+    await page.evaluate(() => { (window as unknown as { stillThisPage: boolean }).stillThisPage = true; });
     await page.locator('[data-test="menu"]').click();
     await screenshot(page, 'rtl', 'menu-ms');
+
+    // from left to right into right to left, still without a reload: the layout and the side menu turn over
+    await page.locator('[data-test="menu-language"]').click();
+    await chooser.waitFor();
+    await screenshot(page, 'rtl', 'chooser-ms');
+    expect(await axeViolations(page)).toEqual([]);
+    await chooser.locator('[data-language="ur"]').click();
+    await expect.poll(() => html(page)).toEqual({ lang: 'ur', dir: 'rtl' });
+    expect(await page.locator('.app-tabs__tab').first().innerText()).toBe('خریداری');
+    expect(centre(await box(page, '[data-test="menu"]'))).toBeGreaterThan(PHONE.width / 2);
+    await screenshot(page, 'rtl', 'home-ur');
+    await page.locator('[data-test="menu"]').click();
+    await settled(page);
+    const drawer = await box(page, '.q-drawer');
+    expect(drawer.x + drawer.width).toBeCloseTo(PHONE.width, 0);
+    await screenshot(page, 'rtl', 'menu-ur');
+    expect(await page.evaluate(() => (window as unknown as { stillThisPage?: boolean }).stillThisPage)).toBe(true);
   });
 });
