@@ -45,7 +45,12 @@ export function formatLength(n: number, style: NumberStyle, unit: 'meter' | 'kil
   return formatter(`${style} ${unit}`, (locale) => new Intl.NumberFormat(locale, { ...numberOptions[style], style: 'unit', unit, unitDisplay: 'short' })).format(n);
 }
 
-/** Counts on badges and category cards, with thousands separators. */
+/** Unread counts on badges: every digit, no separator. */
+export function badgeCount(n: number): string {
+  return currentLanguage.value === 'en' ? String(n) : formatNumber(n, 'plain');
+}
+
+/** Counts on category cards, with thousands separators. */
 export function count(n: number): string {
   const whole = Math.trunc(n);
   return currentLanguage.value === 'en' ? String(whole).replace(/\B(?=(\d{3})+(?!\d))/g, ',') : formatNumber(whole, 'grouped');
