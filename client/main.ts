@@ -48,7 +48,12 @@ async function start() {
     return showLanguage(defaultLanguage);
   });
   // Quasar's own texts and direction; English is built in
-  const startPack = language === defaultLanguage ? null : import('./i18n/quasarLanguage.ts').then((m) => m.quasarPack(language)).catch((err: unknown) => { reportError(`Quasar's ${language}`, err); return null; });
+  const startPack = language === defaultLanguage ? null : import('./i18n/quasarLanguage.ts')
+    .then((m) => m.quasarPack(language))
+    .catch((err: unknown) => {
+      reportError(`Quasar's ${language}`, err);
+      return null;
+    });
   const bridge = await makeBridge();
   setBridge(bridge);
   const webToast = new WebToast(lazyNotify);
