@@ -136,9 +136,13 @@ describe('in Arabic', () => {
 describe('choosing a language in the side menu', () => {
   it('changes the texts at once, without a reload, and keeps them after one', async () => {
     const page = await phoneIn('en-US');
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
     await page.goto(`${d.url}/app/shop`);
     await page.locator('[data-test="category-grid"]').waitFor();
     expect(await html(page)).toEqual({ lang: 'en', dir: 'ltr' });
+    // English draws from the texts and the Quasar pack built into the first screen: no other language's files
+    expect(asked.filter((p) => /\/static\/(frame|ar|ms|id|ur-PK)-[\w-]+\.js$/.test(p))).toEqual([]);
     expect(await page.locator('.app-tabs__tab').first().innerText()).toBe('Shop');
     await page.evaluate(() => { (window as unknown as { stillThisPage: boolean }).stillThisPage = true; });
 
