@@ -186,4 +186,22 @@ describe('choosing a language in the side menu', () => {
     await screenshot(page, 'rtl', 'menu-ur');
     expect(await page.evaluate(() => (window as unknown as { stillThisPage?: boolean }).stillThisPage)).toBe(true);
   });
+
+  it('for a member also goes to the server, and the screens do not wait for its answer', async () => {
+    const page = await phoneIn('en-US');
+    const sent: string[] = [];
+    page.on('websocket', (ws) => ws.on('framesent', (f) => { if (typeof f.payload === 'string') sent.push(f.payload); }));
+    await d.signIn(page, 'aisyah');
+    await page.goto(`${d.url}/app/shop`);
+    await page.locator('[data-test="feeds"]').waitFor();
+    await page.locator('[data-test="menu"]').click();
+    await page.locator('[data-test="menu-language"]').click();
+    await page.locator('[data-test="language-modal"] [data-language="ar"]').click();
+    await expect.poll(() => html(page)).toEqual({ lang: 'ar', dir: 'rtl' });
+    expect(await page.locator('.app-tabs__tab').first().innerText()).toBe('تسوّق');
+    await expect.poll(() => sent.some((p) => p.includes('setLanguage') && p.includes('"ar"'))).toBe(true);
+    // whatever the server answers, no notice interrupts
+    await settled(page);
+    expect(await page.locator('.qalora-toast--error').count()).toBe(0);
+  });
 });
