@@ -5,6 +5,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin, type PluginOption } from 'vite';
 import { fileURLToPath } from 'node:url';
 import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite';
+import postcssRtlcss from 'postcss-rtlcss';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 import { compression } from 'vite-plugin-compression2';
@@ -107,6 +108,8 @@ export default defineConfig(({ mode }) => {
     root: 'client',
     base: '/app/',
     publicDir: false,
+    // every rule that says left or right gets its mirror under [dir="rtl"], so Arabic and Urdu mirror the layout
+    css: { postcss: { plugins: [postcssRtlcss()] } },
     plugins: [
       vue({ template: { transformAssetUrls } }),
       // catalogues compiled to functions at build time: the client carries no message compiler and needs no eval

@@ -4,7 +4,7 @@
  */
 import { createApp } from 'vue';
 import { createWebHistory } from 'vue-router';
-import { IconSet, Loading, Quasar, QSpinnerIos } from 'quasar';
+import { IconSet, Lang, Loading, Quasar, QSpinnerIos } from 'quasar';
 import './lib/quasar.sass';
 import './lib/app.css';
 import { readSettings } from './lib/settings.ts';
@@ -18,7 +18,6 @@ import { installLoadspinner, overlayShown } from './lib/overlay.ts';
 import { accounts, configureAccounts } from './data/accounts.ts';
 import { configureLive, live } from './data/index.ts';
 import { deviceStorage } from './lib/storage.ts';
-import { installFormats } from './filters/index.ts';
 import { setQuasarApp } from './lib/quasarPlugins.ts';
 import { reconnectWhenOnline } from './lib/offline.ts';
 import { afterFirstScreen } from './lib/idle.ts';
@@ -33,15 +32,28 @@ import { closeTopOverlay } from './routes/overlays.ts';
 import { resetFrameBar } from './routes/frameBar.ts';
 import App from './App.vue';
 import Frame from './templates/main/menu.vue';
-import { reportAs } from './lib/reportError.ts';
-import { i18n, loadLanguage, showLanguage } from './i18n/index.ts';
+import { reportAs, reportError } from './lib/reportError.ts';
+import { currentLanguage, i18n, loadLanguage, showLanguage } from './i18n/index.ts';
 import { startLanguage } from './i18n/choice.ts';
+import { defaultLanguage } from '../lib/languages.ts';
 
 async function start() {
   const settings = readSettings();
-  const shownLanguage = showLanguage(startLanguage({
+  const language = startLanguage({
     address: new URLSearchParams(location.search), storage: deviceStorage, preferred: navigator.languages ?? [navigator.language],
-  }));
+  });
+  // a language whose texts cannot be fetched (offline before they were ever kept) starts in English
+  const shownLanguage = showLanguage(language).catch((err: unknown) => {
+    reportError(`showing ${language}`, err);
+    return showLanguage(defaultLanguage);
+  });
+  // Quasar's own texts and direction; English is built in
+  const startPack = language === defaultLanguage ? null : import('./i18n/quasarLanguage.ts')
+    .then((m) => m.quasarPack(language))
+    .catch((err: unknown) => {
+      reportError(`Quasar's ${language}`, err);
+      return null;
+    });
   const bridge = await makeBridge();
   setBridge(bridge);
   const webToast = new WebToast(lazyNotify);
@@ -67,11 +79,14 @@ async function start() {
       brand: { primary: '#0C431B', secondary: '#17672D', accent: '#C9A227', positive: '#1E7B34', negative: '#B3261E' },
       // the app's own back-button rule handles the button (overlays first, then navigation)
       capacitor: { backButton: false },
+      // the document's language and direction are the app's to set (client/i18n), with its own language tags
+      lang: { noHtmlAttrs: true },
     } as Record<string, unknown>,
   });
   app.use(i18n);
   setQuasarApp(app);
-  installFormats(app);
+  // the formats every screen may use by name, but the home, come in their own file at once
+  const formatsInstalled = import('./filters/index.ts').then((m) => { m.installFormats(app); });
 
   // start steps: loadspinner handler, tracker and page views, page head, back-button rule
   installLoadspinner(
@@ -90,6 +105,7 @@ async function start() {
     frame: Frame,
     nav: navigation,
     auth: { userId: () => accounts.currentUserId(), ready: () => accounts.ready },
+    screensReady: () => formatsInstalled,
     hooks: {
       onEnter(state) {
         resetFrameBar();
@@ -126,6 +142,9 @@ async function start() {
 
   app.use(router);
   await Promise.all([router.isReady(), shownLanguage]);
+  const pack = startPack && currentLanguage.value !== defaultLanguage ? await startPack : null;
+  // set once Quasar is in (its install sets English), before the first drawing, so that nothing draws unmirrored
+  if (pack) Lang.set(pack);
   // the first screen's files were asked for with the page: with them in, the frame and the screen draw at once
   await stateByName.get(String(router.currentRoute.value.name))?.load().catch(reportAs('loading the first screen'));
   app.mount('#app');

@@ -31,6 +31,16 @@ export const i18n = createI18n<false, I18nOptions>({
 /** Translates a key of the catalogues, for code outside components (controllers, notices, page titles). */
 export const t = i18n.global.t;
 
+/**
+ * A message split at one placeholder, for a template that gives the placeholder's value its own element (a bold
+ * name, a bidi-isolated amount): "Near {mosque}" gives ["Near ", ""], Urdu's "{mosque} کے قریب" ["", " کے قریب"].
+ */
+export function around(key: string, placeholder: string): [string, string] {
+  const mark = '\u0000';
+  const [before = '', after = ''] = t(key, { [placeholder]: mark }).split(mark);
+  return [before, after];
+}
+
 /** The language the screens show; components read it to follow a change at once. */
 export const currentLanguage = ref<Language>(defaultLanguage);
 

@@ -6,9 +6,11 @@
  * the browser reports it is online.
  */
 import { LiveError } from '../../lib/errors.ts';
+import { t } from '../i18n/index.ts';
 
 export const OFFLINE_WAIT_MS = 4000;
 export const OFFLINE = 'offline';
+/** the English text, for the screens whose lists compare their empty text with it */
 export const NO_CONNECTION = 'No internet connection.';
 
 export const isOffline = (error: unknown): boolean => error instanceof LiveError && error.error === OFFLINE;
@@ -37,7 +39,7 @@ export function offlineAware<H extends Handle>(host: OfflineHost<H>) {
     const timer = host.setTimeout(() => {
       if (settled || host.connected()) return;
       host.hideOverlay();
-      host.notice(NO_CONNECTION);
+      host.notice(t('frame.noConnection'));
       callbacks.onStop?.(new LiveError(OFFLINE, NO_CONNECTION));
     }, OFFLINE_WAIT_MS);
     const settle = () => {

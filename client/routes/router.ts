@@ -14,17 +14,20 @@ export interface RouterHooks {
   onReject?(rejection: Rejection): void;
 }
 
-/** Each state renders through a wrapper named after it, so the view cache can keep states, not templates. */
-function stateComponent(s: ScreenState): Component {
+/**
+ * Each state renders through a wrapper named after it, so the view cache can keep states, not templates. The
+ * home's texts are built in; any other screen waits for the rest of its language's catalogue and for what
+ * `screensReady` names (the app-wide formats, which the home does not use).
+ */
+function stateComponent(s: ScreenState, screensReady: () => Promise<unknown>): Component {
   const screen = defineAsyncComponent(async () => {
-    // the home's texts are built in; any other screen's come with the rest of its language's catalogue
-    const [m] = await Promise.all([s.load(), s.name === HOME_STATE ? null : textsReady()]);
+    const [m] = await Promise.all([s.load(), s.name === HOME_STATE ? null : textsReady(), s.name === HOME_STATE ? null : screensReady()]);
     return ('default' in m ? m.default : m) as Component;
   });
   return defineComponent({ name: s.name, setup: () => () => h(screen) });
 }
 
-export function stateRoutes(frame: Component): RouteRecordRaw[] {
+export function stateRoutes(frame: Component, screensReady: () => Promise<unknown> = () => Promise.resolve()): RouteRecordRaw[] {
   return [
     { path: '/', redirect: `${FRAME_PATH}/shop` },
     {
@@ -34,7 +37,7 @@ export function stateRoutes(frame: Component): RouteRecordRaw[] {
       children: allStates.map((s) => ({
         name: s.name,
         path: s.path.replace(/^\//, ''),
-        components: { menuContent: stateComponent(s) },
+        components: { menuContent: stateComponent(s, screensReady) },
         meta: { kept: s.kept, guard: s.guard, topLevel: !!s.topLevel, template: s.template, controller: s.controller },
       })),
     },
@@ -54,13 +57,15 @@ export function createAppRouter(opts: {
   nav: Navigation;
   auth: AuthState;
   hooks?: RouterHooks;
+  /** what every screen but the home waits for before it draws */
+  screensReady?: () => Promise<unknown>;
 }): Router {
   const { nav, auth, hooks = {} } = opts;
   // kept screens come back where they were left; others start at the top
   const scrolls = new Map<string, number>();
   const router = createRouter({
     history: opts.history,
-    routes: stateRoutes(opts.frame),
+    routes: stateRoutes(opts.frame, opts.screensReady),
     scrollBehavior: (to, _from, saved) => {
       const kept = stateByName.get(String(to.name ?? ''))?.kept;
       const top = saved?.top ?? (kept ? scrolls.get(to.path) ?? 0 : 0);

@@ -2,9 +2,8 @@ import { markRaw } from 'vue';
 import type { Feed, Listing } from '../../../lib/documents.ts';
 import { LOAD_MORE_DELAY_MS, Renewing, type Done, type ScreenPorts } from '../users/profilePorts.ts';
 import { reportAs } from '../../lib/reportError.ts';
+import { t } from '../../i18n/index.ts';
 
-export const NO_ACTIVITIES = 'No activities to show.';
-export const POST_NOT_ACTIVE = 'Post is not active.';
 export const FIRST_PAGE = 15;
 
 /** Opens the member's own profile on every entry; kept open after the feed is left (the frame reads it too). */
@@ -103,7 +102,7 @@ export class FeedsCtrl {
       case 'mypost': {
         const listing = feed.linkID ? this.ports.cache.findOne<Listing>('listing', { _id: feed.linkID }) : undefined;
         if (!listing || listing.active !== true) {
-          this.ports.notices.error(POST_NOT_ACTIVE);
+          this.ports.notices.error(t('main.feed.notActive'));
           return;
         }
         this.ports.nav.go(feed.linkType === 'product' ? 'app.product' : 'app.myproduct', { listingId: listing._id });

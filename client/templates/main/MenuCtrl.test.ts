@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { computed, reactive } from 'vue';
 import type { Profile } from '../../../lib/documents.ts';
 import { MenuCtrl, type MenuDeps } from './MenuCtrl.ts';
+import { countryLabel } from './countryChoice.ts';
+import { showLanguage } from '../../i18n/index.ts';
+import type { Language } from '../../../lib/languages.ts';
 
 type Pos = { lat: number; lng: number };
 
@@ -296,5 +299,22 @@ describe('tab actions', () => {
     const f = frame({ state });
     f.menu.tabs[action]();
     expect(f.went).toEqual([expected]);
+  });
+});
+
+describe('country names as shown', () => {
+  afterAll(() => showLanguage('en'));
+
+  it.each<[Language, string, string, string]>([
+    ['en', 'MY', 'Malaysia', 'Malaysia'],
+    ['en', 'GB', 'United Kingdom of Great Britain', 'United Kingdom of Great Britain'],
+    ['ar', 'MY', 'Malaysia', 'ماليزيا'],
+    ['id', 'SG', 'Singapore', 'Singapura'],
+    ['ur', 'GB', 'United Kingdom', 'سلطنت متحدہ'],
+    // a code Intl does not take keeps the file's name
+    ['ar', 'X1', 'Somewhere', 'Somewhere'],
+  ])('%s %s', async (language, code, name, shown) => {
+    await showLanguage(language);
+    expect(countryLabel(code, name)).toBe(shown);
   });
 });

@@ -7,6 +7,7 @@ import type { Direction } from '../../routes/navigation.ts';
 import { CountryChoice } from './countryChoice.ts';
 import { PositionDetection } from './positionDetection.ts';
 import { TabActions } from './tabActions.ts';
+import { t } from '../../i18n/index.ts';
 
 export interface MenuDeps {
   storage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
@@ -114,7 +115,7 @@ export class MenuCtrl {
       await this.deps.accounts.signOut();
     } catch {
       this.deps.overlay.hide();
-      this.deps.notices.error('Error. Please try again.');
+      this.deps.notices.error(t('frame.error'));
       return;
     }
     if (this.deps.nav.currentState() === 'app.shop') this.deps.overlay.hide();
@@ -130,13 +131,13 @@ export class MenuCtrl {
     const signedIn = this.userId !== null;
     const go = (state: string) => () => { void this.deps.nav.go(state); };
     const all: (MenuEntry & { when: boolean })[] = [
-      { label: 'Home', icon: 'home', action: go('app.shop'), when: true },
-      { label: 'Login', icon: 'login', action: go('app.login'), when: !signedIn },
-      { label: 'My Profile', icon: 'person', action: go('app.myprofile'), when: signedIn },
-      { label: 'Favourites', icon: 'favourite', action: go('app.favourites'), when: signedIn },
-      { label: 'Search', icon: 'search', action: go('app.search'), when: signedIn },
+      { label: t('frame.menu.home'), icon: 'home', action: go('app.shop'), when: true },
+      { label: t('frame.menu.login'), icon: 'login', action: go('app.login'), when: !signedIn },
+      { label: t('frame.menu.myProfile'), icon: 'person', action: go('app.myprofile'), when: signedIn },
+      { label: t('frame.menu.favourites'), icon: 'favourite', action: go('app.favourites'), when: signedIn },
+      { label: t('frame.menu.search'), icon: 'search', action: go('app.search'), when: signedIn },
       {
-        label: 'Sell Item',
+        label: t('frame.menu.sellItem'),
         icon: 'sell',
         action: () => {
           this.deps.track('Sell New Item', 'click', 'side menu');
@@ -144,9 +145,9 @@ export class MenuCtrl {
         },
         when: signedIn,
       },
-      { label: 'Contact Support', icon: 'mail', action: () => this.deps.openExternal(`mailto:${this.deps.supportEmail}`), when: true },
-      { label: 'About', icon: 'info', action: go('app.about'), when: true },
-      { label: 'Logout', icon: 'logout', action: () => { void this.logout(); }, when: signedIn && !this.isMobile },
+      { label: t('frame.menu.contactSupport'), icon: 'mail', action: () => this.deps.openExternal(`mailto:${this.deps.supportEmail}`), when: true },
+      { label: t('frame.menu.about'), icon: 'info', action: go('app.about'), when: true },
+      { label: t('frame.menu.logout'), icon: 'logout', action: () => { void this.logout(); }, when: signedIn && !this.isMobile },
     ];
     return all
       .filter((e) => e.when)

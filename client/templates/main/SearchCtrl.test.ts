@@ -6,6 +6,7 @@ import { asDocs, fakeWorld, listing, listings, type FakeWorld } from '../common/
 import type { SearchOptions } from '../common/selection.ts';
 import { NO_POSTS } from '../common/CardListCtrl.ts';
 import { SearchCtrl } from './SearchCtrl.ts';
+import { showLanguage } from '../../i18n/index.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -73,6 +74,23 @@ describe('SearchCtrl without a term', () => {
     expect(vm.localList).toEqual([]);
     expect(vm.allposts).toBe(0);
     expect(vm.noPosts).toBe('Search for available listings.');
+  });
+
+  it('says it in a newly chosen language, and leaves a term\'s results alone', async () => {
+    const w = world(bikes());
+    const idle = new SearchCtrl(w.ports);
+    idle.start();
+    const searched = new SearchCtrl(w.ports);
+    searched.start();
+    await typeText(w, searched, 'red');
+    try {
+      await showLanguage('ms');
+      idle.languageChanged();
+      searched.languageChanged();
+      expect([idle.noPosts, searched.noPosts]).toEqual(['Cari iklan yang tersedia.', NO_POSTS]);
+    } finally {
+      await showLanguage('en');
+    }
   });
 });
 

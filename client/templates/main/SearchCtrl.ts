@@ -4,8 +4,7 @@ import { searchSelection, type SearchOptions, type Selection } from '../common/s
 import type { SubHandle } from '../common/ports.ts';
 import { TrailingThrottle } from '../common/throttle.ts';
 import { markRaw } from 'vue';
-
-export const SEARCH_PROMPT = 'Search for available listings.';
+import { t } from '../../i18n/index.ts';
 
 export interface SearchPorts extends SplitPorts {
   /** closes the phone's keyboard, or takes the focus off the input in a browser */
@@ -65,6 +64,11 @@ export class SearchCtrl extends SplitListCtrl<SearchOptions> {
     this.ports.overlay.hide();
   }
 
+  /** The texts the screen holds follow a new language; the others come from the catalogues as they show. */
+  languageChanged(): void {
+    if (this.options.search === null && this.contentLoaded) this.noPosts = t('main.search.prompt');
+  }
+
   beforeLeave(): void {
     this.filterOpen = false;
   }
@@ -110,7 +114,7 @@ export class SearchCtrl extends SplitListCtrl<SearchOptions> {
   override load(): void {
     if (this.options.search === null) {
       // Nothing to look for: the backend is not asked.
-      this.noPosts = SEARCH_PROMPT;
+      this.noPosts = t('main.search.prompt');
       this.contentLoaded = true;
       this.paging = false;
       this.clearLists();

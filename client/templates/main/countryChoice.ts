@@ -1,5 +1,7 @@
 /** The chosen country of the frame and the country modal: kept in device storage and in the run-time store. */
 import { markRaw } from 'vue';
+import { currentLanguage, t } from '../../i18n/index.ts';
+import { formatter } from '../../filters/numbers.ts';
 
 export interface Country {
   name: string;
@@ -20,6 +22,19 @@ export interface CountryDeps {
 export const DEFAULT_COUNTRY = { code: 'MY', name: 'Malaysia' } as const;
 
 export const flagPicture = (code: string) => `/images/flags/${code.toLowerCase()}.svg`;
+
+const regionNames = () => formatter('regions', (locale) => new Intl.DisplayNames([locale], { type: 'region' }));
+
+/** A country's name as shown: the country file's English name, or Intl's name for its code in another language. */
+export function countryLabel(code: string, name: string): string {
+  if (currentLanguage.value === 'en') return name;
+  try {
+    return regionNames().of(code) ?? name;
+  } catch {
+    // not a region code Intl knows
+    return name;
+  }
+}
 
 export class CountryChoice {
   code: string;
@@ -69,7 +84,7 @@ export class CountryChoice {
     this.deps.overlay.hide();
     if (list.length === 0) {
       this.modalPending = false;
-      this.deps.notices.error('Error getting countries.');
+      this.deps.notices.error(t('frame.countries.failed'));
       return;
     }
     this.list = list;

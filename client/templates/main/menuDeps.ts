@@ -2,7 +2,6 @@
 import { accounts } from '../../data/accounts.ts';
 import { Feeds, Messages, Profile, ProfileImg, live, runtime } from '../../data/index.ts';
 import { bridge } from '../../components/bridge.ts';
-import { positionServices } from '../../lib/positions.ts';
 import { fetchCountries } from '../../lib/dataFiles.ts';
 import { notices } from '../../lib/notices.ts';
 import { overlay } from '../../lib/overlay.ts';
@@ -11,6 +10,9 @@ import { deviceStorage } from '../../lib/storage.ts';
 import { navigation, trackEvent } from '../../routes/index.ts';
 import type { MenuDeps } from './MenuCtrl.ts';
 import { reportAs } from '../../lib/reportError.ts';
+
+// the position services load with their first use, which comes after the first screen has drawn
+const positions = () => import('../../lib/positions.ts').then((m) => m.positionServices());
 
 export function menuDeps(): MenuDeps {
   const b = bridge();
@@ -28,7 +30,10 @@ export function menuDeps(): MenuDeps {
       unreadMessages: (userId) => Messages.count({ for: userId, read: false }),
     },
     accounts: { currentUserId: () => accounts.currentUserId(), signOut: () => accounts.signOut() },
-    positions: positionServices(),
+    positions: {
+      getCurrentPosition: () => positions().then((p) => p.getCurrentPosition()),
+      googleGeolocation: () => positions().then((p) => p.googleGeolocation()),
+    },
     fetchCountries: () => fetchCountries(),
     notices,
     overlay,

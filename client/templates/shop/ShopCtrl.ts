@@ -2,10 +2,9 @@ import { markRaw } from 'vue';
 import type { Category } from '../../../lib/documents.ts';
 import type { Done, ListPorts, StoragePort, SubHandle, TopLevelPort } from '../common/ports.ts';
 import { FIRST_LOAD, moreLoaded } from '../common/paging.ts';
-import { NO_POSTS } from '../common/CardListCtrl.ts';
 import { tabFrameHooks, type TabFrameHooks } from '../common/tabFrame.ts';
 import { TrailingThrottle } from '../common/throttle.ts';
-import { NO_CONNECTION } from '../../lib/offline.ts';
+import { t } from '../../i18n/index.ts';
 
 export const PRODUCTS_KEY = 'products';
 export const GRID_MAX = 50;
@@ -35,7 +34,8 @@ export class ShopCtrl {
   limit = FIRST_LOAD;
   allproducts: number | null = null;
   contentLoaded = false;
-  noPosts = '';
+  /** the key of the empty-grid text, shown in the language of the moment */
+  private emptyKey: 'frame.home.noPosts' | 'frame.noConnection' | null = null;
   /** a tab screen that starts the history afresh; its ad banner goes only once it is left */
   readonly frameHooks: TabFrameHooks;
 
@@ -52,6 +52,10 @@ export class ShopCtrl {
     this.products = cachedProducts(ports.storage);
     this.loadMoreThrottle = markRaw(new TrailingThrottle(ports.timers, 2000));
     this.frameHooks = markRaw(tabFrameHooks(ports.frame, { clearsHistory: true, adGoesOn: 'leave' }));
+  }
+
+  get noPosts(): string {
+    return this.emptyKey ? t(this.emptyKey) : '';
   }
 
   get showTrigger(): boolean {
@@ -79,11 +83,11 @@ export class ShopCtrl {
     this.ports.overlay.show();
     this.ports.verifyEmail(token).then(
       () => {
-        this.ports.notices.success('Account Verified');
+        this.ports.notices.success(t('frame.home.verified'));
         this.ports.overlay.hide();
       },
       () => {
-        this.ports.notices.error('Could not verify. Please try again.');
+        this.ports.notices.error(t('frame.home.verifyFailed'));
         this.ports.overlay.hide();
       },
     );
@@ -105,7 +109,7 @@ export class ShopCtrl {
       onStop: (error) => {
         if (error === undefined) return;
         this.contentLoaded = true;
-        this.noPosts = NO_CONNECTION;
+        this.emptyKey = 'frame.noConnection';
       },
     });
     this.subs.push(markRaw(handle));
@@ -120,7 +124,7 @@ export class ShopCtrl {
     );
     this.ports.storage.setItem(PRODUCTS_KEY, JSON.stringify(this.products));
     this.contentLoaded = true;
-    this.noPosts = NO_POSTS;
+    this.emptyKey = 'frame.home.noPosts';
     this.ports.overlay.hide();
   }
 
@@ -133,7 +137,7 @@ export class ShopCtrl {
   }
 
   refresh(done?: Done): void {
-    this.noPosts = '';
+    this.emptyKey = null;
     this.products = [];
     this.loaded = FIRST_LOAD;
     done?.();
