@@ -3,37 +3,9 @@ import type { Category } from '../../../lib/documents.ts';
 import type { CachePort, Done, LivePort, NavPort, OverlayPort, StoragePort, SubHandle, TimerPort } from '../common/ports.ts';
 import { TrailingThrottle } from '../common/throttle.ts';
 import { reportAs } from '../../lib/reportError.ts';
-import { t } from '../../i18n/index.ts';
 
 export const SELECTION_KEY = 'productSelection';
 
-/** The catalogue key of each category's name; a category without one shows its stored name. */
-const categoryNames: Record<string, string> = {
-  'halal-food': 'sell.category.halal-food',
-  'modest-fashion': 'sell.category.modest-fashion',
-  'islamic-books': 'sell.category.islamic-books',
-  'prayer-essentials': 'sell.category.prayer-essentials',
-  'home-living': 'sell.category.home-living',
-  electronics: 'sell.category.electronics',
-  'mobile-phones': 'sell.category.mobile-phones',
-  vehicles: 'sell.category.vehicles',
-  property: 'sell.category.property',
-  'kids-baby': 'sell.category.kids-baby',
-  'health-beauty': 'sell.category.health-beauty',
-  'perfume-attar': 'sell.category.perfume-attar',
-  'sports-outdoors': 'sell.category.sports-outdoors',
-  jobs: 'sell.category.jobs',
-  services: 'sell.category.services',
-  classes: 'sell.category.classes',
-  'hajj-umrah': 'sell.category.hajj-umrah',
-  others: 'sell.category.others',
-};
-
-/** A category's name in the language shown. */
-export function categoryName(category: Pick<Category, '_id' | 'name'>): string {
-  const key = Object.hasOwn(categoryNames, category._id) ? categoryNames[category._id] : undefined;
-  return key ? t(key) : category.name;
-}
 
 export interface SelectPorts {
   live: LivePort;

@@ -6,7 +6,7 @@ import { EditCtrl } from './EditCtrl.ts';
 import { formWorld, JPEG } from './formFakes.ts';
 import { TOO_LONG } from './listingForm.ts';
 import { PostCtrl } from './PostCtrl.ts';
-import { categoryName } from './SelectCtrl.ts';
+import { categoryName } from '../../lib/categoryNames.ts';
 
 afterEach(() => showLanguage('en'));
 
