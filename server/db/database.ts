@@ -23,6 +23,7 @@ import * as m0012 from './migrations/0012_keepup_chat_photos.ts';
 import * as m0013 from './migrations/0013_keepup_web_push.ts';
 import * as m0014 from './migrations/0014_prayer_method.ts';
 import * as m0015 from './migrations/0015_hand_overs.ts';
+import * as m0017 from './migrations/0017_saved_searches.ts';
 
 export type Tx = Transaction<DB>;
 
@@ -70,6 +71,7 @@ const migrations: Record<string, Migration> = {
   '0013_keepup_web_push': m0013,
   '0014_prayer_method': m0014,
   '0015_hand_overs': m0015,
+  '0017_saved_searches': m0017,
 };
 
 export interface StoreOptions {

@@ -1,0 +1,172 @@
+import { sql, type Selectable } from 'kysely';
+import { newId } from '../../lib/ids.ts';
+import { key, titleKeys } from '../../lib/keys.ts';
+import type { ListingFilter } from '../../lib/listingQuery.ts';
+import type { Tx } from '../db/database.ts';
+import { listingDoc } from '../db/codecs.ts';
+import type { ListingTable, SavedSearchesTable } from '../db/schema.ts';
+import type { MethodContext } from '../live/registry.ts';
+import type { Doc } from '../live/watch.ts';
+import { listingWhere } from '../publications/listingQueries.ts';
+import { judgeListing, type Verdict } from '../publications/listingWatch.ts';
+import type { PushMessage } from '../services/push.ts';
+import { deliver } from './deliver.ts';
+import { wording, type Alert } from './alerts.ts';
+
+/**
+ * What a new listing tells the members whose saved searches it matches. The saved searches are found by the keys
+ * the listing's write announces (its category and the pieces of its title, `watchKey`), in one indexed query
+ * that also leaves out the seller and members on either side of a block with them; each is then judged by the
+ * listing lists' own watch (`judgeListing`), and the few the watch cannot tell exactly (letters outside ASCII, a
+ * point at a distance limit) by the store in one more query. Every match counts as new for its saved search; each
+ * member gets one entry per listing, from their oldest matching saved search. An alert's entry and push notice go
+ * out at most once per saved search per hour: later matches within the hour are counted into that same entry
+ * (its text, date and link follow the latest, and it turns unread again), without another notice.
+ */
+
+export const ALERT_HOUR_MS = 3_600_000;
+
+/** The texts of the entries and notices, in one place. */
+export function savedSearchAlert(count: number, label: string, title: string): Pick<Alert, 'body' | 'text'> {
+  return count === 1
+    ? wording`New for your saved search ${label}: ${title}.`
+    : wording`${String(count)} new listings for your saved search ${label}. The latest: ${title}.`;
+}
+
+type SavedRow = Selectable<SavedSearchesTable>;
+
+export function savedFilter(s: Pick<SavedRow, 'productID' | 'search' | 'country' | 'mosque' | 'distance' | 'lng' | 'lat'>): ListingFilter {
+  return {
+    ...(s.productID !== null ? { productID: s.productID } : { search: s.search }),
+    country: s.country,
+    side: s.country === null ? 'all' : 'local',
+    mosque: s.mosque,
+    distance: s.distance,
+    coordinates: s.lng !== null && s.lat !== null ? [s.lng, s.lat] : null,
+  };
+}
+
+/** Most conditions the store judges in one statement (one column each). */
+const STORE_BATCH = 500;
+
+/** The store's own answer for a listing against several lists' conditions, in one query per batch. */
+async function storeVerdicts(tx: Tx, listingId: string, filters: ListingFilter[]): Promise<boolean[]> {
+  const out: boolean[] = [];
+  for (let i = 0; i < filters.length; i += STORE_BATCH) {
+    const part = filters.slice(i, i + STORE_BATCH);
+    const row = await tx.selectFrom('listing').where('_id', '=', listingId)
+      .select((eb) => part.map((f, j) => sql<boolean>`(${listingWhere(eb, f)}) IS TRUE`.as(`m${j}`)))
+      .executeTakeFirst() as Record<string, boolean> | undefined;
+    out.push(...part.map((_f, j) => row?.[`m${j}`] === true));
+  }
+  return out;
+}
+
+/** The saved searches the new listing could match: under its keys, not the seller's, no block either way. */
+async function candidates(tx: Tx, row: Selectable<ListingTable>): Promise<SavedRow[]> {
+  const keys = new Set([key('listing', 'productID', row.productID)]);
+  titleKeys(row.title, keys);
+  const seller = row.listedBy;
+  return tx.selectFrom('savedSearches as s').selectAll('s')
+    .where('s.watchKey', 'in', [...keys])
+    .where('s.userID', '<>', seller)
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('blocks').select('blocks._id').where((b) => b.or([
+      b.and([b('blocks.blocker', '=', b.ref('s.userID')), b('blocks.blocked', '=', seller)]),
+      b.and([b('blocks.blocker', '=', seller), b('blocks.blocked', '=', b.ref('s.userID'))]),
+    ])))))
+    .orderBy('s.createdAt').orderBy('s._id')
+    .execute();
+}
+
+/** The candidates the listing matches, judged once per distinct set of filters. */
+async function matching(tx: Tx, row: Selectable<ListingTable>, found: SavedRow[]): Promise<SavedRow[]> {
+  const doc = listingDoc(row) as unknown as Doc;
+  const verdicts = new Map<string, Verdict | boolean>();
+  const unsure: { filterKey: string; filter: ListingFilter }[] = [];
+  for (const s of found) {
+    if (verdicts.has(s.filterKey)) continue;
+    const filter = savedFilter(s);
+    const v = judgeListing(filter)(doc);
+    verdicts.set(s.filterKey, v);
+    if (v === 'maybe') unsure.push({ filterKey: s.filterKey, filter });
+  }
+  if (unsure.length) {
+    const answers = await storeVerdicts(tx, row._id, unsure.map((u) => u.filter));
+    unsure.forEach((u, i) => verdicts.set(u.filterKey, answers[i]!));
+  }
+  return found.filter((s) => { const v = verdicts.get(s.filterKey); return v === 'yes' || v === true; });
+}
+
+interface Told { userID: string; feedID: string; count: number; fresh: boolean; alert: Pick<Alert, 'body' | 'text'> }
+
+/** Counts the new listing into every saved search it matches and tells their members; see above. */
+export async function alertSavedSearches(ctx: MethodContext, row: Selectable<ListingTable>): Promise<void> {
+  const found = await candidates(ctx.tx, row);
+  if (!found.length) return;
+  const matched = await matching(ctx.tx, row, found);
+  if (!matched.length) return;
+  const category = matched.some((s) => s.productID !== null)
+    ? (await ctx.tx.selectFrom('products').select('name').where('_id', '=', row.productID).executeTakeFirst())?.name ?? row.productID
+    : '';
+  const now = new Date();
+  const told = new Map<string, Told>();
+  const updates = new Map<string, Told>();
+  for (const s of matched) {
+    if (told.has(s.userID)) continue;
+    const label = s.search ?? category;
+    const open = s.alertFeedID !== null && s.alertAt !== null && now.getTime() - new Date(s.alertAt).getTime() < ALERT_HOUR_MS;
+    const count = open ? s.alertCount + 1 : 1;
+    const t: Told = { userID: s.userID, feedID: open ? s.alertFeedID! : newId(), count, fresh: !open, alert: savedSearchAlert(count, label, row.title) };
+    told.set(s.userID, t);
+    updates.set(s._id, t);
+  }
+  await writeEntries(ctx.tx, [...told.values()], row._id, now);
+  await countMatches(ctx.tx, matched.map((s) => s._id), updates, now);
+  notify(ctx, [...told.values()].filter((t) => t.fresh), row._id);
+}
+
+/** Rows of one bulk statement. */
+const CHUNK = 1000;
+
+async function writeEntries(tx: Tx, told: Told[], listingId: string, now: Date): Promise<void> {
+  const fresh = told.filter((t) => t.fresh);
+  for (let i = 0; i < fresh.length; i += CHUNK) {
+    await tx.insertInto('feeds').values(fresh.slice(i, i + CHUNK).map((t) => ({
+      _id: t.feedID, userID: t.userID, body: t.alert.body, postDate: now, read: false, linkType: 'product' as const, linkID: listingId,
+    }))).execute();
+  }
+  const gathered = told.filter((t) => !t.fresh);
+  for (let i = 0; i < gathered.length; i += CHUNK) {
+    const values = sql.join(gathered.slice(i, i + CHUNK).map((t) => sql`(${t.feedID}::text, ${t.alert.body}::text)`));
+    await sql`UPDATE feeds SET body = v.body, "postDate" = ${now}, read = false, "linkType" = 'product', "linkID" = ${listingId}
+      FROM (VALUES ${values}) AS v(id, body) WHERE feeds."_id" = v.id`.execute(tx);
+  }
+}
+
+/** One more new listing for every matched saved search, and the hour's alert of those that told their member. */
+async function countMatches(tx: Tx, ids: string[], updates: Map<string, Told>, now: Date): Promise<void> {
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    const values = sql.join(ids.slice(i, i + CHUNK).map((id) => {
+      const t = updates.get(id);
+      return sql`(${id}::text, ${t?.feedID ?? null}::text, ${t?.count ?? null}::int, ${t?.fresh ? now : null}::timestamptz)`;
+    }));
+    await sql`UPDATE "savedSearches" AS s SET "newCount" = s."newCount" + 1,
+        "alertFeedID" = coalesce(v.feed, s."alertFeedID"), "alertCount" = coalesce(v.count, s."alertCount"),
+        "alertAt" = coalesce(v.at, s."alertAt")
+      FROM (VALUES ${values}) AS v(id, feed, count, at) WHERE s."_id" = v.id`.execute(tx);
+  }
+}
+
+/** After the commit, one push notice per fresh alert, members with the same words in one send. */
+function notify(ctx: MethodContext, fresh: Told[], listingId: string): void {
+  if (!fresh.length) return;
+  const byText = new Map<string, string[]>();
+  for (const t of fresh) byText.set(t.alert.text, [...(byText.get(t.alert.text) ?? []), t.userID]);
+  const { store, services } = ctx;
+  ctx.afterCommit(() => services.tasks.run('saved search notices', async () => {
+    for (const [text, users] of byText) {
+      const message: PushMessage = { title: 'Qalora', body: text, data: { linkType: 'product', linkID: listingId } };
+      await deliver(store.db, services, users, 'savedSearches', message);
+    }
+  }));
+}
