@@ -4,6 +4,7 @@
  */
 import type { FileDoc, Position, Profile } from '../../../lib/documents.ts';
 import type { Direction } from '../../routes/navigation.ts';
+import { t } from '../../i18n/index.ts';
 import { CountryChoice } from './countryChoice.ts';
 import { PositionDetection } from './positionDetection.ts';
 import { TabActions } from './tabActions.ts';
@@ -134,6 +135,7 @@ export class MenuCtrl {
       { label: 'Login', icon: 'login', action: go('app.login'), when: !signedIn },
       { label: 'My Profile', icon: 'person', action: go('app.myprofile'), when: signedIn },
       { label: 'Favourites', icon: 'favourite', action: go('app.favourites'), when: signedIn },
+      { label: t('savedSearches.menu'), icon: 'savedSearch', action: go('app.savedsearches'), when: signedIn },
       { label: 'Search', icon: 'search', action: go('app.search'), when: signedIn },
       {
         label: 'Sell Item',

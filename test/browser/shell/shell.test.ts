@@ -160,7 +160,7 @@ describe('frame signed out and signed in', () => {
     await open(page, '/app/shop');
     await page.getByRole('button', { name: 'Activities' }).waitFor();
     expect(await tabLabels(page)).toEqual(['Shop', 'Sell', 'Offers', 'Chat']);
-    expect(await menuLabels(page)).toEqual(['Home', 'My Profile', 'Favourites', 'Search', 'Sell Item', 'Contact Support', 'About', 'Logout']);
+    expect(await menuLabels(page)).toEqual(['Home', 'My Profile', 'Favourites', 'Saved searches', 'Search', 'Sell Item', 'Contact Support', 'About', 'Logout']);
     await screenshot(page, 'shell', 'menu-signed-in');
     expect(await axeViolations(page)).toEqual([]);
 
