@@ -19,6 +19,11 @@ export function watchKeyOf(f: Pick<SavedSearchFilters, 'productID' | 'search'>):
   return f.productID !== null ? key('listing', 'productID', f.productID) : searchKeys(titleWords(f.search))[0]!;
 }
 
+/** The filters as one text: the same search saved twice is one row. */
+export function filterKeyOf(f: SavedSearchFilters): string {
+  return JSON.stringify([f.productID, f.search, f.country, f.distance, f.coordinates, f.mosque, f.sort]);
+}
+
 defineMethod({
   name: saveSearch.name,
   args: saveSearch.args,
@@ -30,7 +35,7 @@ defineMethod({
     }
     // One member's saves take turns, so two at once cannot pass the limit together.
     await sql`SELECT pg_advisory_xact_lock(hashtext(${`savedSearches:${ctx.userId}`}))`.execute(ctx.tx);
-    const filterKey = JSON.stringify([f.productID, f.search, f.country, f.distance, f.coordinates, f.mosque, f.sort]);
+    const filterKey = filterKeyOf(f);
     const same = await ctx.tx.selectFrom('savedSearches').select('_id').where('userID', '=', ctx.userId)
       .where('filterKey', '=', filterKey).executeTakeFirst();
     // Saving the same search again keeps the first.
