@@ -48,14 +48,18 @@ function random(seed: number): () => number {
 async function serve(): Promise<void> {
   const pg = (await import('pg')).default;
   const { PGlite } = await import('@electric-sql/pglite');
-  const counts = { all: 0, inTx: 0 };
-  const openTx = new WeakSet<object>();
+  const counts = { all: 0, transactions: [] as number[] };
+  const openTx = new WeakMap<object, number>();
   const counted = <F extends (...a: never[]) => unknown>(original: F) => function (this: object, ...args: Parameters<F>) {
     const text = typeof args[0] === 'string' ? args[0] : String((args[0] as { text?: string } | undefined)?.text ?? '');
     counts.all += 1;
-    if (/^\s*begin/i.test(text)) openTx.add(this);
-    if (openTx.has(this)) counts.inTx += 1;
-    if (/^\s*(commit|rollback)/i.test(text)) openTx.delete(this);
+    if (/^\s*begin/i.test(text)) openTx.set(this, 0);
+    const inTx = openTx.get(this);
+    if (inTx !== undefined) openTx.set(this, inTx + 1);
+    if (/^\s*(commit|rollback)/i.test(text)) {
+      counts.transactions.push(openTx.get(this) ?? 0);
+      openTx.delete(this);
+    }
     return original.apply(this, args);
   } as unknown as F;
   pg.Client.prototype.query = counted(pg.Client.prototype.query);
@@ -127,7 +131,13 @@ async function serve(): Promise<void> {
     const reply = (msg: string, extra: object = {}) => process.send!({ msg, ...extra });
     if (m.msg === 'setup') void setup().then(() => reply('ready', { categories }));
     if (m.msg === 'seed') void seed(m.n!).then(() => reply('seeded'));
-    if (m.msg === 'stats') void app.services!.tasks.idle().then(() => reply('stats', { ...counts }));
+    if (m.msg === 'stats') {
+      void app.services!.tasks.idle().then(async () => {
+        const told = await db.selectFrom('savedSearches').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('newCount'), eb.lit(0)).as('n')).executeTakeFirstOrThrow();
+        const entries = await db.selectFrom('feeds').select((eb) => eb.fn.countAll<number>().as('n')).where('userID', 'like', 'bench-%').executeTakeFirstOrThrow();
+        reply('stats', { all: counts.all, transactions: counts.transactions.splice(0), matched: Number(told.n), entries: Number(entries.n) });
+      });
+    }
     if (m.msg === 'stop') void app.close().then(() => process.exit(0));
   });
   process.send!({ msg: 'listening', url: address.replace('localhost', '127.0.0.1'), kind: app.store.kind });
@@ -155,6 +165,7 @@ const ask = <T>(p: ChildProcess, m: object, reply: string) => {
   return answer;
 };
 
+interface Stats { all: number; transactions: number[]; matched: number; entries: number }
 interface Frame { msg: string; id?: string; collection?: string; result?: unknown; error?: unknown }
 
 async function socket(url: string, token: string) {
@@ -205,12 +216,15 @@ async function bench(): Promise<void> {
     async function rounds(label: string, watched: boolean): Promise<void> {
       const writer: number[] = [];
       const seen: number[] = [];
-      const inTx: number[] = [];
-      const after: number[] = [];
+      const own: number[] = [];
+      const alerts: number[] = [];
+      const outside: number[] = [];
+      let matched = 0;
+      let entries = 0;
       for (let i = 0; i < ROUNDS; i++, round++) {
         const productID = categories[round % categories.length]!;
         const title = `${WORDS[Math.floor(titles() * WORDS.length)]} ${WORDS[Math.floor(titles() * WORDS.length)]} no. ${round}`;
-        const before = await ask<{ all: number; inTx: number }>(server, { msg: 'stats' }, 'stats');
+        const before = await ask<Stats>(server, { msg: 'stats' }, 'stats');
         const id = seller.nextId();
         const answered = seller.until((f) => f.msg === 'result' && f.id === id);
         const told = watched ? watcher.until((f) => (f.msg === 'added' || f.msg === 'changed') && f.collection === 'feeds') : null;
@@ -220,13 +234,19 @@ async function bench(): Promise<void> {
         writer.push(performance.now() - t0);
         if (result.error) throw new Error(`postListing refused: ${JSON.stringify(result.error)}`);
         if (told) { await told; seen.push(performance.now() - t0); }
-        const mid = await ask<{ all: number; inTx: number }>(server, { msg: 'stats' }, 'stats');
-        inTx.push(mid.inTx - before.inTx);
-        after.push(mid.all - before.all - (mid.inTx - before.inTx));
+        const done = await ask<Stats>(server, { msg: 'stats' }, 'stats');
+        // the listing's own transaction comes first, then the alerts' (the stats' own look-ups are outside both)
+        const [write = 0, ...rest] = done.transactions;
+        own.push(write);
+        alerts.push(rest.reduce((a, b) => a + b, 0));
+        outside.push(done.all - before.all - write - alerts.at(-1)! - 2);
+        matched += done.matched - before.matched;
+        entries = done.entries;
       }
       console.log(`${label}: the writer's time ${spread(writer)}`);
       if (seen.length) console.log(`${label}: until the watching member's client has its alert entry ${spread(seen)}`);
-      console.log(`${label}: statements per write, in its transaction ${mean(inTx).toFixed(1)} (max ${Math.max(...inTx)}), after the commit ${mean(after).toFixed(1)}`);
+      console.log(`${label}: statements per write: the listing's transaction ${mean(own).toFixed(1)}, the alerts' transaction ${mean(alerts).toFixed(1)} (max ${Math.max(...alerts)}), outside transactions (push look-ups, live re-runs) ${mean(outside).toFixed(1)}`);
+      console.log(`${label}: saved searches matched per listing ${(matched / ROUNDS).toFixed(1)}; alert entries of the bench members after the rounds ${entries}`);
     }
 
     await rounds('no saved searches', false);

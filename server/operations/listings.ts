@@ -15,7 +15,7 @@ import { defineMethod, type MethodContext } from '../live/registry.ts';
 import { markSiteMapStale } from '../services/sitemap.ts';
 import { refreshPageCopy } from '../services/prerender.ts';
 import { tellFavourites } from './alerts.ts';
-import { alertSavedSearches } from './savedSearchAlerts.ts';
+import { alertAfterCommit } from './savedSearchAlerts.ts';
 import { lockCounters, withdrawOffer } from './offers.ts';
 import { refuseListingOverLimits } from './spamLimits.ts';
 
@@ -144,7 +144,7 @@ defineMethod({
     if (!category) throw notFound('Category not found.');
     await refuseListingOverLimits(ctx.tx, ctx, fields.title, () => ctx.services.settings.safety);
     const id = newId();
-    const row = await ctx.tx.insertInto('listing').values({
+    await ctx.tx.insertInto('listing').values({
       _id: id,
       productID: category._id,
       title: fields.title,
@@ -160,8 +160,8 @@ defineMethod({
       soldPrice: null,
       soldDate: null,
       ...sellerCopies(profile),
-    }).returningAll().executeTakeFirstOrThrow();
-    await alertSavedSearches(ctx, row);
+    }).execute();
+    alertAfterCommit(ctx, id);
     await moveCategoryCounts(ctx.tx, category._id, { listingsCount: 1 });
     await ctx.tx.updateTable('profile').set({ myListings: sql`"myListings" + 1` }).where('profID', '=', ctx.userId).execute();
     ctx.afterCommit(() => { markSiteMapStale(); });

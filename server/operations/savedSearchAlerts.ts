@@ -1,14 +1,15 @@
-import { sql, type Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import { newId } from '../../lib/ids.ts';
 import { key, titleKeys } from '../../lib/keys.ts';
 import type { ListingFilter } from '../../lib/listingQuery.ts';
 import type { Tx } from '../db/database.ts';
 import { listingDoc } from '../db/codecs.ts';
-import type { ListingTable, SavedSearchesTable } from '../db/schema.ts';
+import type { DB, ListingTable, SavedSearchesTable } from '../db/schema.ts';
 import type { MethodContext } from '../live/registry.ts';
 import type { Doc } from '../live/watch.ts';
 import { listingWhere } from '../publications/listingQueries.ts';
 import { judgeListing, type Verdict } from '../publications/listingWatch.ts';
+import type { Services } from '../services/index.ts';
 import type { PushMessage } from '../services/push.ts';
 import { deliver } from './deliver.ts';
 import { wording, type Alert } from './alerts.ts';
@@ -19,7 +20,8 @@ import { wording, type Alert } from './alerts.ts';
  * that also leaves out the seller and members on either side of a block with them; each is then judged by the
  * listing lists' own watch (`judgeListing`), and the few the watch cannot tell exactly (letters outside ASCII, a
  * point at a distance limit) by the store in one more query. Every match counts as new for its saved search; each
- * member gets one entry per listing, from their oldest matching saved search. An alert's entry and push notice go
+ * member gets one entry per listing, from their oldest matching saved search. This runs after the listing's commit,
+ * in its own transaction (see `alertAfterCommit`). An alert's entry and push notice go
  * out at most once per saved search per hour: later matches within the hour are counted into that same entry
  * (its text, date and link follow the latest, and it turns unread again), without another notice.
  */
@@ -99,14 +101,29 @@ async function matching(tx: Tx, row: Selectable<ListingTable>, found: SavedRow[]
 
 interface Told { userID: string; feedID: string; count: number; fresh: boolean; alert: Pick<Alert, 'body' | 'text'> }
 
-/** Counts the new listing into every saved search it matches and tells their members; see above. */
-export async function alertSavedSearches(ctx: MethodContext, row: Selectable<ListingTable>): Promise<void> {
-  const found = await candidates(ctx.tx, row);
-  if (!found.length) return;
-  const matched = await matching(ctx.tx, row, found);
-  if (!matched.length) return;
+/**
+ * Once a listing's post has committed, in a transaction of its own (the seller's call does not wait on other
+ * members' alerts): counts the listing into every saved search it matches and tells their members, then pushes
+ * the fresh alerts. The listing is read again, so one ended or hidden meanwhile tells nobody.
+ */
+export function alertAfterCommit(ctx: MethodContext, listingId: string): void {
+  const { store, services } = ctx;
+  ctx.afterCommit(() => services.tasks.run('saved search alerts', async () => {
+    const { result: fresh } = await store.write((tx) => alertSavedSearches(tx, listingId));
+    await notify(store.db, services, fresh, listingId);
+  }));
+}
+
+/** Counts the listing into the saved searches it matches and writes their entries; answers the fresh alerts. */
+export async function alertSavedSearches(tx: Tx, listingId: string): Promise<Told[]> {
+  const row = await tx.selectFrom('listing').selectAll().where('_id', '=', listingId).executeTakeFirst();
+  if (!row) return [];
+  const found = await candidates(tx, row);
+  if (!found.length) return [];
+  const matched = await matching(tx, row, found);
+  if (!matched.length) return [];
   const category = matched.some((s) => s.productID !== null)
-    ? (await ctx.tx.selectFrom('products').select('name').where('_id', '=', row.productID).executeTakeFirst())?.name ?? row.productID
+    ? (await tx.selectFrom('products').select('name').where('_id', '=', row.productID).executeTakeFirst())?.name ?? row.productID
     : '';
   const now = new Date();
   const told = new Map<string, Told>();
@@ -120,9 +137,9 @@ export async function alertSavedSearches(ctx: MethodContext, row: Selectable<Lis
     told.set(s.userID, t);
     updates.set(s._id, t);
   }
-  await writeEntries(ctx.tx, [...told.values()], row._id, now);
-  await countMatches(ctx.tx, matched.map((s) => s._id), updates, now);
-  notify(ctx, [...told.values()].filter((t) => t.fresh), row._id);
+  await writeEntries(tx, [...told.values()], row._id, now);
+  await countMatches(tx, matched.map((s) => s._id), updates, now);
+  return [...told.values()].filter((t) => t.fresh);
 }
 
 /** Rows of one bulk statement. */
@@ -157,16 +174,12 @@ async function countMatches(tx: Tx, ids: string[], updates: Map<string, Told>, n
   }
 }
 
-/** After the commit, one push notice per fresh alert, members with the same words in one send. */
-function notify(ctx: MethodContext, fresh: Told[], listingId: string): void {
-  if (!fresh.length) return;
+/** One push notice per fresh alert, members with the same words in one send. */
+async function notify(db: Kysely<DB>, services: Services, fresh: Told[], listingId: string): Promise<void> {
   const byText = new Map<string, string[]>();
   for (const t of fresh) byText.set(t.alert.text, [...(byText.get(t.alert.text) ?? []), t.userID]);
-  const { store, services } = ctx;
-  ctx.afterCommit(() => services.tasks.run('saved search notices', async () => {
-    for (const [text, users] of byText) {
-      const message: PushMessage = { title: 'Qalora', body: text, data: { linkType: 'product', linkID: listingId } };
-      await deliver(store.db, services, users, 'savedSearches', message);
-    }
-  }));
+  for (const [text, users] of byText) {
+    const message: PushMessage = { title: 'Qalora', body: text, data: { linkType: 'product', linkID: listingId } };
+    await deliver(db, services, users, 'savedSearches', message);
+  }
 }
