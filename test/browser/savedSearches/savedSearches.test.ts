@@ -99,4 +99,13 @@ describe('saved searches', () => {
     await expect.poll(async () => (await savedOf(member.userId)).map((s) => s.search ?? s.productID)).toEqual([category._id]);
     await expect.poll(() => rows.count()).toBe(1);
   });
+
+  it('in Arabic the screen reads right to left with its own texts', async () => {
+    const page = await d.phone();
+    await d.signIn(page, member.name);
+    await page.goto(`${d.url}/app/saved-searches?lang=ar`);
+    await expect.poll(() => page.locator('html').getAttribute('dir')).toBe('rtl');
+    await expect.poll(() => page.locator('[data-test="saved-search-list"] [data-saved]').first().textContent()).toContain('الأقل سعرًا أولًا');
+    await shot(page, 'saved-searches-ar');
+  });
 });
