@@ -94,7 +94,13 @@ describe('saved searches', () => {
     await expect.poll(() => page.locator('[data-test="sort-price"] [role="radio"]').getAttribute('aria-checked')).toBe('true');
     await page.keyboard.press('Escape');
 
-    await page.goto(`${d.url}/app/saved-searches`);
+    // My Profile leads there too, and has the alerts' own switch among the notices
+    await page.goto(`${d.url}/app/myprofile/`);
+    await page.locator('[data-test="notice-savedSearches"]').waitFor();
+    expect(await page.locator('[data-test="notice-savedSearches"]').textContent()).toContain('New listings for saved searches');
+    await shot(page, 'my-profile');
+    await page.locator('[data-test="saved-searches"]').click();
+    await page.waitForURL(/\/app\/saved-searches$/);
     await rows.first().locator('[data-test="saved-delete"]').click();
     await expect.poll(async () => (await savedOf(member.userId)).map((s) => s.search ?? s.productID)).toEqual([category._id]);
     await expect.poll(() => rows.count()).toBe(1);
