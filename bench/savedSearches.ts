@@ -89,11 +89,12 @@ async function serve(): Promise<void> {
   const row = (userID: string, f: SavedSearchFilters) => ({
     _id: newId(), userID, productID: f.productID, search: f.search, country: f.country, distance: f.distance,
     lng: f.coordinates?.[0] ?? null, lat: f.coordinates?.[1] ?? null, mosque: f.mosque, sort: f.sort,
-    filterKey: filterKeyOf(f), watchKey: watchKeyOf(f), createdAt: new Date(), seenAt: new Date(), alertFeedID: null, alertAt: null,
+    filterKey: filterKeyOf(f), watchKey: watchKeyOf(f), createdAt: new Date(), seenAt: new Date(),
   });
 
   async function setup(): Promise<void> {
     await db.deleteFrom('savedSearches').execute();
+    await db.deleteFrom('saved_search_counts').execute();
     await db.deleteFrom('feeds').where('userID', 'like', 'bench-%').execute();
     await db.deleteFrom('listing').where('listedBy', '=', SELLER).execute();
     await db.deleteFrom('profile').where('profID', 'in', [SELLER, WATCHER]).execute();
@@ -133,7 +134,7 @@ async function serve(): Promise<void> {
     if (m.msg === 'seed') void seed(m.n!).then(() => reply('seeded'));
     if (m.msg === 'stats') {
       void app.services!.tasks.idle().then(async () => {
-        const told = await db.selectFrom('savedSearches').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('newCount'), eb.lit(0)).as('n')).executeTakeFirstOrThrow();
+        const told = await db.selectFrom('saved_search_counts').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('newCount'), eb.lit(0)).as('n')).executeTakeFirstOrThrow();
         const entries = await db.selectFrom('feeds').select((eb) => eb.fn.countAll<number>().as('n')).where('userID', 'like', 'bench-%').executeTakeFirstOrThrow();
         reply('stats', { all: counts.all, transactions: counts.transactions.splice(0), matched: Number(told.n), entries: Number(entries.n) });
       });

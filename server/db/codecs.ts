@@ -58,11 +58,11 @@ export function favouriteDoc(r: Selectable<FavouritesTable>): Favourite {
   return { _id: r._id, userID: r.userID, listingID: r.listingID, savedAt: date(r.savedAt) };
 }
 
-export function savedSearchDoc(r: Selectable<SavedSearchesTable>): SavedSearch {
+export function savedSearchDoc(r: Selectable<SavedSearchesTable> & { newCount: number | null }): SavedSearch {
   return {
     _id: r._id, userID: r.userID, productID: r.productID, search: r.search, country: r.country, distance: r.distance,
     coordinates: r.lng !== null && r.lat !== null ? [r.lng, r.lat] : null, mosque: r.mosque, sort: r.sort,
-    createdAt: date(r.createdAt), seenAt: date(r.seenAt), newCount: r.newCount,
+    createdAt: date(r.createdAt), seenAt: date(r.seenAt), newCount: r.newCount ?? 0,
   };
 }
 

@@ -79,14 +79,20 @@ export type FeedsTable = Stored<Feed>;
 
 export type FavouritesTable = Stored<Favourite>;
 
-/** A saved search as stored: its position as two numbers, the keys that find it, and the hour's alert. */
-export interface SavedSearchesTable extends Stored<Omit<SavedSearch, 'coordinates'>, 'newCount'> {
+/** A saved search as stored: its position as two numbers and the keys that find it. */
+export interface SavedSearchesTable extends Stored<Omit<SavedSearch, 'coordinates' | 'newCount'>> {
   lng: number | null;
   lat: number | null;
   /** the filters as one text: saving the same search twice keeps one */
   filterKey: string;
   /** the dependency key it is found under when a listing is posted */
   watchKey: string;
+}
+
+/** What new listings did to a saved search: how many since last opened, and the hour's alert. */
+export interface SavedSearchCountsTable {
+  savedSearchID: string;
+  newCount: Generated<number>;
   /** the feed entry of the hour's alert, when the alert went out, and how many listings it counts */
   alertFeedID: string | null;
   alertAt: Timestamp | null;
@@ -203,6 +209,7 @@ export interface DB {
   handovers: HandoversTable;
   favourites: FavouritesTable;
   savedSearches: SavedSearchesTable;
+  saved_search_counts: SavedSearchCountsTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
   push_kinds_off: PushKindsOffTable;
   vapid_keys: VapidKeysTable;

@@ -35,7 +35,8 @@ export function savedSearchAlert(count: number, label: string, title: string): P
     : wording`${String(count)} new listings for your saved search ${label}. The latest: ${title}.`;
 }
 
-type SavedRow = Selectable<SavedSearchesTable>;
+/** A saved search with what new listings did to it so far. */
+type SavedRow = Selectable<SavedSearchesTable> & { alertFeedID: string | null; alertAt: Date | string | null; alertCount: number | null };
 
 export function savedFilter(s: Pick<SavedRow, 'productID' | 'search' | 'country' | 'mosque' | 'distance' | 'lng' | 'lat'>): ListingFilter {
   return {
@@ -69,7 +70,8 @@ async function candidates(tx: Tx, row: Selectable<ListingTable>): Promise<SavedR
   const keys = new Set([key('listing', 'productID', row.productID)]);
   titleKeys(row.title, keys);
   const seller = row.listedBy;
-  return tx.selectFrom('savedSearches as s').selectAll('s')
+  return tx.selectFrom('savedSearches as s').leftJoin('saved_search_counts as c', 'c.savedSearchID', 's._id')
+    .selectAll('s').select(['c.alertFeedID', 'c.alertAt', 'c.alertCount'])
     .where('s.watchKey', 'in', [...keys])
     .where('s.userID', '<>', seller)
     .where(({ not, exists, selectFrom }) => not(exists(selectFrom('blocks').select('blocks._id').where((b) => b.or([
@@ -132,7 +134,7 @@ export async function alertSavedSearches(tx: Tx, listingId: string): Promise<Tol
     if (told.has(s.userID)) continue;
     const label = s.search ?? category;
     const open = s.alertFeedID !== null && s.alertAt !== null && now.getTime() - new Date(s.alertAt).getTime() < ALERT_HOUR_MS;
-    const count = open ? s.alertCount + 1 : 1;
+    const count = open ? (s.alertCount ?? 0) + 1 : 1;
     const t: Told = { userID: s.userID, feedID: open ? s.alertFeedID! : newId(), count, fresh: !open, alert: savedSearchAlert(count, label, row.title) };
     told.set(s.userID, t);
     updates.set(s._id, t);
@@ -165,12 +167,14 @@ async function countMatches(tx: Tx, ids: string[], updates: Map<string, Told>, n
   for (let i = 0; i < ids.length; i += CHUNK) {
     const values = sql.join(ids.slice(i, i + CHUNK).map((id) => {
       const t = updates.get(id);
-      return sql`(${id}::text, ${t?.feedID ?? null}::text, ${t?.count ?? null}::int, ${t?.fresh ? now : null}::timestamptz)`;
+      return sql`(${id}::text, ${t?.feedID ?? null}::text, ${t?.count ?? 0}::int, ${t?.fresh ? now : null}::timestamptz)`;
     }));
-    await sql`UPDATE "savedSearches" AS s SET "newCount" = s."newCount" + 1,
-        "alertFeedID" = coalesce(v.feed, s."alertFeedID"), "alertCount" = coalesce(v.count, s."alertCount"),
-        "alertAt" = coalesce(v.at, s."alertAt")
-      FROM (VALUES ${values}) AS v(id, feed, count, at) WHERE s."_id" = v.id`.execute(tx);
+    await sql`INSERT INTO saved_search_counts AS c ("savedSearchID", "newCount", "alertFeedID", "alertCount", "alertAt")
+      SELECT v.id, 1, v.feed, v.count, v.at FROM (VALUES ${values}) AS v(id, feed, count, at)
+      ON CONFLICT ("savedSearchID") DO UPDATE SET "newCount" = c."newCount" + 1,
+        "alertFeedID" = coalesce(EXCLUDED."alertFeedID", c."alertFeedID"),
+        "alertCount" = CASE WHEN EXCLUDED."alertFeedID" IS NULL THEN c."alertCount" ELSE EXCLUDED."alertCount" END,
+        "alertAt" = coalesce(EXCLUDED."alertAt", c."alertAt")`.execute(tx);
   }
 }
 

@@ -49,7 +49,7 @@ defineMethod({
     await ctx.tx.insertInto('savedSearches').values({
       _id: id, userID: ctx.userId, productID: f.productID, search: f.search, country: f.country, distance: f.distance,
       lng: f.coordinates?.[0] ?? null, lat: f.coordinates?.[1] ?? null, mosque: f.mosque, sort: f.sort,
-      filterKey, watchKey: watchKeyOf(f), createdAt: now, seenAt: now, alertFeedID: null, alertAt: null,
+      filterKey, watchKey: watchKeyOf(f), createdAt: now, seenAt: now,
     }).execute();
     return id;
   },
@@ -60,8 +60,9 @@ defineMethod({
   args: deleteSavedSearch.args,
   async run(ctx, id) {
     requireUser(ctx);
-    const res = await ctx.tx.deleteFrom('savedSearches').where('_id', '=', id).where('userID', '=', ctx.userId).executeTakeFirst();
-    return Number(res.numDeletedRows);
+    const gone = await ctx.tx.deleteFrom('savedSearches').where('_id', '=', id).where('userID', '=', ctx.userId).returning('_id').execute();
+    if (gone.length) await ctx.tx.deleteFrom('saved_search_counts').where('savedSearchID', '=', id).execute();
+    return gone.length;
   },
 });
 
@@ -72,6 +73,7 @@ defineMethod({
   async run(ctx, id) {
     requireUser(ctx);
     await ownSavedSearch(ctx.tx, ctx, id);
-    await ctx.tx.updateTable('savedSearches').set({ newCount: 0, seenAt: new Date() }).where('_id', '=', id).execute();
+    await ctx.tx.updateTable('savedSearches').set({ seenAt: new Date() }).where('_id', '=', id).execute();
+    await ctx.tx.updateTable('saved_search_counts').set({ newCount: 0 }).where('savedSearchID', '=', id).execute();
   },
 });

@@ -111,7 +111,7 @@ describe('saved-search alerts', () => {
     await call(s.store, c.rafi, 'feedRead');
     await post(c, 'Red bike bell');
     expect((await told()).feeds.rafi).toEqual(['<b>2</b> new listings for your saved search <b>red bike</b>. The latest: <b>Red bike bell</b>. [product]']);
-    await s.store.db.updateTable('savedSearches').set({ alertAt: new Date(Date.now() - ALERT_HOUR_MS - 1000) }).execute();
+    await s.store.db.updateTable('saved_search_counts').set({ alertAt: new Date(Date.now() - ALERT_HOUR_MS - 1000) }).execute();
     pushed.length = 0;
     await post(c, 'Red bike lock');
     const out = await told();
@@ -124,8 +124,7 @@ describe('saved-search alerts', () => {
     const c = await cast();
     await post(c);
     await post(c, 'Blue bike');
-    const counts = async (m: Member) => (await s.store.db.selectFrom('savedSearches').select(['search', 'productID', 'newCount'])
-      .where('userID', '=', m.userId).orderBy('createdAt').execute()).map((r) => [r.search ?? r.productID, r.newCount]);
+    const counts = async (m: Member) => docsOf(await publish(s.store, m, 'mySavedSearches'), 'savedSearches').map((r) => [r.search ?? r.productID, r.newCount]);
     expect(await counts(c.dina)).toEqual([['bike', 2], ['sports-outdoors', 2]]);
     expect(await counts(c.rafi)).toEqual([['red bike', 1]]);
     expect(await counts(c.sing)).toEqual([['bike', 0]]);

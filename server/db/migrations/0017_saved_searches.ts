@@ -2,10 +2,12 @@ import { sql, type Kysely } from 'kysely';
 import { keyFields } from '../../../lib/keys.ts';
 
 /**
- * Members' saved searches: the filters of a search or category screen, how many new listings matched since the
- * member last opened it, and the hour's alert (its feed entry and how many listings it counts). `watchKey` is
- * the one dependency key a list of the same filters would depend on most narrowly (the category, or a piece of
- * the longest word): a new listing looks only at the saved searches under the keys its own write announces.
+ * Members' saved searches: the filters of a search or category screen. `watchKey` is the one dependency key a list
+ * of the same filters would depend on most narrowly (the category, or a piece of the longest word): a new listing
+ * looks only at the saved searches under the keys its own write announces. How many new listings matched one
+ * since the member last opened it, and the hour's alert (its feed entry and how many listings it counts), are kept
+ * apart in `saved_search_counts`, which announces nothing: a listing counted into hundreds of saved searches then
+ * writes no collection rows for them, and the member's feed entry of the same listing tells the publication.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`CREATE TABLE "savedSearches" (
@@ -23,11 +25,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     "watchKey" text NOT NULL,
     "createdAt" timestamptz NOT NULL,
     "seenAt" timestamptz NOT NULL,
+    UNIQUE ("userID", "filterKey")
+  )`.execute(db);
+  await sql`CREATE TABLE saved_search_counts (
+    "savedSearchID" text PRIMARY KEY,
     "newCount" integer NOT NULL DEFAULT 0,
     "alertFeedID" text,
     "alertAt" timestamptz,
-    "alertCount" integer NOT NULL DEFAULT 0,
-    UNIQUE ("userID", "filterKey")
+    "alertCount" integer NOT NULL DEFAULT 0
   )`.execute(db);
   await sql`CREATE INDEX saved_searches_watch ON "savedSearches" ("watchKey")`.execute(db);
   await sql`CREATE INDEX saved_searches_user ON "savedSearches" ("userID", "createdAt")`.execute(db);
@@ -36,5 +41,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await sql`DROP TABLE saved_search_counts`.execute(db);
   await sql`DROP TABLE "savedSearches"`.execute(db);
 }

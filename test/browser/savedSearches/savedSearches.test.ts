@@ -21,8 +21,8 @@ async function shot(page: Page, name: string): Promise<void> {
   await screenshot(page, 'savedSearches', name);
 }
 const saveButton = (page: Page) => page.locator('[data-test="save-search"]');
-const savedOf = (userId: string) => d.app.store.db.selectFrom('savedSearches').select(['_id', 'search', 'productID', 'sort', 'country', 'newCount'])
-  .where('userID', '=', userId).orderBy('createdAt').execute();
+const savedOf = (userId: string) => d.app.store.db.selectFrom('savedSearches as s').leftJoin('saved_search_counts as c', 'c.savedSearchID', 's._id')
+  .select(['s._id', 's.search', 's.productID', 's.sort', 's.country', 'c.newCount']).where('s.userID', '=', userId).orderBy('s.createdAt').execute();
 
 beforeAll(async () => {
   d = await startDemo();
