@@ -164,7 +164,7 @@ describe('frame signed out and signed in', () => {
     await screenshot(page, 'shell', 'menu-signed-in');
     expect(await axeViolations(page)).toEqual([]);
 
-    await page.locator('[data-test="menu-entry"]', { hasText: 'Search' }).click();
+    await page.locator('[data-test="menu-entry"]', { hasText: /^\s*Search\s*$/ }).click();
     await expect.poll(() => stateOf(page)).toBe('app.search');
     // a screen with history shows the back button and disables the menu
     await page.getByRole('button', { name: 'Back' }).waitFor();
