@@ -15,15 +15,18 @@ import { deliver } from './deliver.ts';
 import { wording, type Alert } from './alerts.ts';
 
 /**
- * What a new listing tells the members whose saved searches it matches. The saved searches are found by the keys
- * the listing's write announces (its category and the pieces of its title, `watchKey`), in one indexed query
- * that also leaves out the seller and members on either side of a block with them; each is then judged by the
- * listing lists' own watch (`judgeListing`), and the few the watch cannot tell exactly (letters outside ASCII, a
- * point at a distance limit) by the store in one more query. Every match counts as new for its saved search; each
- * member gets one entry per listing, from their oldest matching saved search. This runs after the listing's commit,
- * in its own transaction (see `alertAfterCommit`). An alert's entry and push notice go
- * out at most once per saved search per hour: later matches within the hour are counted into that same entry
- * (its text, date and link follow the latest, and it turns unread again), without another notice.
+ * What a new listing tells the members whose saved searches it matches, after the listing's commit and in a
+ * transaction of its own (`alertAfterCommit`). The saved searches are found by the keys the listing's write
+ * announces (its category and the pieces of its title, see `watchKey`) in one indexed query that also leaves out
+ * the seller and members on either side of a block with them; each is then judged by the listing lists' own watch
+ * (`judgeListing`), and the few the watch cannot tell exactly (letters outside ASCII, a point at a distance limit)
+ * by the store in one more query. A title matched only through the store's case folding of letters outside ASCII
+ * (which the live lists catch with their "every such title" key) is not looked for here.
+ *
+ * Every match counts as new for its saved search; each member gets one entry per listing, from their oldest
+ * matching saved search. An alert's entry and push notice go out at most once per saved search per hour: later
+ * matches within the hour are counted into that same entry (its text, date and link follow the latest, and it
+ * turns unread again), without another notice.
  */
 
 export const ALERT_HOUR_MS = 3_600_000;
