@@ -198,6 +198,29 @@ export interface Favourite {
   savedAt: Date;
 }
 
+/**
+ * A member's saved search: the filters of the search screen (title words) or of a category screen, and how many
+ * new listings matched it since the member last opened it. Only that member sees it.
+ */
+export interface SavedSearch {
+  _id: string;
+  userID: string;
+  /** the category of a category screen's search, else null */
+  productID: string | null;
+  /** the title words of the search screen's search, else null */
+  search: string | null;
+  /** the country side: that country's listings, or every country (null) */
+  country: string | null;
+  distance: number | null;
+  coordinates: [number, number] | null;
+  mosque: string | null;
+  /** the category screen's order; null for the search screen's fixed order */
+  sort: 'date' | 'price' | 'distance' | null;
+  createdAt: Date;
+  seenAt: Date;
+  newCount: number;
+}
+
 export type ReportSubject = 'listing' | 'member' | 'chat';
 export type ReportReason = 'prohibited' | 'scam' | 'offensive' | 'spam' | 'other';
 export type ReportState = 'open' | 'dismissed' | 'resolved';
@@ -267,6 +290,7 @@ export interface Documents {
   uploads: FileDoc;
   profileImg: FileDoc;
   favourites: Favourite;
+  savedSearches: SavedSearch;
   reports: Report;
   blocks: Block;
   moderation: ModerationEntry;
@@ -278,7 +302,7 @@ export type CollectionName = keyof Documents;
 
 export const collectionNames: readonly CollectionName[] = [
   'products', 'listing', 'offers', 'profile', 'chatroom', 'messages', 'feedback', 'feeds', 'uploads', 'profileImg', 'favourites',
-  'reports', 'blocks', 'moderation', 'badges', 'handovers',
+  'savedSearches', 'reports', 'blocks', 'moderation', 'badges', 'handovers',
 ];
 
 /** Handles named as capitalised plurals of the stored names. */
@@ -294,6 +318,7 @@ export const handles = {
   Uploads: 'uploads',
   ProfileImg: 'profileImg',
   Favourites: 'favourites',
+  SavedSearches: 'savedSearches',
   Reports: 'reports',
   Blocks: 'blocks',
   Moderation: 'moderation',

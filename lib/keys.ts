@@ -18,6 +18,7 @@ export const keyFields = {
   profileImg: ['_id', 'meta.userId'],
   handovers: ['_id', 'chatID', 'mosque.id'],
   favourites: ['_id', 'userID', 'listingID'],
+  savedSearches: ['_id', 'userID'],
   reports: ['_id', 'reportedBy'],
   blocks: ['_id', 'blocker', 'blocked'],
   moderation: ['_id'],

@@ -121,6 +121,14 @@ export async function favouritableListing(db: Reader, caller: SignedIn, listingI
   return row;
 }
 
+/** One of the caller's own saved searches, locked for the change; anyone else's is "not found". */
+export async function ownSavedSearch(tx: Tx, caller: SignedIn, id: string) {
+  const row = await tx.selectFrom('savedSearches').selectAll().where('_id', '=', id).where('userID', '=', caller.userId)
+    .forUpdate().executeTakeFirst();
+  if (!row) throw notFound('Saved search not found.');
+  return row;
+}
+
 /** A photo uploaded for this listing by the caller (or with no uploader recorded); anything else is "not found". */
 export async function uploadForListing(db: Reader, caller: SignedIn, listingId: string, fileId: string) {
   const file = await db.selectFrom('uploads').select(['_id', 'userId', 'meta']).where('_id', '=', fileId).executeTakeFirst();

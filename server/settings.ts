@@ -77,6 +77,8 @@ const settingsFile = z.object({
   live: liveLimits.default(defaultLiveLimits),
   /** days a seller's reservation of a listing for one buyer lasts without a sale */
   reservationDays: z.number().positive().default(7),
+  /** saved searches a member may keep */
+  savedSearchesMax: z.number().int().min(0).default(50),
   /** user names of the members with the moderator role, besides those given it by `npm run moderator` */
   moderators: z.array(z.string()).default([]),
   safety: safetyLimits.default(defaultSafetyLimits),
@@ -190,6 +192,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     trustProxy: trustedProxies(env.TRUST_PROXY),
     live: liveFromEnv(env, file.live),
     reservationDays: env.RESERVATION_DAYS ? z.number().positive().parse(Number(env.RESERVATION_DAYS)) : file.reservationDays,
+    savedSearchesMax: env.SAVED_SEARCHES_MAX ? z.number().int().min(0).parse(Number(env.SAVED_SEARCHES_MAX)) : file.savedSearchesMax,
     moderators: env.MODERATORS ? env.MODERATORS.split(',').map((n) => n.trim()).filter(Boolean) : file.moderators,
     safety: safetyLimits.parse({
       ...file.safety,

@@ -32,7 +32,7 @@ function app(signedIn = false) {
 
 describe('screen-state table', () => {
   it('names every state app.<lower-case> with a controller ending in Ctrl', () => {
-    expect(screenStates).toHaveLength(28);
+    expect(screenStates).toHaveLength(29);
     for (const s of screenStates) {
       expect(s.name).toMatch(/^app\.[a-z_]+$/);
       expect(s.controller).toMatch(/Ctrl$/);

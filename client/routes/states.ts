@@ -35,6 +35,7 @@ export const screenStates: readonly ScreenState[] = [
   { name: 'app.chat', path: '/chat/:chatId', template: 'messages/chat', controller: 'MsgCtrl', kept: false, guard: true, load: () => import('../templates/messages/chat.vue') },
   { name: 'app.chatinfo', path: '/chat_info/:chatId', template: 'messages/chat_details', controller: 'MsgInfoCtrl', kept: true, guard: true, load: () => import('../templates/messages/chat_details.vue') },
   { name: 'app.favourites', path: '/favourites', template: 'shop/favourites', controller: 'FavouritesCtrl', kept: false, guard: true, load: () => import('../templates/shop/favourites.vue') },
+  { name: 'app.savedsearches', path: '/saved-searches', template: 'savedSearches/saved_searches', controller: 'SavedSearchesCtrl', kept: false, guard: true, load: () => import('../templates/savedSearches/saved_searches.vue') },
   { name: 'app.feeds', path: '/activities', template: 'main/activity_feed', controller: 'FeedsCtrl', kept: true, guard: true, load: () => import('../templates/main/activity_feed.vue') },
   { name: 'app.search', path: '/search', template: 'main/search', controller: 'SearchCtrl', kept: true, guard: false, load: () => import('../templates/main/search.vue') },
   { name: 'app.myprofile', path: '/myprofile/', template: 'users/my_profile', controller: 'myProfCtrl', kept: true, guard: true, load: () => import('../templates/users/my_profile.vue') },

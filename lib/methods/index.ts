@@ -6,6 +6,7 @@ import { chatMethods } from './chat.ts';
 import { feedMethods } from './feed.ts';
 import { profileMethods } from './profile.ts';
 import { favouriteMethods } from './favourites.ts';
+import { savedSearchMethods } from './savedSearches.ts';
 
 /** Every shared operation, so the client can find its prediction by name. Each subject file adds its list. */
 export const sharedMethods: SharedMethod[] = [
@@ -16,4 +17,5 @@ export const sharedMethods: SharedMethod[] = [
   ...feedMethods,
   ...profileMethods,
   ...favouriteMethods,
+  ...savedSearchMethods,
 ];

@@ -1,13 +1,13 @@
 import type { Selectable } from 'kysely';
 import type {
   Block, Category, ChatRoom, Favourite, Feed, Feedback, FileDoc, FileVersion, Listing, Message, ModerationEntry, Offer, Profile,
-  Report,
+  Report, SavedSearch,
 } from '../../lib/documents.ts';
 import type { HandOver } from '../../lib/handOvers.ts';
 import { versionLink, type PhotoVersion } from '../../lib/photos.ts';
 import type {
   BlocksTable, ChatroomTable, FavouritesTable, FeedbackTable, FeedsTable, FilesTable, HandoversTable, ListingTable, MessagesTable,
-  ModerationTable, OffersTable, ProductsTable, ProfileTable, ReportsTable,
+  ModerationTable, OffersTable, ProductsTable, ProfileTable, ReportsTable, SavedSearchesTable,
 } from './schema.ts';
 
 /** Rows to documents: the only place that knows how a document is laid out in the store. */
@@ -56,6 +56,14 @@ export function listingDoc(r: Omit<Selectable<ListingTable>, 'location'>): Listi
 
 export function favouriteDoc(r: Selectable<FavouritesTable>): Favourite {
   return { _id: r._id, userID: r.userID, listingID: r.listingID, savedAt: date(r.savedAt) };
+}
+
+export function savedSearchDoc(r: Selectable<SavedSearchesTable> & { newCount: number | null }): SavedSearch {
+  return {
+    _id: r._id, userID: r.userID, productID: r.productID, search: r.search, country: r.country, distance: r.distance,
+    coordinates: r.lng !== null && r.lat !== null ? [r.lng, r.lat] : null, mosque: r.mosque, sort: r.sort,
+    createdAt: date(r.createdAt), seenAt: date(r.seenAt), newCount: r.newCount ?? 0,
+  };
 }
 
 export function offerDoc(r: Selectable<OffersTable>): Offer {

@@ -24,6 +24,7 @@ import * as m0013 from './migrations/0013_keepup_web_push.ts';
 import * as m0014 from './migrations/0014_prayer_method.ts';
 import * as m0015 from './migrations/0015_hand_overs.ts';
 import * as m0016 from './migrations/0016_member_language.ts';
+import * as m0017 from './migrations/0017_saved_searches.ts';
 import * as m0018 from './migrations/0018_rate_prompts.ts';
 
 export type Tx = Transaction<DB>;
@@ -73,6 +74,7 @@ const migrations: Record<string, Migration> = {
   '0014_prayer_method': m0014,
   '0015_hand_overs': m0015,
   '0016_member_language': m0016,
+  '0017_saved_searches': m0017,
   '0018_rate_prompts': m0018,
 };
 

@@ -1,7 +1,7 @@
 import type { ColumnType, Generated } from 'kysely';
 import type {
   Block, Category, ChatRoom, Favourite, Feed, Feedback, FileDoc, Listing, ListingMosque, Message, ModerationEntry, Offer, Profile,
-  ProfileLocation, ProfileMosque, Report,
+  ProfileLocation, ProfileMosque, Report, SavedSearch,
 } from '../../lib/documents.ts';
 import type { HandOver } from '../../lib/handOvers.ts';
 import type { RankField } from '../../lib/listingQuery.ts';
@@ -81,6 +81,26 @@ export interface FeedbackTable extends Stored<Feedback> {
 export type FeedsTable = Stored<Feed>;
 
 export type FavouritesTable = Stored<Favourite>;
+
+/** A saved search as stored: its position as two numbers and the keys that find it. */
+export interface SavedSearchesTable extends Stored<Omit<SavedSearch, 'coordinates' | 'newCount'>> {
+  lng: number | null;
+  lat: number | null;
+  /** the filters as one text: saving the same search twice keeps one */
+  filterKey: string;
+  /** the dependency key it is found under when a listing is posted */
+  watchKey: string;
+}
+
+/** What new listings did to a saved search: how many since last opened, and the hour's alert. */
+export interface SavedSearchCountsTable {
+  savedSearchID: string;
+  newCount: Generated<number>;
+  /** the feed entry of the hour's alert, when the alert went out, and how many listings it counts */
+  alertFeedID: string | null;
+  alertAt: Timestamp | null;
+  alertCount: Generated<number>;
+}
 
 /** A file document as stored; its download link is made from the row. */
 export interface FilesTable extends Stored<Omit<FileDoc, 'link' | 'meta' | 'versions'>> {
@@ -194,6 +214,8 @@ export interface DB {
   chat_notices: ChatNoticesTable;
   handovers: HandoversTable;
   favourites: FavouritesTable;
+  savedSearches: SavedSearchesTable;
+  saved_search_counts: SavedSearchCountsTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
   push_kinds_off: PushKindsOffTable;
   vapid_keys: VapidKeysTable;

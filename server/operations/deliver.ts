@@ -10,7 +10,7 @@ import type { PushMessage } from '../services/push.ts';
  * know are forgotten.
  */
 
-export const pushKind = z.enum(['messages', 'offers', 'alerts']);
+export const pushKind = z.enum(['messages', 'offers', 'alerts', 'savedSearches']);
 export type PushKind = z.infer<typeof pushKind>;
 
 export async function deliver(db: Kysely<DB>, services: Pick<Services, 'push' | 'webPush'>, userIds: string[], kind: PushKind, message: PushMessage): Promise<number> {

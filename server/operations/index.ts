@@ -12,6 +12,7 @@ import './places.ts';
 import './mosques.ts';
 import './handOvers.ts';
 import './favourites.ts';
+import './savedSearches.ts';
 import './reservations.ts';
 import './safety.ts';
 import './moderation.ts';

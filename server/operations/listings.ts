@@ -15,6 +15,7 @@ import { defineMethod, type MethodContext } from '../live/registry.ts';
 import { markSiteMapStale } from '../services/sitemap.ts';
 import { refreshPageCopy } from '../services/prerender.ts';
 import { tellFavourites } from './alerts.ts';
+import { alertAfterCommit } from './savedSearchAlerts.ts';
 import { lockCounters, withdrawOffer } from './offers.ts';
 import { refuseListingOverLimits } from './spamLimits.ts';
 
@@ -160,6 +161,7 @@ defineMethod({
       soldDate: null,
       ...sellerCopies(profile),
     }).execute();
+    alertAfterCommit(ctx, id);
     await moveCategoryCounts(ctx.tx, category._id, { listingsCount: 1 });
     await ctx.tx.updateTable('profile').set({ myListings: sql`"myListings" + 1` }).where('profID', '=', ctx.userId).execute();
     ctx.afterCommit(() => { markSiteMapStale(); });

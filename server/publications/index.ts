@@ -5,5 +5,6 @@ import './feed.ts';
 import './profile.ts';
 import './handOvers.ts';
 import './favourites.ts';
+import './savedSearches.ts';
 import './safety.ts';
 import './moderation.ts';

@@ -28,19 +28,34 @@ const distance = (centre: LngLat, d: Doc) => {
   return p ? distanceKm(centre, p) : Number.NaN;
 };
 
-/** Whether a listing may belong to the list: exact but for the edges named above, where it says yes. */
-function mayMatch(f: ListingFilter): (d: Doc) => boolean {
+/** Whether a listing belongs to a list: surely, surely not, or only the store can tell. */
+export type Verdict = 'yes' | 'no' | 'maybe';
+
+/**
+ * How a listing stands to the list's conditions: exact but for the edges named above, where it says "maybe"
+ * (the list re-runs; a saved search asks the store).
+ */
+export function judgeListing(f: ListingFilter): (d: Doc) => Verdict {
   const limit = distanceLimit(f);
   const loose: ListingFilter = { ...f, distance: null, coordinates: null };
   const wordsExact = f.search === undefined || f.search === null || ASCII.test(f.search);
   return (d) => {
     const doc = as(d);
     const exactTitle = wordsExact && typeof doc.title === 'string' && ASCII.test(doc.title);
-    if (!listingMatches(doc, exactTitle ? loose : { ...loose, search: f.search === undefined ? undefined : null })) return false;
-    if (!limit) return true;
-    const km = distance(limit.centre, d);
-    return !(km > limit.km * (1 + SLACK) + SLACK);
+    if (!listingMatches(doc, exactTitle ? loose : { ...loose, search: f.search === undefined ? undefined : null })) return 'no';
+    let sure = exactTitle || f.search === undefined;
+    if (limit) {
+      const km = distance(limit.centre, d);
+      if (km > limit.km * (1 + SLACK) + SLACK) return 'no';
+      if (!(km < limit.km * (1 - SLACK) - SLACK)) sure = false;
+    }
+    return sure ? 'yes' : 'maybe';
   };
+}
+
+function mayMatch(f: ListingFilter): (d: Doc) => boolean {
+  const judge = judgeListing(f);
+  return (d) => judge(d) !== 'no';
 }
 
 function compareNumbers(a: number, b: number): number | null {

@@ -24,6 +24,7 @@ let accounts: { seller: Account; buyer: Account; stranger: Account; moderator: A
 let newcomers = 0;
 
 const MOSQUE = { id: 'mosque-a', name: 'Masjid Jamek', area: 'Kuala Lumpur' };
+const savedWords = { productID: null, search: 'mat', country: 'MY', distance: null, coordinates: null, mosque: null, sort: null };
 /** Off the 1 km grid, so that a position sent exactly shows. */
 const HOME: [number, number] = [101.69374, 3.14786];
 
@@ -97,6 +98,7 @@ async function world() {
   }).execute();
   await call(s.store, seller, 'registerPushToken', 'seller-phone', 'android');
   await call(s.store, buyer, 'addFavourite', listing);
+  const savedSearch = await call(s.store, buyer, 'saveSearch', savedWords) as string;
   const freshPhoto = await profilePhoto(seller, false);
   const report = await call(s.store, buyer, 'sendReport', { subjectType: 'listing', subjectID: listing, reason: 'scam', note: '' }) as string;
   await call(s.store, seller, 'blockMember', third.userId);
@@ -106,7 +108,7 @@ async function world() {
     subjectID: 'old-report', detail: 'listing x: spam', at: new Date(),
   }).execute();
   const handOver = await call(s.store, buyer, 'proposeHandOver', chat, MOSQUE.id, { at: new Date(Date.now() + 86_400_000) }) as string;
-  return { ...accounts, listing, upload, offer, chat, message: messageId, sellerPhoto, freshPhoto, report, handOver };
+  return { ...accounts, listing, upload, offer, chat, message: messageId, sellerPhoto, freshPhoto, report, handOver, savedSearch };
 }
 type World = Awaited<ReturnType<typeof world>>;
 
@@ -167,6 +169,9 @@ function leaks(viewer: string | null, cursors: Cursor[], moderator = false): str
         }
         case 'favourites':
           if (doc.userID !== viewer) out.push(`${at}: another's favourite`);
+          break;
+        case 'savedSearches':
+          if (doc.userID !== viewer) out.push(`${at}: another's saved search`);
           break;
         case 'profile':
           if (doc.profID === viewer) break;
@@ -233,6 +238,7 @@ const publicationMatrix: [string, (w: World) => unknown[], Party, Record<Who, Sh
   ['chatDetails', (w) => [w.chat], 'buyer', { party: 'shown', stranger: 'nothing', visitor: 'nothing' }],
   ['roomHandOvers', (w) => [w.chat], 'seller', { party: 'shown', stranger: 'nothing', visitor: 'nothing' }],
   ['myFavourites', () => [10], 'buyer', { party: 'shown', stranger: 'nothing', visitor: 'nothing' }],
+  ['mySavedSearches', () => [], 'buyer', { party: 'shown', stranger: 'nothing', visitor: 'nothing' }],
   // Nothing is reserved in this world (a reservation would refuse the stranger's new room below).
   ['myReservations', () => [], 'buyer', { party: 'nothing', stranger: 'nothing', visitor: 'nothing' }],
   // Reports, blocks, badges and the moderation console
@@ -273,6 +279,7 @@ describe('access matrix of the publications', () => {
       ...await publish(s.store, w.seller, 'myMenu'),
       ...await publish(s.store, w.seller, 'activities', 10),
       ...await publish(s.store, w.buyer, 'myFavourites', 10),
+      ...await publish(s.store, w.buyer, 'mySavedSearches'),
     ];
     const crafted: Cursor[] = [
       { collection: 'listing', docs: [{ _id: 'sold', listedBy: w.seller.userId, soldInfo: { soldPrice: 1, soldDate: new Date() } }], keys: [] },
@@ -283,9 +290,9 @@ describe('access matrix of the publications', () => {
       `listing ${w.listing}: exact position`, `profile ${w.seller.profileId}: myOffers`, `profile ${w.seller.profileId}: exact position`,
       `chatroom ${w.chat}: another's room`, `messages ${w.message}: another's message`, expect.stringMatching(/^feeds .*: another's feed entry$/),
       'listing sold: sale record', 'uploads file: server path', 'listing held: reserved buyer',
-      expect.stringMatching(/^favourites .*: another's favourite$/),
+      expect.stringMatching(/^favourites .*: another's favourite$/), expect.stringMatching(/^savedSearches .*: another's saved search$/),
     ]));
-    expect(leaks(w.seller.userId, own.filter((c) => c.collection !== 'favourites'))).toEqual([]);
+    expect(leaks(w.seller.userId, own.filter((c) => c.collection !== 'favourites' && c.collection !== 'savedSearches'))).toEqual([]);
   });
 });
 
@@ -313,6 +320,8 @@ const newProfile = {
   currency: { code: 'USD', symbol: '$' },
 };
 
+const allKinds = { messages: true, offers: true, alerts: true, savedSearches: true };
+
 const operationMatrix: [string, (w: World, caller: Caller) => unknown[], Party, Record<Who, Outcome>][] = [
   // Chat rooms and messages
   ['newMsg', (w) => [{ chatID: w.chat, body: 'hello' }], 'buyer', { party: 'changes', stranger: 'not-allowed', visitor: signedOut }],
@@ -333,7 +342,7 @@ const operationMatrix: [string, (w: World, caller: Caller) => unknown[], Party, 
   ['webPushKey', () => [], 'seller', { party: 'no change', stranger: 'no change', visitor: signedOut }],
   ['registerWebPush', () => [{ endpoint: 'https://push.example/a', keys: { p256dh: 'BPk', auth: 'au' } }], 'seller', { party: 'changes', stranger: 'changes', visitor: signedOut }],
   ['unregisterWebPush', () => ['https://push.example/none'], 'seller', { party: answers(0), stranger: answers(0), visitor: signedOut }],
-  ['pushKinds', () => [], 'seller', { party: answers({ messages: true, offers: true, alerts: true }), stranger: answers({ messages: true, offers: true, alerts: true }), visitor: signedOut }],
+  ['pushKinds', () => [], 'seller', { party: answers(allKinds), stranger: answers(allKinds), visitor: signedOut }],
   ['setPushKind', () => ['messages', false], 'seller', { party: 'changes', stranger: 'changes', visitor: signedOut }],
   // Feed entries
   ['feedRead', () => [], 'seller', { party: 'changes', stranger: 'no change', visitor: signedOut }],
@@ -400,6 +409,10 @@ const operationMatrix: [string, (w: World, caller: Caller) => unknown[], Party, 
   ['unreserveListing', (w) => [w.chat], 'seller', { party: answers(false), stranger: 'not-allowed', visitor: signedOut }],
   ['endReservations', () => [], 'seller', everyone('unknown-method')],
   ['reservedForMe', () => [], 'buyer', { party: answers([]), stranger: answers([]), visitor: signedOut }],
+  // Saved searches: the caller's own only
+  ['saveSearch', () => [{ ...savedWords, search: 'lamp' }], 'buyer', { party: 'changes', stranger: 'changes', visitor: signedOut }],
+  ['deleteSavedSearch', (w) => [w.savedSearch], 'buyer', { party: 'changes', stranger: answers(0), visitor: signedOut }],
+  ['openSavedSearch', (w) => [w.savedSearch], 'buyer', { party: 'changes', stranger: 'not-found', visitor: signedOut }],
   // Reports and blocks: any member, about others only
   ['sendReport', (w) => [{ subjectType: 'member', subjectID: w.seller.userId, reason: 'offensive', note: '' }], 'buyer', { party: 'changes', stranger: 'changes', visitor: signedOut }],
   ['sendReport', (w) => [{ subjectType: 'listing', subjectID: w.listing, reason: 'spam', note: '' }], 'seller', { party: 'not-allowed', stranger: 'changes', visitor: signedOut }],

@@ -84,7 +84,7 @@ describe('web push', () => {
     const sub = await browser(w.seller);
     await call(s.store, w.seller, 'registerPushToken', 'sara-phone', 'android');
     await call(s.store, w.seller, 'setPushKind', 'messages', false);
-    expect(await call(s.store, w.seller, 'pushKinds')).toEqual({ messages: false, offers: true, alerts: true });
+    expect(await call(s.store, w.seller, 'pushKinds')).toEqual({ messages: false, offers: true, alerts: true, savedSearches: true });
     await call(s.store, w.buyer, 'newMsg', { chatID: w.room, body: 'Salam' });
     await makeOffer(s.store, w.buyer, w.listing, 60);
     await call(s.store, w.buyer, 'insertFeed', 'newOffer', w.seller.userId, 'Prayer mat', w.listing);

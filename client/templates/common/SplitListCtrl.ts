@@ -217,6 +217,16 @@ export abstract class SplitListCtrl<O extends SplitOptions> extends CardListCtrl
     });
   }
 
+  /** Runs the list with other filters from its first page (a saved search opened). */
+  applyFilters(change: Partial<O>): void {
+    this.filterOpen = false;
+    this.promptOpen = false;
+    this.restart(() => {
+      Object.assign(this.options, change);
+      this.firstPage();
+    });
+  }
+
   /** The side menu's country changed (run-time store). */
   countryChanged(code: string | null | undefined, name: string | null | undefined): void {
     if (!code || code === this.chosenCountry) return;

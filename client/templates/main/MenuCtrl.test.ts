@@ -242,8 +242,8 @@ describe('side menu', () => {
   const labels = (f: ReturnType<typeof frame>) => f.menu.entries.map((e) => e.label);
   it.each([
     ['signed out', {}, ['Home', 'Login', 'Contact Support', 'About']],
-    ['signed in, browser', { signedIn: true }, ['Home', 'My Profile', 'Favourites', 'Search', 'Sell Item', 'Contact Support', 'About', 'Logout']],
-    ['signed in, phone app', { signedIn: true, isMobile: true }, ['Home', 'My Profile', 'Favourites', 'Search', 'Sell Item', 'Contact Support', 'About']],
+    ['signed in, browser', { signedIn: true }, ['Home', 'My Profile', 'Favourites', 'Saved searches', 'Search', 'Sell Item', 'Contact Support', 'About', 'Logout']],
+    ['signed in, phone app', { signedIn: true, isMobile: true }, ['Home', 'My Profile', 'Favourites', 'Saved searches', 'Search', 'Sell Item', 'Contact Support', 'About']],
   ])('%s', (_n, o, expected) => {
     expect(labels(frame(o))).toEqual(expected);
   });

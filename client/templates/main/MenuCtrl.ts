@@ -4,10 +4,10 @@
  */
 import type { FileDoc, Position, Profile } from '../../../lib/documents.ts';
 import type { Direction } from '../../routes/navigation.ts';
+import { t } from '../../i18n/index.ts';
 import { CountryChoice } from './countryChoice.ts';
 import { PositionDetection } from './positionDetection.ts';
 import { TabActions } from './tabActions.ts';
-import { t } from '../../i18n/index.ts';
 
 export interface MenuDeps {
   storage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
@@ -135,6 +135,7 @@ export class MenuCtrl {
       { label: t('frame.menu.login'), icon: 'login', action: go('app.login'), when: !signedIn },
       { label: t('frame.menu.myProfile'), icon: 'person', action: go('app.myprofile'), when: signedIn },
       { label: t('frame.menu.favourites'), icon: 'favourite', action: go('app.favourites'), when: signedIn },
+      { label: t('savedSearches.menu'), icon: 'savedSearch', action: go('app.savedsearches'), when: signedIn },
       { label: t('frame.menu.search'), icon: 'search', action: go('app.search'), when: signedIn },
       {
         label: t('frame.menu.sellItem'),

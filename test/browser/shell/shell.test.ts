@@ -160,11 +160,11 @@ describe('frame signed out and signed in', () => {
     await open(page, '/app/shop');
     await page.getByRole('button', { name: 'Activities' }).waitFor();
     expect(await tabLabels(page)).toEqual(['Shop', 'Sell', 'Offers', 'Chat']);
-    expect(await menuLabels(page)).toEqual(['Home', 'My Profile', 'Favourites', 'Search', 'Sell Item', 'Contact Support', 'About', 'Logout']);
+    expect(await menuLabels(page)).toEqual(['Home', 'My Profile', 'Favourites', 'Saved searches', 'Search', 'Sell Item', 'Contact Support', 'About', 'Logout']);
     await screenshot(page, 'shell', 'menu-signed-in');
     expect(await axeViolations(page)).toEqual([]);
 
-    await page.locator('[data-test="menu-entry"]', { hasText: 'Search' }).click();
+    await page.locator('[data-test="menu-entry"]', { hasText: /^\s*Search\s*$/ }).click();
     await expect.poll(() => stateOf(page)).toBe('app.search');
     // a screen with history shows the back button and disables the menu
     await page.getByRole('button', { name: 'Back' }).waitFor();
