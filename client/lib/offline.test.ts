@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LiveError } from '../../lib/errors.ts';
-import { isOffline, NO_CONNECTION, OFFLINE_WAIT_MS, offlineAware } from './offline.ts';
+import { isOffline, OFFLINE_WAIT_MS, offlineAware } from './offline.ts';
 
 /** A fake live client and clock: `deliver` and `fail` answer the last subscription; `tick` runs the timers. */
 function setup(connected: boolean) {
@@ -43,7 +43,7 @@ describe('screens waiting while offline', () => {
     s.tick(OFFLINE_WAIT_MS - 1);
     expect(s.log).toEqual([]);
     s.tick(1);
-    expect(s.log).toEqual(['overlay hidden', `notice: ${NO_CONNECTION}`, 'stop: offline']);
+    expect(s.log).toEqual(['overlay hidden', 'notice: No internet connection.', 'stop: offline']);
     s.setConnected(true);
     s.deliver();
     expect(s.log.at(-1)).toBe('ready');

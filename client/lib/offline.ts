@@ -10,8 +10,6 @@ import { t } from '../i18n/index.ts';
 
 export const OFFLINE_WAIT_MS = 4000;
 export const OFFLINE = 'offline';
-/** the English text, for the screens whose lists compare their empty text with it */
-export const NO_CONNECTION = 'No internet connection.';
 
 export const isOffline = (error: unknown): boolean => error instanceof LiveError && error.error === OFFLINE;
 
@@ -40,7 +38,7 @@ export function offlineAware<H extends Handle>(host: OfflineHost<H>) {
       if (settled || host.connected()) return;
       host.hideOverlay();
       host.notice(t('frame.noConnection'));
-      callbacks.onStop?.(new LiveError(OFFLINE, NO_CONNECTION));
+      callbacks.onStop?.(new LiveError(OFFLINE, 'No internet connection.'));
     }, OFFLINE_WAIT_MS);
     const settle = () => {
       settled = true;

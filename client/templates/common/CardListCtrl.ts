@@ -5,8 +5,6 @@ import { PagedListCtrl, type PageWindow } from './paging.ts';
 import type { ListPorts, SubHandle } from './ports.ts';
 import { t } from '../../i18n/index.ts';
 
-/** The English of 'browse.noPosts', for the home's controller and the search's test, which still compare with it. */
-export const NO_POSTS = 'No posts available.';
 
 /**
  * A screen of listing cards: what the card list asks of it for each card, the loading overlay that covers it

@@ -4,7 +4,6 @@ import { listingMatches, sideFilter } from '../../../lib/listingQuery.ts';
 import { searchPageOptions } from '../../../lib/listingOptions.ts';
 import { asDocs, fakeWorld, listing, listings, type FakeWorld } from '../common/fakes.ts';
 import type { SearchOptions } from '../common/selection.ts';
-import { NO_POSTS } from '../common/CardListCtrl.ts';
 import { SearchCtrl } from './SearchCtrl.ts';
 import { showLanguage } from '../../i18n/index.ts';
 
@@ -87,7 +86,7 @@ describe('SearchCtrl without a term', () => {
       await showLanguage('ms');
       idle.languageChanged();
       searched.languageChanged();
-      expect([idle.noPosts, searched.noPosts]).toEqual(['Cari iklan yang tersedia.', NO_POSTS]);
+      expect([idle.noPosts, searched.noPosts]).toEqual(['Cari iklan yang tersedia.', 'No posts available.']);
     } finally {
       await showLanguage('en');
     }
@@ -133,7 +132,7 @@ describe('SearchCtrl pasted and overlong text', () => {
     expect(options.search).toBe(sent);
     expect(searchPageOptions.safeParse(options).success).toBe(true);
     expect(titles(vm.localList).sort()).toEqual([...expected].sort());
-    expect(vm.noPosts).toBe(NO_POSTS);
+    expect(vm.noPosts).toBe('No posts available.');
   });
 });
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatRoom } from '../../../lib/documents.ts';
-import { NO_CONNECTION } from '../../lib/offline.ts';
 import { ChatCtrl, NO_DISCUSSIONS } from './ChatCtrl.ts';
 import { chatWorld, message, photo, profile, room, type ChatWorld } from './fakes.ts';
 import { DEFAULT_PICTURE } from './parties.ts';
@@ -186,7 +185,7 @@ describe('ChatCtrl empty list and loading overlay', () => {
     const vm = ctrl(w);
     vm.start();
     w.live.fail(w.live.last('chatList')!);
-    expect([vm.contentLoaded, vm.noPosts]).toEqual([true, NO_CONNECTION]);
+    expect([vm.contentLoaded, vm.noPosts]).toEqual([true, 'browse.noConnection']);
   });
 
   it('on a return visit with rows shown, raises no overlay and hides it after entering', async () => {

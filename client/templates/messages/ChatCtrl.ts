@@ -3,7 +3,6 @@ import type { ChatRoom } from '../../../lib/documents.ts';
 import { computedViews, type ComputedViews } from '../common/computedViews.ts';
 import { otherPicture, otherProfile } from './parties.ts';
 import type { ChatPorts, Done, SubHandle } from './ports.ts';
-import { NO_CONNECTION } from '../../lib/offline.ts';
 import { reportAs } from '../../lib/reportError.ts';
 
 /** the empty text's key: the list shows it in the language of the moment */
@@ -109,7 +108,7 @@ export class ChatCtrl {
       onStop: (error) => {
         if (error === undefined || run !== this.run) return;
         this.contentLoaded = true;
-        this.noPosts = NO_CONNECTION;
+        this.noPosts = 'browse.noConnection';
       },
     }));
     // the old delivery stays until the new one has started, so the list does not blink
