@@ -54,7 +54,7 @@ export function renderStartPage(template: string, settings: Settings, hints = ''
  */
 export function startPageIn(page: string, language: Language): string {
   const head = defaultHead(headTexts(language));
-  return page.replace(/<html lang="en">/, () => `<html ${htmlAttributes(language)}>`)
+  return page.replace(/<html lang="en"(?: dir="ltr")?>/, () => `<html ${htmlAttributes(language)}>`)
     .replace(`<title>${escapeHtml(DEFAULT_TITLE)}</title>`, () => `<title>${escapeHtml(head.title)}</title>`)
     .replace(`content="${escapeHtml(DEFAULT_DESCRIPTION)}"`, () => `content="${escapeHtml(head.description)}"`);
 }
