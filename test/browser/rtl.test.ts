@@ -133,6 +133,46 @@ describe('in Arabic', () => {
   });
 });
 
+describe('in Arabic, signed in', () => {
+  it('a listing page mirrors: the back arrow on the right, an English title left to right', async () => {
+    const page = await phoneIn('ar-SA');
+    // entered from a category, as a member does, so the screen has a screen to go back to
+    await page.goto(`${d.url}/app/shop/electronics`);
+    await page.locator('.listing-card__title').first().waitFor();
+    await page.locator('.listing-card__title', { hasText: /^[A-Za-z]/ }).first().click();
+    await page.locator('[data-test="title"]').waitFor();
+    await settled(page);
+    expect(await html(page)).toEqual({ lang: 'ar', dir: 'rtl' });
+    expect(centre(await box(page, '[data-test="back"]'))).toBeGreaterThan(PHONE.width / 2);
+    const title = page.locator('[data-test="title"]');
+    expect(await title.evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
+    await screenshot(page, 'rtl', 'listing-ar');
+    expect(await axeViolations(page)).toEqual([]);
+  });
+
+  it('a chat room mirrors: the back arrow on the right, the member\'s own bubbles on the left, theirs on the right', async () => {
+    const db = d.app.store.db;
+    const room = await db.selectFrom('chatroom').innerJoin('profile', 'profile.profID', 'chatroom.buyer')
+      .select(['chatroom._id', 'profile.profName'])
+      .where((eb) => eb.exists(eb.selectFrom('messages').select('messages._id').whereRef('messages.chatID', '=', 'chatroom._id').where('messages.sentBy', '=', eb.ref('chatroom.buyer'))))
+      .where((eb) => eb.exists(eb.selectFrom('messages').select('messages._id').whereRef('messages.chatID', '=', 'chatroom._id').where('messages.sentBy', '=', eb.ref('chatroom.seller'))))
+      .orderBy('chatroom._id').executeTakeFirstOrThrow();
+    const page = await phoneIn('ar-SA');
+    await d.signIn(page, room.profName);
+    await page.goto(`${d.url}/app/messages`);
+    await page.locator(`[data-chat="${room._id}"]`).click();
+    await page.locator('.bubble--mine').first().waitFor();
+    await page.locator('.bubble--theirs').first().waitFor();
+    await settled(page);
+    expect(await html(page)).toEqual({ lang: 'ar', dir: 'rtl' });
+    expect(centre(await box(page, '[data-test="back"]'))).toBeGreaterThan(PHONE.width / 2);
+    expect(centre(await box(page, '.bubble--mine'))).toBeLessThan(PHONE.width / 2);
+    expect(centre(await box(page, '.bubble--theirs'))).toBeGreaterThan(PHONE.width / 2);
+    await screenshot(page, 'rtl', 'chat-ar');
+    expect(await axeViolations(page)).toEqual([]);
+  });
+});
+
 describe('choosing a language in the side menu', () => {
   it('changes the texts at once, without a reload, and keeps them after one', async () => {
     const page = await phoneIn('en-US');
