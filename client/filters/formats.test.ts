@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { calendar, distance, distanceTab, distanceText, price, viewCount, amount } from './formats.ts';
+import { calendar, condition, distance, distanceTab, distanceText, price, viewCount, amount } from './formats.ts';
 import { count } from './numbers.ts';
 import { showLanguage } from '../i18n/index.ts';
 import type { Language } from '../../lib/languages.ts';
@@ -134,6 +134,10 @@ describe('prices and view counts', () => {
     expect(viewCount(v)).toBe(text);
   });
 
+  it('shows a listing\'s stored condition as its text, anything else as it is', () => {
+    expect(['New', 'Used', 'Refurbished'].map(condition)).toEqual(['New', 'Used', 'Refurbished']);
+  });
+
   it('writes an amount as currency, a space and the whole number', () => {
     expect(amount('RM', 1499.5)).toBe('RM 1500');
   });
@@ -144,15 +148,16 @@ describe('in other languages, through Intl', () => {
   afterAll(() => showLanguage('en'));
 
   it.each<[Language, string[]]>([
-    ['ms', ['Hari ini, 3:05 PTG', 'Semalam', '8 Mac 2026', '400 m', '12.3 km', '12,345 km', 'Tiada Had', '1,234,567', 'RM 1235']],
-    ['id', ['Hari ini, 15.05', 'Kemarin', '8 Mar 2026', '400 m', '12,3 km', '12.345 km', 'Tanpa Batas', '1.234.567', 'Rp 1235']],
-    ['ar', ['اليوم، 3:05 م', 'أمس', '8 مارس 2026', '400 متر', '12.3 كم', '12,345 كم', 'بلا حد', '1,234,567', 'RM 1235']],
+    ['ms', ['Hari ini, 3:05 PTG', 'Semalam', '8 Mac 2026', '400 m', '12.3 km', '12,345 km', 'Tiada Had', '1,234,567', 'RM 1235', 'Terpakai']],
+    ['id', ['Hari ini, 15.05', 'Kemarin', '8 Mar 2026', '400 m', '12,3 km', '12.345 km', 'Tanpa Batas', '1.234.567', 'Rp 1235', 'Bekas']],
+    ['ar', ['اليوم، 3:05 م', 'أمس', '8 مارس 2026', '400 متر', '12.3 كم', '12,345 كم', 'بلا حد', '1,234,567', 'RM 1235', 'مستعمل']],
   ])('%s', async (language, expected) => {
     await showLanguage(language);
     const currency = language === 'id' ? 'Rp' : 'RM';
     expect([
       calendar(new Date(2026, 2, 10, 15, 5), now), calendar(new Date(2026, 2, 9, 23, 59), now), calendar(new Date(2026, 2, 8, 10, 0), now),
       distanceText(0.4), distanceText(12.345), distanceText(12345.2), distanceTab(null), count(1234567), amount(currency, 1234.5),
+      condition('Used'),
     ]).toEqual(expected);
   });
 });

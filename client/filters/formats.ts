@@ -30,6 +30,13 @@ const timeText = (date: Date) => (shownLocale() === 'en-US'
   ? clock().formatToParts(date).map((p) => (p.type === 'literal' ? p.value.replace(/\s/gu, ' ') : p.value)).join('')
   : clock().format(date));
 
+/** `condition`: a listing's stored condition ("New", "Used") in the shown language. */
+export function condition(value: string): string {
+  if (value === 'New') return t('sell.form.new');
+  if (value === 'Used') return t('sell.form.used');
+  return value;
+}
+
 /** `calendar`: "Today, 3:05 PM", "Yesterday", else "Mar 5, 2026" (in English), in local time. */
 export function calendar(value: Date | string | number | null | undefined, now: Date = new Date()): string {
   if (value === null || value === undefined || value === '') return '';

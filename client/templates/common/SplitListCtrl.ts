@@ -6,6 +6,7 @@ import type { Listing, Profile } from '../../../lib/documents.ts';
 import { browsingCards } from './cardHost.ts';
 import { CardListCtrl } from './CardListCtrl.ts';
 import { t } from '../../i18n/index.ts';
+import { countryLabel } from '../main/countryChoice.ts';
 import type { ListPorts, RuntimePort, SubHandle } from './ports.ts';
 import { PAGE, globalWindow, typedLimit, type Selection, type SplitCount } from './selection.ts';
 
@@ -62,7 +63,7 @@ export abstract class SplitListCtrl<O extends SplitOptions> extends CardListCtrl
   }
 
   get heading(): string {
-    return t('browse.globalHeading', { country: this.chosenCountryName });
+    return t('browse.globalHeading', { country: countryLabel(this.chosenCountry, this.chosenCountryName) });
   }
 
   get hasMainContent(): boolean {
