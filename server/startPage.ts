@@ -7,7 +7,7 @@ import type { Settings } from './settings.ts';
 import { listingPhotoHint, pageHints, stateAt, type Manifest } from './pageHints.ts';
 import { fileLink } from './db/codecs.ts';
 import type { Store } from './db/database.ts';
-import { startShell } from './startShell.ts';
+import { listingShell, startShell, type StartShell } from './startShell.ts';
 
 export const clientDistDir = resolve('dist/client');
 const publicDir = resolve('public');
@@ -35,27 +35,33 @@ export function settingsScript(settings: Settings): string {
 
 /**
  * The page with its settings record and, when given, the early requests of its first screen (last in the head,
- * so that the entry script and stylesheet are asked for first) and the screen's shell in the mount element.
+ * so that the entry script and stylesheet are asked for first) and the screen's shell: in the mount element,
+ * or before it when the shell is kept over the mounted app.
  */
-export function renderStartPage(template: string, settings: Settings, hints = '', shell = ''): string {
+export function renderStartPage(template: string, settings: Settings, hints = '', shell: StartShell | null = null): string {
   let page = template.replace('<!--qalora-settings-->', settingsScript(settings));
-  if (shell) page = page.replace('<div id="app"></div>', () => `<div id="app">${shell}</div>`);
+  if (shell) page = page.replace('<div id="app"></div>', () => (shell.kept ? `${shell.html}<div id="app"></div>` : `<div id="app">${shell.html}</div>`));
   return hints ? page.replace('</head>', `  ${hints}\n</head>`) : page;
 }
 
 const LISTING_STATE = 'app.product';
 const LISTING_ID = /^\/app\/shop\/products\/([^/?#]+)/;
 
-/** The download link of the first photo of the listing at `path`; null when it has none or is not there. */
-export async function firstListingPhoto(store: Store, path: string): Promise<string | null> {
+/** The listing id of a listing page's address; null for any other address. */
+function listingIdAt(path: string): string | null {
   const match = LISTING_ID.exec(path);
   if (!match?.[1]) return null;
-  let listingId: string;
   try {
-    listingId = decodeURIComponent(match[1]);
+    return decodeURIComponent(match[1]);
   } catch {
     return null;
   }
+}
+
+/** The download link of the first photo of the listing at `path`; null when it has none or is not there. */
+export async function firstListingPhoto(store: Store, path: string): Promise<string | null> {
+  const listingId = listingIdAt(path);
+  if (listingId === null) return null;
   const listing = await store.db.selectFrom('listing').select('images').where('_id', '=', listingId).executeTakeFirst();
   const first = listing?.images[0];
   if (!first) return null;
@@ -72,11 +78,12 @@ export async function registerStartPage({ fastify, settings, store }: AppContext
   const manifest = existsSync(manifestFile) ? JSON.parse(readFileSync(manifestFile, 'utf8')) as Manifest : null;
   // one page per screen: the same but for what it asks for early
   const pages = new Map<string, string>();
+  const hintsAt = (url: string) => pageHints(manifest, url, { applyStyles: stateAt(url).name === LISTING_STATE });
   const pageAt = (url: string) => {
     const state = stateAt(url).name;
     let page = pages.get(state);
     if (page === undefined) {
-      page = renderStartPage(template, settings, pageHints(manifest, url), startShell(state));
+      page = renderStartPage(template, settings, hintsAt(url), startShell(state));
       pages.set(state, page);
     }
     return page;
@@ -108,10 +115,13 @@ export async function registerStartPage({ fastify, settings, store }: AppContext
   }
 
   fastify.get('/', (_req, reply) => reply.redirect('/app/shop'));
-  // a listing's page also asks for its first photo, which its screen draws largest, without waiting for the scripts
+  // a listing's page also asks for its first photo, which its screen draws largest, without waiting for the
+  // scripts, and draws what a visitor first sees of the listing
   const pageFor = async (url: string) => {
-    const page = pageAt(url);
-    if (stateAt(url).name !== LISTING_STATE) return page;
+    if (stateAt(url).name !== LISTING_STATE) return pageAt(url);
+    const listingId = listingIdAt(url);
+    const shown = listingId === null ? null : await listingShell(store, listingId);
+    const page = shown ? renderStartPage(template, settings, hintsAt(url), startShell(LISTING_STATE, shown)) : pageAt(url);
     const photo = await firstListingPhoto(store, url);
     const hint = photo ? listingPhotoHint(photo) : '';
     return hint ? page.replace('</head>', () => `  ${hint}\n</head>`) : page;

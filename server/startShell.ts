@@ -1,13 +1,31 @@
+import {
+  mdiHeartOutline, mdiMapMarkerOutline, mdiMapMarkerRadiusOutline, mdiShoppingOutline, mdiThumbDownOutline, mdiThumbUpOutline,
+} from '@quasar/extras/mdi-v7';
 import { BANNER_SIZES, BANNER_SRCSET } from '../client/templates/shop/banner.ts';
-
 import { HOME_STATE } from '../client/routes/states.ts';
+import { price } from '../client/filters/formats.ts';
+import { pictureOf } from '../client/templates/product_page/ListingPageCtrl.ts';
+import { badgeViews } from '../client/templates/safety/safety.ts';
+import type { Badges, FileDoc, Listing, Profile } from '../lib/documents.ts';
+import { defaultLanguage, languages } from '../lib/languages.ts';
+import { photoSlots, photoSources, photoVersionSpecs } from '../lib/photos.ts';
+import { fileDoc, listingDoc, profileDoc } from './db/codecs.ts';
+import type { Store } from './db/database.ts';
+import { badgesOf } from './publications/safety.ts';
+import { listingFor, publicFile, publicProfile } from './publications/visibility.ts';
 
 /**
- * The first frame of a screen as plain markup inside the mount element, drawn by the page before any script has
- * run, at the places and sizes the screen draws it, so that the mount, which replaces it, moves nothing: the
- * navigation bar and, on the home, the tabs a visitor sees, the search field and the banner, its largest element,
- * which so no longer waits for the scripts. Nothing in it depends on the store or the member; the parts that do
- * (the country, a member's tabs, the categories) arrive with the screen.
+ * The first frame of a screen as plain markup, drawn by the page before any script has run, at the places and
+ * sizes the screen draws it: the navigation bar and, on the home, the tabs a visitor sees, the search field and
+ * the banner, its largest element, which so no longer waits for the scripts. On a listing's page the server
+ * knows the listing from the address and draws what every visitor sees of it: the seller's row, the first photo
+ * and the title block, in the screen's own classes (its style sheets come with the page, `pageHints.ts`).
+ *
+ * The home's shell sits in the mount element and goes when the app mounts, which draws the same at once. A
+ * listing's shell is kept: it sits over the mount element until the screen has drawn its content from the live
+ * data (client/lib/keptShell.ts), so the photo is not drawn twice with a spinner between.
+ *
+ * Its texts are English: the inline script drops it when the client will start in another language.
  */
 
 const HOME_PATH = /^\/app\/shop\/?$/;
@@ -16,7 +34,8 @@ const HOME_PATH = /^\/app\/shop\/?$/;
 const MENU_ICON = 'M3,6H21V8H3V6M3,11H21V13H3V11M3,16H21V18H3V16Z';
 const SEARCH_ICON = 'M9.5,3A6.5,6.5 0 0,1 16,9.5C16,11.11 15.41,12.59 14.44,13.73L14.71,14H15.5L20.5,19L19,20.5L14,15.5V14.71L13.73,14.44C12.59,15.41 11.11,16 9.5,16A6.5,6.5 0 0,1 3,9.5A6.5,6.5 0 0,1 9.5,3M9.5,5C7,5 5,7 5,9.5C5,12 7,14 9.5,14C12,14 14,12 14,9.5C14,7 12,5 9.5,5Z';
 
-// the screen's own rules for the tabs, the search field and the banner live in its lazily loaded style sheets
+// the home's own rules for the tabs, the search field and the banner live in its lazily loaded style sheets;
+// a kept shell covers the mounted app, lets taps through to it and goes once the screen has drawn
 const STYLE = `<style>
 .app-shell__tabs{display:flex;background:#0c431b;padding:0 4px}
 .app-shell__tab{flex:1;text-align:center;color:rgba(255,255,255,.78);font-size:15px;font-weight:500;line-height:1;letter-spacing:.02em;padding:13px 4px 11px;border-bottom:3px solid transparent}
@@ -26,9 +45,14 @@ const STYLE = `<style>
 .app-shell__search svg{width:24px;height:24px;fill:#0c431b}
 .app-shell__search span{color:rgba(0,0,0,.6)}
 .app-shell__banner{display:block;width:100%;height:auto;margin:12px 0;border-radius:14px}
+.app-shell--kept{position:fixed;inset:0;z-index:2001;overflow:hidden;pointer-events:none;background:#f4f7f5}
 </style>`;
 
+const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
 const icon = (path: string) => `<svg viewBox="0 0 24 24" aria-hidden="true"><path d="${path}"></path></svg>`;
+/** An icon as Quasar's `q-icon` draws it. */
+const qIcon = (path: string, size: number) => `<i class="q-icon" style="font-size:${size}px">${icon(path)}</i>`;
 
 const bar = `<header class="q-header q-layout__section--marginal fixed-top app-bar"><div class="q-toolbar row no-wrap items-center app-bar__toolbar">`
   + `<span class="q-btn q-btn-item non-selectable no-outline q-btn--flat q-btn--round q-btn--dense"><span class="q-btn__content text-center col items-center justify-center row"><i class="q-icon">${icon(MENU_ICON)}</i></span></span>`
@@ -40,20 +64,108 @@ const home = `<div class="app-shell__tabs"><div class="app-shell__tab app-shell_
   + `<picture><source type="image/webp" srcset="${BANNER_SRCSET}" sizes="${BANNER_SIZES}">`
   + `<img class="app-shell__banner" src="/images/icons/banner.png" width="1170" height="420" alt="Qalora" fetchpriority="high"></picture></div>`;
 
-const frame = (content: string) => `<div id="app-shell" class="q-layout q-layout--standard app-frame" aria-hidden="true">${bar}`
-  + `<div class="q-page-container app-content" style="padding-top:56px"><div>${content}</div></div></div>`;
+const frame = (content: string, kept = false) => `<div id="app-shell" class="q-layout q-layout--standard${kept ? ' app-shell--kept' : ' app-frame'}" aria-hidden="true">${bar}`
+  + `<div class="q-page-container app-content" style="padding-top:56px">${content}</div></div>`;
+
+/**
+ * The start language of the client (client/i18n/choice.ts) in a few bytes: the address's `lang`, else the
+ * stored choice, else the first of the browser's languages that the app speaks; anything but English drops
+ * the shell, whose texts are English.
+ */
+const codes = languages.map((l) => l.code).join('|');
+const LANGUAGE_CHECK = `var k=/^(${codes})$/,l=new URLSearchParams(location.search).get('lang'),t;`
+  + `try{t=localStorage.getItem('language')}catch(e){}`
+  + `if(!k.test(l))l=k.test(t)?t:(navigator.languages||[navigator.language]).map(function(x){x=String(x).toLowerCase().split(/[-_]/)[0];return x=='in'?'id':x}).filter(function(x){return k.test(x)})[0]||'${defaultLanguage}';`;
+
+/** The inline script after a shell: `drop` is the condition, over `l` (the start language), to remove it. */
+const dropScript = (drop: string) => `<script>(function(){${LANGUAGE_CHECK}if(${drop})document.getElementById('app-shell').remove()})()</script>`;
+
+/** What a listing's shell draws: the listing and its seller as any visitor sees them. */
+export interface ListingShell {
+  listing: Pick<Listing, 'title' | 'currency' | 'sellPrice' | 'condition' | 'meetLocation' | 'seller' | 'hasMosque' | 'mosque' | 'reserved'>;
+  /** the download link of the first photo */
+  photo: string;
+  seller: Pick<Profile, 'goodRating' | 'badRating'> | undefined;
+  sellerPicture: string | undefined;
+  badges: Badges | undefined;
+}
+
+/**
+ * The listing at `listingId` as its page first shows it to a visitor; null when there is none to draw: unknown,
+ * withdrawn or sold, hidden by a moderator, or without a stored photo.
+ */
+export async function listingShell(store: Store, listingId: string): Promise<ListingShell | null> {
+  const row = await store.db.selectFrom('listing').selectAll().where('_id', '=', listingId).executeTakeFirst();
+  if (!row) return null;
+  const listing = listingFor(null, listingDoc(row));
+  const first = listing.images[0];
+  if (!listing.active || listing.hidden || !first) return null;
+  const upload = await store.db.selectFrom('uploads').selectAll().where('_id', '=', first).executeTakeFirst();
+  const photo = upload ? publicFile(fileDoc('uploads', upload)).link : undefined;
+  if (!photo || !photoSources(photo, 'slider')) return null;
+  const profileRow = await store.db.selectFrom('profile').selectAll().where('profID', '=', listing.listedBy).executeTakeFirst();
+  const seller = profileRow ? publicProfile(profileDoc(profileRow)) : undefined;
+  const pictureRow = seller?.profImageID
+    ? await store.db.selectFrom('profileImg').selectAll().where('_id', '=', seller.profImageID).executeTakeFirst()
+    : undefined;
+  const picture: FileDoc | undefined = pictureRow ? publicFile(fileDoc('profileImg', pictureRow)) : undefined;
+  const [badges] = await badgesOf(store.db, [listing.listedBy]);
+  return { listing, photo, seller, sellerPicture: pictureOf(seller, picture), badges };
+}
+
+/** The listing page's first frame, as `product_buyer` draws it before the offers and the member's own parts. */
+function listingFrame({ listing, photo, seller, sellerPicture, badges }: ListingShell): string {
+  const sources = photoSources(photo, 'slider')!;
+  const side = photoVersionSpecs.slider.width;
+  const badgeRow = badgeViews(badges);
+  const sellerRow = `<div class="listing-page__seller"><span class="listing-page__avatar">${sellerPicture ? `<img src="${esc(sellerPicture)}" alt="">` : ''}</span>`
+    + `<span class="listing-page__who"><span class="listing-page__name">${esc(listing.seller)}</span><span class="listing-page__date"></span></span>`
+    + (seller
+      ? `<span class="listing-page__ratings"><span class="listing-page__rating-good">${qIcon(mdiThumbUpOutline, 18)}${seller.goodRating}</span>`
+        + `<span class="listing-page__rating-bad">${qIcon(mdiThumbDownOutline, 18)}${seller.badRating}</span></span>`
+      : '')
+    + `</div>`
+    + (badgeRow.length
+      ? `<div class="member-badges">${badgeRow.map((b) => `<span class="member-badges__badge member-badges__badge--${b.key}">${esc(b.label)}</span>`).join('')}</div>`
+      : '');
+  const slider = `<div class="product__slider"><div class="q-carousel q-panel-parent q-carousel--without-padding product__carousel" style="height:100%">`
+    + `<div class="q-carousel__slides-container"><div class="q-panel scroll"><div class="q-carousel__slide product__slide">`
+    + `<picture class="photo"><source type="image/webp" srcset="${esc(sources.webpSrcset)}" sizes="${photoSlots.slider}">`
+    + `<img class="product__photo" alt="" src="${esc(sources.src)}" srcset="${esc(sources.srcset)}" sizes="${photoSlots.slider}" width="${side}" height="${side}" fetchpriority="high"></picture>`
+    + `</div></div></div></div></div>`;
+  // the reservation's words depend on the viewer; below the price the shell draws nothing of a reserved listing
+  const facts = listing.reserved
+    ? ''
+    : `<ul class="product__facts"><li>${qIcon(mdiShoppingOutline, 18)}${esc(listing.condition)}</li><li>${qIcon(mdiMapMarkerOutline, 18)}${esc(listing.meetLocation)}</li></ul>`
+      + (listing.hasMosque && listing.mosque
+        ? `<div class="product__mosque">${qIcon(mdiMapMarkerRadiusOutline, 20)}<span>Near ${esc(listing.mosque.name)}<small>${esc(listing.mosque.area)}</small></span></div>`
+        : '');
+  const body = `<div class="product__body"><div class="product__heading"><h1 class="product__title">${esc(listing.title)}</h1>`
+    + `<span class="favourite-heart">${qIcon(mdiHeartOutline, 22)}</span></div>`
+    + `<div class="product__price">${esc(listing.currency)} ${price(listing.sellPrice)}</div>${facts}</div>`;
+  return `<main class="q-page listing-page-host"><div class="listing-page"><div class="pull-refresh">${sellerRow}<section class="product">${slider}${body}</section></div></div></main>`;
+}
 
 /** Screens whose first frame is the navigation bar with the logo and the menu button, and nothing yet below it. */
 const BAR_ONLY = new Set(['app.listings', 'app.product']);
+
+export interface StartShell {
+  html: string;
+  /** kept over the mounted app until its screen has drawn (placed before the mount element), else inside it */
+  kept: boolean;
+}
 
 /**
  * The shell of the screen state's page; none for the screens not drawn here. The home's page also stands for
  * other addresses (the service worker's offline answer for every screen, addresses that open no screen): there
  * the script drops the shell at once, so that no screen is first drawn as the home.
  */
-export function startShell(state: string): string {
+export function startShell(state: string, listing: ListingShell | null = null): StartShell | null {
   if (state === HOME_STATE) {
-    return `${STYLE}${frame(home)}<script>if(!${HOME_PATH}.test(location.pathname))document.getElementById('app-shell').remove()</script>`;
+    return { html: `${STYLE}${frame(`<div>${home}</div>`)}${dropScript(`l!='${defaultLanguage}'||!${HOME_PATH}.test(location.pathname)`)}`, kept: false };
   }
-  return BAR_ONLY.has(state) ? frame('') : '';
+  if (state === 'app.product' && listing) {
+    return { html: `${STYLE}${frame(listingFrame(listing), true)}${dropScript(`l!='${defaultLanguage}'`)}`, kept: true };
+  }
+  return BAR_ONLY.has(state) ? { html: frame('<div></div>'), kept: false } : null;
 }
