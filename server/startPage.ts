@@ -4,10 +4,10 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './app.ts';
 import type { Settings } from './settings.ts';
-import { listingPhotoHint, pageHints, stateAt, type Manifest } from './pageHints.ts';
+import { listingPhotoHint, pageHints, screenFiles, stateAt, type Manifest } from './pageHints.ts';
 import { fileLink } from './db/codecs.ts';
 import type { Store } from './db/database.ts';
-import { listingShell, startShell, type StartShell } from './startShell.ts';
+import { categoryShell, listingShell, startShell, type StartShell } from './startShell.ts';
 
 export const clientDistDir = resolve('dist/client');
 const publicDir = resolve('public');
@@ -45,11 +45,13 @@ export function renderStartPage(template: string, settings: Settings, hints = ''
 }
 
 const LISTING_STATE = 'app.product';
+const CATEGORY_STATE = 'app.listings';
 const LISTING_ID = /^\/app\/shop\/products\/([^/?#]+)/;
+const CATEGORY_ID = /^\/app\/shop\/([^/?#]+)/;
 
-/** The listing id of a listing page's address; null for any other address. */
-function listingIdAt(path: string): string | null {
-  const match = LISTING_ID.exec(path);
+/** The id an address names after `pattern`: a listing's or a category's; null when it names none. */
+function idAt(pattern: RegExp, path: string): string | null {
+  const match = pattern.exec(path);
   if (!match?.[1]) return null;
   try {
     return decodeURIComponent(match[1]);
@@ -60,7 +62,7 @@ function listingIdAt(path: string): string | null {
 
 /** The download link of the first photo of the listing at `path`; null when it has none or is not there. */
 export async function firstListingPhoto(store: Store, path: string): Promise<string | null> {
-  const listingId = listingIdAt(path);
+  const listingId = idAt(LISTING_ID, path);
   if (listingId === null) return null;
   const listing = await store.db.selectFrom('listing').select('images').where('_id', '=', listingId).executeTakeFirst();
   const first = listing?.images[0];
@@ -78,12 +80,23 @@ export async function registerStartPage({ fastify, settings, store }: AppContext
   const manifest = existsSync(manifestFile) ? JSON.parse(readFileSync(manifestFile, 'utf8')) as Manifest : null;
   // one page per screen: the same but for what it asks for early
   const pages = new Map<string, string>();
-  const hintsAt = (url: string) => pageHints(manifest, url, { applyStyles: stateAt(url).name === LISTING_STATE });
+  // the screens drawn from their data are drawn in their own classes: their style sheets come in the page, so
+  // that nothing more holds up its first paint
+  const styles = new Map<string, string>();
+  const stylesAt = (url: string) => {
+    const state = stateAt(url).name;
+    let css = styles.get(state);
+    if (css === undefined) {
+      css = manifest ? screenFiles(manifest, url).styles.map((f) => readFileSync(join(clientDir, f), 'utf8')).join('\n') : '';
+      styles.set(state, css);
+    }
+    return css;
+  };
   const pageAt = (url: string) => {
     const state = stateAt(url).name;
     let page = pages.get(state);
     if (page === undefined) {
-      page = renderStartPage(template, settings, hintsAt(url), startShell(state));
+      page = renderStartPage(template, settings, pageHints(manifest, url), startShell(state));
       pages.set(state, page);
     }
     return page;
@@ -115,13 +128,19 @@ export async function registerStartPage({ fastify, settings, store }: AppContext
   }
 
   fastify.get('/', (_req, reply) => reply.redirect('/app/shop'));
-  // a listing's page also asks for its first photo, which its screen draws largest, without waiting for the
-  // scripts, and draws what a visitor first sees of the listing
+  // a listing's and a category's pages draw what a visitor first sees there, largest picture included, without
+  // waiting for the scripts; a listing's also asks for its first photo
   const pageFor = async (url: string) => {
-    if (stateAt(url).name !== LISTING_STATE) return pageAt(url);
-    const listingId = listingIdAt(url);
-    const shown = listingId === null ? null : await listingShell(store, listingId);
-    const page = shown ? renderStartPage(template, settings, hintsAt(url), startShell(LISTING_STATE, shown)) : pageAt(url);
+    const state = stateAt(url).name;
+    if (state === CATEGORY_STATE) {
+      const categoryId = idAt(CATEGORY_ID, url);
+      const category = categoryId === null ? null : await categoryShell(store, categoryId);
+      return category ? renderStartPage(template, settings, pageHints(manifest, url), startShell(state, { category, styles: stylesAt(url) })) : pageAt(url);
+    }
+    if (state !== LISTING_STATE) return pageAt(url);
+    const listingId = idAt(LISTING_ID, url);
+    const listing = listingId === null ? null : await listingShell(store, listingId);
+    const page = listing ? renderStartPage(template, settings, pageHints(manifest, url), startShell(state, { listing, styles: stylesAt(url) })) : pageAt(url);
     const photo = await firstListingPhoto(store, url);
     const hint = photo ? listingPhotoHint(photo) : '';
     return hint ? page.replace('</head>', () => `  ${hint}\n</head>`) : page;

@@ -4,13 +4,20 @@ import {
 import { BANNER_SIZES, BANNER_SRCSET } from '../client/templates/shop/banner.ts';
 import { HOME_STATE } from '../client/routes/states.ts';
 import { price } from '../client/filters/formats.ts';
+import { filterIcon, sortIcon } from '../client/templates/common/components/icons.ts';
+import { GLOBAL_HEADING } from '../client/templates/common/SplitListCtrl.ts';
+import { globalWindow } from '../client/templates/common/selection.ts';
+import { DEFAULT_COUNTRY } from '../client/templates/main/countryChoice.ts';
 import { pictureOf } from '../client/templates/product_page/ListingPageCtrl.ts';
 import { badgeViews } from '../client/templates/safety/safety.ts';
-import type { Badges, FileDoc, Listing, Profile } from '../lib/documents.ts';
+import { startOptions } from '../client/templates/shop/ListingsCtrl.ts';
+import type { Badges, FileDoc, Listing, Offer, Profile } from '../lib/documents.ts';
 import { defaultLanguage, languages } from '../lib/languages.ts';
-import { photoSlots, photoSources, photoVersionSpecs } from '../lib/photos.ts';
+import { photoSlots, photoSources, photoVersionSpecs, type PhotoSize } from '../lib/photos.ts';
 import { fileDoc, listingDoc, profileDoc } from './db/codecs.ts';
 import type { Store } from './db/database.ts';
+import { publications, type Cursor } from './live/registry.ts';
+import { splitCount } from './publications/listingQueries.ts';
 import { badgesOf } from './publications/safety.ts';
 import { listingFor, publicFile, publicProfile } from './publications/visibility.ts';
 
@@ -19,13 +26,16 @@ import { listingFor, publicFile, publicProfile } from './publications/visibility
  * sizes the screen draws it: the navigation bar and, on the home, the tabs a visitor sees, the search field and
  * the banner, its largest element, which so no longer waits for the scripts. On a listing's page the server
  * knows the listing from the address and draws what every visitor sees of it: the seller's row, the first photo
- * and the title block, in the screen's own classes (its style sheets come with the page, `pageHints.ts`).
+ * and the title block; on a category's page the first page of cards a visitor gets in the default country,
+ * from the publication the screen subscribes to. Both are drawn in the screen's own classes, with its style
+ * sheets in the page.
  *
- * The home's shell sits in the mount element and goes when the app mounts, which draws the same at once. A
- * listing's shell is kept: it sits over the mount element until the screen has drawn its content from the live
- * data (client/lib/keptShell.ts), so the photo is not drawn twice with a spinner between.
+ * The home's shell sits in the mount element and goes when the app mounts, which draws the same at once. The
+ * listing's and the category's are kept: they sit over the mount element until the screen has drawn its content
+ * from the live data (client/lib/keptShell.ts), so the pictures are not drawn twice with a spinner between.
  *
- * Its texts are English: the inline script drops it when the client will start in another language.
+ * The texts are English: the inline script drops the shell when the client will start in another language, and
+ * a category's when the device has chosen another country.
  */
 
 const HOME_PATH = /^\/app\/shop\/?$/;
@@ -80,6 +90,92 @@ const LANGUAGE_CHECK = `var k=/^(${codes})$/,l=new URLSearchParams(location.sear
 /** The inline script after a shell: `drop` is the condition, over `l` (the start language), to remove it. */
 const dropScript = (drop: string) => `<script>(function(){${LANGUAGE_CHECK}if(${drop})document.getElementById('app-shell').remove()})()</script>`;
 
+/** A stored photo as the `photo` element draws it at `size`; the screen's first picture is fetched at once. */
+function photo(link: string, size: PhotoSize, first: boolean, cls = ''): string {
+  const sources = photoSources(link, size)!;
+  const side = photoVersionSpecs[size].width;
+  return `<picture class="photo"><source type="image/webp" srcset="${esc(sources.webpSrcset)}" sizes="${photoSlots[size]}">`
+    + `<img${cls ? ` class="${cls}"` : ''} alt="" src="${esc(sources.src)}" srcset="${esc(sources.srcset)}" sizes="${photoSlots[size]}" width="${side}" height="${side}"`
+    + `${first ? ' fetchpriority="high"' : ' loading="lazy"'}></picture>`;
+}
+
+/** One card of a category's first page, as the screen gets it. */
+export interface CardShell {
+  listing: Pick<Listing, '_id' | 'title' | 'condition' | 'currency' | 'sellPrice' | 'hasMosque' | 'mosque' | 'reserved'>;
+  /** the download link of the listing's picture as the card picks it, if any */
+  photo: string | undefined;
+  offer: Pick<Offer, 'offerAmount'> | false;
+}
+
+export interface CategoryShell {
+  countryName: string;
+  local: CardShell[];
+  global: CardShell[];
+}
+
+const visitor = (store: Store) => ({ db: store.db, userId: null, username: null, ip: '' });
+
+/** One side's page of the category as the screen's subscription delivers it to a visitor, and as its cards read it. */
+async function cardsOf(store: Store, categoryId: string, options: ReturnType<typeof startOptions>, side: 'local' | 'global'): Promise<CardShell[]> {
+  const cursors = await publications.get('listingIndex')!.run(visitor(store), categoryId, options, side);
+  const docs = <T>(collection: Cursor['collection']) => {
+    const c = cursors.find((x) => x.collection === collection);
+    return (c?.docs ?? []).map((d) => (c?.view ? c.view.forOthers(d) : d)) as T[];
+  };
+  const uploads = docs<FileDoc>('uploads');
+  const offers = docs<Offer>('offers');
+  // the card's picture and offer line are the first in the cache, which holds them in the order delivered
+  return docs<Listing>('listing').filter((l) => l.active && !l.hidden).map((listing) => ({
+    listing,
+    photo: uploads.find((f) => f.meta.listID === listing._id)?.link,
+    offer: offers.find((o) => o.listingID === listing._id) ?? false,
+  }));
+}
+
+/**
+ * The first page of the category as a visitor without a chosen country sees it: the default country's listings,
+ * then, when the page reaches past them, other countries' under the heading; null when the page is empty.
+ */
+export async function categoryShell(store: Store, categoryId: string): Promise<CategoryShell | null> {
+  const options = startOptions(DEFAULT_COUNTRY.code);
+  const count = await splitCount(store.db, {
+    productID: categoryId, country: options.country, mosque: options.mosque, distance: options.distance, coordinates: options.coordinates,
+  });
+  const local = count.local > 0 ? await cardsOf(store, categoryId, options, 'local') : [];
+  const window = globalWindow(options.skip + options.loaded, count.local);
+  const global = window ? await cardsOf(store, categoryId, { ...options, ...window }, 'global') : [];
+  return local.length || global.length ? { countryName: DEFAULT_COUNTRY.name, local, global } : null;
+}
+
+/** A listing card as `listings` draws it for a visitor. */
+function card({ listing, photo: link, offer }: CardShell, first: boolean): string {
+  const picture = link && photoSources(link, 'card') ? photo(link, 'card', first) : `<img class="loading" src="/images/utils/loading.png" alt="">`;
+  return `<article class="listing-card content-main"><div class="listing-card__main"><div class="listing-card__picture">${picture}</div>`
+    + `<span class="favourite-heart listing-card__heart">${qIcon(mdiHeartOutline, 22)}</span>`
+    + `<div class="listing-card__text"><span class="listing-card__title">${esc(listing.title)}</span>`
+    + `<span class="listing-card__meta">${qIcon(mdiShoppingOutline, 16)}${esc(listing.condition)}</span>`
+    + (listing.reserved ? `<span class="listing-card__reserved">Reserved</span>` : '')
+    + `<span class="listing-card__price">${esc(listing.currency)} ${price(listing.sellPrice)}</span>`
+    + (offer !== false ? `<span class="listing-card__offer">Offer: ${esc(listing.currency)} ${price(offer.offerAmount)}</span>` : '')
+    + `</div></div>`
+    + (listing.hasMosque && listing.mosque
+      ? `<div class="listing-card__mosque">${qIcon(mdiMapMarkerRadiusOutline, 18)}<span class="listing-card__near"><span class="listing-card__mosque-name">Near <b>${esc(listing.mosque.name)}</b></span><small>${esc(listing.mosque.area)}</small></span></div>`
+      : '')
+    + `</article>`;
+}
+
+const stripButton = (path: string, label: string) => `<span class="q-btn q-btn-item non-selectable no-outline q-btn--flat q-btn--rectangle q-btn--no-uppercase col browse__strip-btn">`
+  + `<span class="q-btn__content text-center col items-center justify-center row"><i class="q-icon on-left">${icon(path)}</i><span class="block">${label}</span></span></span>`;
+
+/** The category's first frame, as `listings_index` draws it: the Filter and Sort strip, then the cards. */
+function categoryFrame({ countryName, local, global }: CategoryShell): string {
+  const list = (cards: CardShell[], firstList: boolean) => `<div class="browse__list">${cards.map((c, i) => card(c, firstList && i === 0)).join('')}</div>`;
+  const strip = `<div class="browse__strip row no-wrap">${stripButton(filterIcon, 'Filter')}<hr class="q-separator q-separator--vertical q-separator--vertical-inset">${stripButton(sortIcon, 'Sort')}</div>`;
+  const others = global.length ? `<div class="browse__heading">${esc(`${GLOBAL_HEADING}${countryName}.`)}</div>${list(global, false)}` : '';
+  return `<main class="q-page browse-page"><div class="browse">${strip}<div class="pull-refresh"><div class="browse__body"><div class="q-infinite-scroll">`
+    + `${list(local, true)}${others}</div></div></div></div></main>`;
+}
+
 /** What a listing's shell draws: the listing and its seller as any visitor sees them. */
 export interface ListingShell {
   listing: Pick<Listing, 'title' | 'currency' | 'sellPrice' | 'condition' | 'meetLocation' | 'seller' | 'hasMosque' | 'mosque' | 'reserved'>;
@@ -101,8 +197,8 @@ export async function listingShell(store: Store, listingId: string): Promise<Lis
   const first = listing.images[0];
   if (!listing.active || listing.hidden || !first) return null;
   const upload = await store.db.selectFrom('uploads').selectAll().where('_id', '=', first).executeTakeFirst();
-  const photo = upload ? publicFile(fileDoc('uploads', upload)).link : undefined;
-  if (!photo || !photoSources(photo, 'slider')) return null;
+  const link = upload ? publicFile(fileDoc('uploads', upload)).link : undefined;
+  if (!link || !photoSources(link, 'slider')) return null;
   const profileRow = await store.db.selectFrom('profile').selectAll().where('profID', '=', listing.listedBy).executeTakeFirst();
   const seller = profileRow ? publicProfile(profileDoc(profileRow)) : undefined;
   const pictureRow = seller?.profImageID
@@ -110,13 +206,11 @@ export async function listingShell(store: Store, listingId: string): Promise<Lis
     : undefined;
   const picture: FileDoc | undefined = pictureRow ? publicFile(fileDoc('profileImg', pictureRow)) : undefined;
   const [badges] = await badgesOf(store.db, [listing.listedBy]);
-  return { listing, photo, seller, sellerPicture: pictureOf(seller, picture), badges };
+  return { listing, photo: link, seller, sellerPicture: pictureOf(seller, picture), badges };
 }
 
 /** The listing page's first frame, as `product_buyer` draws it before the offers and the member's own parts. */
-function listingFrame({ listing, photo, seller, sellerPicture, badges }: ListingShell): string {
-  const sources = photoSources(photo, 'slider')!;
-  const side = photoVersionSpecs.slider.width;
+function listingFrame({ listing, photo: link, seller, sellerPicture, badges }: ListingShell): string {
   const badgeRow = badgeViews(badges);
   const sellerRow = `<div class="listing-page__seller"><span class="listing-page__avatar">${sellerPicture ? `<img src="${esc(sellerPicture)}" alt="">` : ''}</span>`
     + `<span class="listing-page__who"><span class="listing-page__name">${esc(listing.seller)}</span><span class="listing-page__date"></span></span>`
@@ -130,9 +224,7 @@ function listingFrame({ listing, photo, seller, sellerPicture, badges }: Listing
       : '');
   const slider = `<div class="product__slider"><div class="q-carousel q-panel-parent q-carousel--without-padding product__carousel" style="height:100%">`
     + `<div class="q-carousel__slides-container"><div class="q-panel scroll"><div class="q-carousel__slide product__slide">`
-    + `<picture class="photo"><source type="image/webp" srcset="${esc(sources.webpSrcset)}" sizes="${photoSlots.slider}">`
-    + `<img class="product__photo" alt="" src="${esc(sources.src)}" srcset="${esc(sources.srcset)}" sizes="${photoSlots.slider}" width="${side}" height="${side}" fetchpriority="high"></picture>`
-    + `</div></div></div></div></div>`;
+    + `${photo(link, 'slider', true, 'product__photo')}</div></div></div></div></div>`;
   // the reservation's words depend on the viewer; below the price the shell draws nothing of a reserved listing
   const facts = listing.reserved
     ? ''
@@ -146,7 +238,7 @@ function listingFrame({ listing, photo, seller, sellerPicture, badges }: Listing
   return `<main class="q-page listing-page-host"><div class="listing-page"><div class="pull-refresh">${sellerRow}<section class="product">${slider}${body}</section></div></div></main>`;
 }
 
-/** Screens whose first frame is the navigation bar with the logo and the menu button, and nothing yet below it. */
+/** Screens whose first frame is at least the navigation bar with the logo and the menu button. */
 const BAR_ONLY = new Set(['app.listings', 'app.product']);
 
 export interface StartShell {
@@ -160,12 +252,22 @@ export interface StartShell {
  * other addresses (the service worker's offline answer for every screen, addresses that open no screen): there
  * the script drops the shell at once, so that no screen is first drawn as the home.
  */
-export function startShell(state: string, listing: ListingShell | null = null): StartShell | null {
+export function startShell(
+  state: string,
+  drawn: { listing?: ListingShell | null; category?: CategoryShell | null; styles?: string } = {},
+): StartShell | null {
+  const english = `l!='${defaultLanguage}'`;
+  const own = drawn.styles ? `<style>${drawn.styles}</style>` : '';
   if (state === HOME_STATE) {
-    return { html: `${STYLE}${frame(`<div>${home}</div>`)}${dropScript(`l!='${defaultLanguage}'||!${HOME_PATH}.test(location.pathname)`)}`, kept: false };
+    return { html: `${STYLE}${frame(`<div>${home}</div>`)}${dropScript(`${english}||!${HOME_PATH}.test(location.pathname)`)}`, kept: false };
   }
-  if (state === 'app.product' && listing) {
-    return { html: `${STYLE}${frame(listingFrame(listing), true)}${dropScript(`l!='${defaultLanguage}'`)}`, kept: true };
+  if (state === 'app.product' && drawn.listing) {
+    return { html: `${STYLE}${own}${frame(listingFrame(drawn.listing), true)}${dropScript(english)}`, kept: true };
+  }
+  if (state === 'app.listings' && drawn.category) {
+    // the cards are the default country's: a device that chose another one draws its own
+    const otherCountry = `(function(){try{var c=localStorage.getItem('countryCode');return!!c&&c!='${DEFAULT_COUNTRY.code}'}catch(e){return false}})()`;
+    return { html: `${STYLE}${own}${frame(categoryFrame(drawn.category), true)}${dropScript(`${english}||${otherCountry}`)}`, kept: true };
   }
   return BAR_ONLY.has(state) ? { html: frame('<div></div>'), kept: false } : null;
 }
