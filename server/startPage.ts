@@ -92,6 +92,11 @@ export async function registerStartPage({ fastify, settings, store }: AppContext
     }
     return css;
   };
+  // a page that draws its screen itself needs no script for its first frame: the app's entry comes after that
+  // frame's style sheets and pictures, and the screen's files are not asked for early, as they would only compete
+  // with them; they come once the app runs, while the page shows the frame
+  const drawnTemplate = template.replace('<script type="module" ', '<script type="module" fetchpriority="low" ');
+  const drawnPage = (shell: StartShell | null) => renderStartPage(drawnTemplate, settings, '', shell);
   const pageAt = (url: string) => {
     const state = stateAt(url).name;
     let page = pages.get(state);
@@ -135,12 +140,12 @@ export async function registerStartPage({ fastify, settings, store }: AppContext
     if (state === CATEGORY_STATE) {
       const categoryId = idAt(CATEGORY_ID, url);
       const category = categoryId === null ? null : await categoryShell(store, categoryId);
-      return category ? renderStartPage(template, settings, pageHints(manifest, url), startShell(state, { category, styles: stylesAt(url) })) : pageAt(url);
+      return category ? drawnPage(startShell(state, { category, styles: stylesAt(url) })) : pageAt(url);
     }
     if (state !== LISTING_STATE) return pageAt(url);
     const listingId = idAt(LISTING_ID, url);
     const listing = listingId === null ? null : await listingShell(store, listingId);
-    const page = listing ? renderStartPage(template, settings, pageHints(manifest, url), startShell(state, { listing, styles: stylesAt(url) })) : pageAt(url);
+    const page = listing ? drawnPage(startShell(state, { listing, styles: stylesAt(url) })) : pageAt(url);
     const photo = await firstListingPhoto(store, url);
     const hint = photo ? listingPhotoHint(photo) : '';
     return hint ? page.replace('</head>', () => `  ${hint}\n</head>`) : page;

@@ -90,13 +90,16 @@ const LANGUAGE_CHECK = `var k=/^(${codes})$/,l=new URLSearchParams(location.sear
 /** The inline script after a shell: `drop` is the condition, over `l` (the start language), to remove it. */
 const dropScript = (drop: string) => `<script>(function(){${LANGUAGE_CHECK}if(${drop})document.getElementById('app-shell').remove()})()</script>`;
 
-/** A stored photo as the `photo` element draws it at `size`; the screen's first picture is fetched at once. */
-function photo(link: string, size: PhotoSize, first: boolean, cls = ''): string {
+/**
+ * A stored photo as the `photo` element draws it at `size`: the screen's first picture fetched first, those of a
+ * phone's first view at once, so that they are drawn in the same frame, and the rest as they near the view.
+ */
+function photo(link: string, size: PhotoSize, load: 'first' | 'eager' | 'lazy', cls = ''): string {
   const sources = photoSources(link, size)!;
   const side = photoVersionSpecs[size].width;
   return `<picture class="photo"><source type="image/webp" srcset="${esc(sources.webpSrcset)}" sizes="${photoSlots[size]}">`
     + `<img${cls ? ` class="${cls}"` : ''} alt="" src="${esc(sources.src)}" srcset="${esc(sources.srcset)}" sizes="${photoSlots[size]}" width="${side}" height="${side}"`
-    + `${first ? ' fetchpriority="high"' : ' loading="lazy"'}></picture>`;
+    + `${load === 'first' ? ' fetchpriority="high"' : load === 'lazy' ? ' loading="lazy"' : ''}></picture>`;
 }
 
 /** One card of a category's first page, as the screen gets it. */
@@ -125,7 +128,7 @@ async function cardsOf(store: Store, categoryId: string, options: ReturnType<typ
   const uploads = docs<FileDoc>('uploads');
   const offers = docs<Offer>('offers');
   // the card's picture and offer line are the first in the cache, which holds them in the order delivered
-  return docs<Listing>('listing').filter((l) => l.active && !l.hidden).map((listing) => ({
+  return docs<Listing>('listing').map((listing) => ({
     listing,
     photo: uploads.find((f) => f.meta.listID === listing._id)?.link,
     offer: offers.find((o) => o.listingID === listing._id) ?? false,
@@ -147,9 +150,13 @@ export async function categoryShell(store: Store, categoryId: string): Promise<C
   return local.length || global.length ? { countryName: DEFAULT_COUNTRY.name, local, global } : null;
 }
 
-/** A listing card as `listings` draws it for a visitor. */
-function card({ listing, photo: link, offer }: CardShell, first: boolean): string {
-  const picture = link && photoSources(link, 'card') ? photo(link, 'card', first) : `<img class="loading" src="/images/utils/loading.png" alt="">`;
+/** How many cards a phone shows before any scrolling, at least. */
+const CARDS_IN_VIEW = 4;
+
+/** A listing card as `listings` draws it for a visitor; `place` is its place on the page. */
+function card({ listing, photo: link, offer }: CardShell, place: number): string {
+  const load = place === 0 ? 'first' : place < CARDS_IN_VIEW ? 'eager' : 'lazy';
+  const picture = link && photoSources(link, 'card') ? photo(link, 'card', load) : `<img class="loading" src="/images/utils/loading.png" alt="">`;
   return `<article class="listing-card content-main"><div class="listing-card__main"><div class="listing-card__picture">${picture}</div>`
     + `<span class="favourite-heart listing-card__heart">${qIcon(mdiHeartOutline, 22)}</span>`
     + `<div class="listing-card__text"><span class="listing-card__title">${esc(listing.title)}</span>`
@@ -169,11 +176,11 @@ const stripButton = (path: string, label: string) => `<span class="q-btn q-btn-i
 
 /** The category's first frame, as `listings_index` draws it: the Filter and Sort strip, then the cards. */
 function categoryFrame({ countryName, local, global }: CategoryShell): string {
-  const list = (cards: CardShell[], firstList: boolean) => `<div class="browse__list">${cards.map((c, i) => card(c, firstList && i === 0)).join('')}</div>`;
+  const list = (cards: CardShell[], from: number) => `<div class="browse__list">${cards.map((c, i) => card(c, from + i)).join('')}</div>`;
   const strip = `<div class="browse__strip row no-wrap">${stripButton(filterIcon, 'Filter')}<hr class="q-separator q-separator--vertical q-separator--vertical-inset">${stripButton(sortIcon, 'Sort')}</div>`;
-  const others = global.length ? `<div class="browse__heading">${esc(`${GLOBAL_HEADING}${countryName}.`)}</div>${list(global, false)}` : '';
+  const others = global.length ? `<div class="browse__heading">${esc(`${GLOBAL_HEADING}${countryName}.`)}</div>${list(global, local.length)}` : '';
   return `<main class="q-page browse-page"><div class="browse">${strip}<div class="pull-refresh"><div class="browse__body"><div class="q-infinite-scroll">`
-    + `${list(local, true)}${others}</div></div></div></div></main>`;
+    + `${list(local, 0)}${others}</div></div></div></div></main>`;
 }
 
 /** What a listing's shell draws: the listing and its seller as any visitor sees them. */
@@ -224,7 +231,7 @@ function listingFrame({ listing, photo: link, seller, sellerPicture, badges }: L
       : '');
   const slider = `<div class="product__slider"><div class="q-carousel q-panel-parent q-carousel--without-padding product__carousel" style="height:100%">`
     + `<div class="q-carousel__slides-container"><div class="q-panel scroll"><div class="q-carousel__slide product__slide">`
-    + `${photo(link, 'slider', true, 'product__photo')}</div></div></div></div></div>`;
+    + `${photo(link, 'slider', 'first', 'product__photo')}</div></div></div></div></div>`;
   // the reservation's words depend on the viewer; below the price the shell draws nothing of a reserved listing
   const facts = listing.reserved
     ? ''
