@@ -146,7 +146,7 @@ export async function registerStartPage({ fastify, settings, store }: AppContext
     const listingId = idAt(LISTING_ID, url);
     const listing = listingId === null ? null : await listingShell(store, listingId);
     const page = listing ? drawnPage(startShell(state, { listing, styles: stylesAt(url) })) : pageAt(url);
-    const photo = await firstListingPhoto(store, url);
+    const photo = listing ? listing.photo : await firstListingPhoto(store, url);
     const hint = photo ? listingPhotoHint(photo) : '';
     return hint ? page.replace('</head>', () => `  ${hint}\n</head>`) : page;
   };

@@ -157,7 +157,7 @@ const CARDS_IN_VIEW = 4;
 function card({ listing, photo: link, offer }: CardShell, place: number): string {
   const load = place === 0 ? 'first' : place < CARDS_IN_VIEW ? 'eager' : 'lazy';
   const picture = link && photoSources(link, 'card') ? photo(link, 'card', load) : `<img class="loading" src="/images/utils/loading.png" alt="">`;
-  return `<article class="listing-card content-main"><div class="listing-card__main"><div class="listing-card__picture">${picture}</div>`
+  return `<article class="listing-card"><div class="listing-card__main"><div class="listing-card__picture">${picture}</div>`
     + `<span class="favourite-heart listing-card__heart">${qIcon(mdiHeartOutline, 22)}</span>`
     + `<div class="listing-card__text"><span class="listing-card__title">${esc(listing.title)}</span>`
     + `<span class="listing-card__meta">${qIcon(mdiShoppingOutline, 16)}${esc(listing.condition)}</span>`
