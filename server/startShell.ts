@@ -99,7 +99,7 @@ function photo(link: string, size: PhotoSize, load: 'first' | 'eager' | 'lazy', 
   const side = photoVersionSpecs[size].width;
   return `<picture class="photo"><source type="image/webp" srcset="${esc(sources.webpSrcset)}" sizes="${photoSlots[size]}">`
     + `<img${cls ? ` class="${cls}"` : ''} alt="" src="${esc(sources.src)}" srcset="${esc(sources.srcset)}" sizes="${photoSlots[size]}" width="${side}" height="${side}"`
-    + `${load === 'first' ? ' fetchpriority="high"' : load === 'lazy' ? ' loading="lazy"' : ''}></picture>`;
+    + ` loading="${load === 'lazy' ? 'lazy' : 'eager'}"${load === 'first' ? ' fetchpriority="high"' : ''}></picture>`;
 }
 
 /** One card of a category's first page, as the screen gets it. */

@@ -241,8 +241,8 @@ describe('start page', () => {
       expect(heading).toBeLessThan(shell.indexOf('Tea'));
       // the first card's picture first, those of a phone's first view at once, the rest as they near the view
       const pictures = [...shell.matchAll(/<img alt="" src="[^"]*\/card\/[^"]*"[^>]*>/g)].map((m) => m[0]);
-      const loading = pictures.map((p) => (p.includes('fetchpriority="high"') ? 'first' : p.includes('loading="lazy"') ? 'lazy' : 'eager'));
-      expect(loading).toEqual(['first', 'eager', 'eager', 'eager', 'lazy', 'lazy']);
+      const loading = pictures.map((p) => `${/loading="(\w+)"/.exec(p)?.[1]}${p.includes('fetchpriority="high"') ? ', first' : ''}`);
+      expect(loading).toEqual(['eager, first', 'eager', 'eager', 'eager', 'lazy', 'lazy']);
       expect(shell.match(/listing-card__offer/g)).toHaveLength(1);
       expect(shell).toContain('<span class="listing-card__offer">Offer: RM 30</span>');
       expect(page).toMatch(/<style>[^<]*\.browse__strip\{/);
