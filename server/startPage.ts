@@ -135,16 +135,21 @@ export async function registerStartPage({ fastify, settings, store }: AppContext
   fastify.get('/', (_req, reply) => reply.redirect('/app/shop'));
   // a listing's and a category's pages draw what a visitor first sees there, largest picture included, without
   // waiting for the scripts; a listing's also asks for its first photo
+  // the drawn frame only gives a head start: a store that cannot answer leaves the page as it is without it
+  const drawnOrNone = <T>(draw: Promise<T | null>) => draw.catch((err: unknown) => {
+    fastify.log.warn({ err }, 'drawing the first frame of a start page');
+    return null;
+  });
   const pageFor = async (url: string) => {
     const state = stateAt(url).name;
     if (state === CATEGORY_STATE) {
       const categoryId = idAt(CATEGORY_ID, url);
-      const category = categoryId === null ? null : await categoryShell(store, categoryId);
+      const category = categoryId === null ? null : await drawnOrNone(categoryShell(store, categoryId));
       return category ? drawnPage(startShell(state, { category, styles: stylesAt(url) })) : pageAt(url);
     }
     if (state !== LISTING_STATE) return pageAt(url);
     const listingId = idAt(LISTING_ID, url);
-    const listing = listingId === null ? null : await listingShell(store, listingId);
+    const listing = listingId === null ? null : await drawnOrNone(listingShell(store, listingId));
     const page = listing ? drawnPage(startShell(state, { listing, styles: stylesAt(url) })) : pageAt(url);
     const photo = listing ? listing.photo : await firstListingPhoto(store, url);
     const hint = photo ? listingPhotoHint(photo) : '';

@@ -2,13 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { sql } from 'kysely';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApp, type App } from '../../server/app.ts';
 import { loadSettings } from '../../server/settings.ts';
 import { renderStartPage } from '../../server/startPage.ts';
 import { listingPhotoHint, pageHints } from '../../server/pageHints.ts';
 import { BANNER_SRCSET } from '../../client/templates/shop/banner.ts';
 import { startLanguage } from '../../client/i18n/choice.ts';
+import { publications } from '../../server/live/registry.ts';
 import { makeOffer, member, placeListing, uploadRow } from '../backend/listingsFixtures.ts';
 
 const settings = loadSettings({ DATA_DIR: mkdtempSync(join(tmpdir(), 'qalora-test-startpage-')), PORT: '0', AUTH_SECRET: 'test-secret-for-start-page' }, {
@@ -246,6 +247,20 @@ describe('start page', () => {
       expect(shell.match(/listing-card__offer/g)).toHaveLength(1);
       expect(shell).toContain('<span class="listing-card__offer">Offer: RM 30</span>');
       expect(page).toMatch(/<style>[^<]*\.browse__strip\{/);
+    });
+
+    it('is served without its cards when the store cannot give them', async () => {
+      await listingWithPhoto('storedown', { productID: 'islamic-books' });
+      const run = vi.spyOn(publications.get('listingIndex')!, 'run').mockRejectedValueOnce(new Error('store down'));
+      try {
+        const res = await app.fastify.inject({ url: '/app/shop/islamic-books' });
+        expect(res.statusCode).toBe(200);
+        expect(keptShell(res.body)).toBeNull();
+        expect(mounted(res.body)).toContain('app-bar');
+      } finally {
+        run.mockRestore();
+      }
+      expect(keptShell((await app.fastify.inject({ url: '/app/shop/islamic-books' })).body)).not.toBeNull();
     });
 
     it.each(['no-such-category', 'property'])('draws only the bar for %s, which has no listings', async (category) => {
