@@ -148,6 +148,8 @@ async function start() {
   // the first screen's files were asked for with the page: with them in, the frame and the screen draw at once
   await stateByName.get(String(router.currentRoute.value.name))?.load().catch(reportAs('loading the first screen'));
   app.mount('#app');
+  // a shell the page drew over the app stays until the screen has drawn (lib/keptShell.ts; not on the home's page)
+  if (document.querySelector('.app-shell--kept')) void import('./lib/keptShell.ts').then((m) => m.keepShell(router), reportAs('taking over from the shell'));
   // the components' own icons (a field's error mark, a select's arrow) as pictures of the icon package the screens
   // use; loaded after the first screen, which shows none of them, and at once, before any dialog can open
   void import('quasar/icon-set/svg-mdi-v7').then((m) => { IconSet.set(m.default); }, reportAs('loading the icon set'));

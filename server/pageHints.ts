@@ -33,9 +33,8 @@ export function stateAt(path: string): ScreenState {
 
 const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 
-/** `<link>` elements for the screen at `path`; none when the build has no manifest. */
-export function pageHints(manifest: Manifest | null, path: string, base = '/app/'): string {
-  if (!manifest) return '';
+/** The files of the screen at `path` beyond the entry and its imports: its scripts and its style sheets. */
+export function screenFiles(manifest: Manifest, path: string): { scripts: string[]; styles: string[] } {
   const state = stateAt(path);
   const scripts = new Set<string>();
   const styles = new Set<string>();
@@ -55,10 +54,18 @@ export function pageHints(manifest: Manifest | null, path: string, base = '/app/
   visit(ENTRY, false);
   visit(BRIDGE, true);
   visit(`templates/${state.template}.vue`, true);
+  return { scripts: [...scripts], styles: [...styles] };
+}
+
+/** `<link>` elements for the screen at `path`; none when the build has no manifest. */
+export function pageHints(manifest: Manifest | null, path: string, base = '/app/'): string {
+  if (!manifest) return '';
+  const state = stateAt(path);
+  const { scripts, styles } = screenFiles(manifest, path);
   const links = [
     // crossorigin as the build's own style links have it, or the browser fetches each file a second time
-    ...[...styles].map((f) => `<link rel="preload" as="style" crossorigin href="${attr(base + f)}">`),
-    ...[...scripts].map((f) => `<link rel="modulepreload" href="${attr(base + f)}">`),
+    ...styles.map((f) => `<link rel="preload" as="style" crossorigin href="${attr(base + f)}">`),
+    ...scripts.map((f) => `<link rel="modulepreload" href="${attr(base + f)}">`),
   ];
   if (state.name === HOME_STATE) {
     links.unshift(`<link rel="preload" as="image" type="image/webp" imagesrcset="${attr(BANNER_SRCSET)}" imagesizes="${attr(BANNER_SIZES)}" fetchpriority="high">`);

@@ -4,7 +4,11 @@
 // /app/shop against its budget (scripts/check-bundle-size.ts). Builds the client, seeds the demo data
 // into a data folder of its own (kept between runs; the seed is idempotent) and starts the server on a free port.
 //
-//   npm run bench:lighthouse        (BENCH_RUNS: runs per page, median shown, default 3; CHROME_PATH: Chromium)
+//   npm run bench:lighthouse        (BENCH_RUNS: runs per page, median and range shown, default 3; CHROME_PATH: Chromium)
+//
+// BENCH_PAGES=category,listing measures only those pages. BENCH_AGAINST=<origin> alternates each run with the same
+// page of another server over the same demo data (an older build, say), so that both meet the same machine load;
+// its rows are labelled with that origin.
 import { execFileSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
@@ -13,6 +17,8 @@ import { join } from 'node:path';
 import { checkFirstScreen, type Manifest } from '../../scripts/check-bundle-size.ts';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+const PAGES = process.env.BENCH_PAGES?.split(',').map((p) => p.trim()).filter(Boolean) ?? null;
+const AGAINST = process.env.BENCH_AGAINST?.replace(/\/$/, '') || null;
 const CHROME_PATH = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const DATA_DIR = process.env.BENCH_DATA_DIR ?? join(tmpdir(), 'qalora-bench-lighthouse');
 const CHROME_FLAGS = [
@@ -96,6 +102,16 @@ async function waitFor(url: string, ms: number): Promise<void> {
   throw new Error(`the server did not answer ${url} within ${ms} ms`);
 }
 
+/** The pages measured on a server: the home, and a category and a listing of the demo data as its site map lists them. */
+async function benchPages(origin: string): Promise<Map<string, string>> {
+  const siteMap = await (await fetch(`${origin}/sitemap.xml`)).text();
+  const locs = [...siteMap.matchAll(/<loc>([^<]+)<\/loc>/g)].map((m) => new URL(m[1]!).pathname);
+  const category = locs.find((p) => /^\/app\/shop\/[^/]+$/.test(p) && p.endsWith('/electronics')) ?? locs.find((p) => /^\/app\/shop\/[^/]+$/.test(p));
+  const listing = locs.find((p) => p.startsWith('/app/shop/products/'));
+  if (!category || !listing) throw new Error(`the site map of ${origin} names no category or no listing: is the demo data there?`);
+  return new Map([['home', '/app/shop'], ['category', category], ['listing', listing]]);
+}
+
 console.log('building the client and seeding the demo data...');
 execFileSync(bin('vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit' });
 const firstScreen = checkFirstScreen('dist/client', JSON.parse(readFileSync('dist/client/.vite/manifest.json', 'utf8')) as Manifest);
@@ -109,29 +125,45 @@ const server = spawn(bin('tsx'), ['server/main.ts'], {
 });
 try {
   await waitFor(`${base}/sitemap.xml`, 120_000);
-  // a category and a listing of the demo data, as the site map lists them
-  const siteMap = await (await fetch(`${base}/sitemap.xml`)).text();
-  const locs = [...siteMap.matchAll(/<loc>([^<]+)<\/loc>/g)].map((m) => new URL(m[1]!).pathname);
-  const category = locs.find((p) => /^\/app\/shop\/[^/]+$/.test(p) && p.endsWith('/electronics')) ?? locs.find((p) => /^\/app\/shop\/[^/]+$/.test(p));
-  const listing = locs.find((p) => p.startsWith('/app/shop/products/'));
-  if (!category || !listing) throw new Error('the site map names no category or no listing: is the demo data there?');
+  const targets = [base, ...(AGAINST ? [AGAINST] : [])];
+  const pagesOf = new Map<string, Map<string, string>>();
+  for (const origin of targets) pagesOf.set(origin, await benchPages(origin));
 
-  const pages = [['home', '/app/shop'], ['category', category], ['listing', listing]] as const;
-  const rows: [string, string, Figures][] = [];
-  for (const [label, path] of pages) {
-    const runs: Figures[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(lighthouse(`${base}${path}`));
-    rows.push([label, path, medianFigures(runs)]);
+  const labels = ['home', 'category', 'listing'].filter((l) => !PAGES || PAGES.includes(l));
+  const rows: [string, string, string, Figures[]][] = [];
+  for (const label of labels) {
+    const runs = new Map<string, Figures[]>(targets.map((t) => [t, []]));
+    for (let i = 0; i < RUNS; i++) {
+      for (const origin of targets) runs.get(origin)!.push(lighthouse(`${origin}${pagesOf.get(origin)!.get(label)!}`));
+    }
+    for (const origin of targets) rows.push([label, origin, pagesOf.get(origin)!.get(label)!, runs.get(origin)!]);
   }
 
   const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
-  console.log(`\nLighthouse 12, default mobile settings, median of ${RUNS} run(s) per page, Chromium at ${CHROME_PATH}`);
-  console.log(['page', 'perf', 'a11y', 'best pr.', 'FCP', 'LCP', 'TBT', 'CLS', 'JS (wire)', 'CSS (wire)', 'address'].join('\t'));
-  for (const [label, path, f] of rows) {
-    console.log([
-      label, f.performance.toFixed(2), f.accessibility.toFixed(2), f.bestPractices.toFixed(2),
-      `${(f.fcpMs / 1000).toFixed(2)} s`, `${(f.lcpMs / 1000).toFixed(2)} s`, `${Math.round(f.tbtMs)} ms`, f.cls.toFixed(3), kb(f.jsBytes), kb(f.cssBytes), path,
-    ].join('\t'));
+  const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  const columns: [string, (f: Figures) => string][] = [
+    ['perf', (f) => f.performance.toFixed(2)], ['a11y', (f) => f.accessibility.toFixed(2)],
+    ['best pr.', (f) => f.bestPractices.toFixed(2)], ['FCP', (f) => s(f.fcpMs)], ['LCP', (f) => s(f.lcpMs)],
+    ['TBT', (f) => `${Math.round(f.tbtMs)} ms`], ['CLS', (f) => f.cls.toFixed(3)],
+    ['JS (wire)', (f) => kb(f.jsBytes)], ['CSS (wire)', (f) => kb(f.cssBytes)],
+  ];
+  const serverName = (origin: string) => (origin === base ? 'this build' : origin);
+  console.log(`\nLighthouse 12, default mobile settings, ${RUNS} run(s) per page${AGAINST ? ', alternated between the servers' : ''}, Chromium at ${CHROME_PATH}`);
+  console.log('each run, in order:');
+  console.log(['page', 'server', ...columns.map(([name]) => name)].join('\t'));
+  for (const [label, origin, , runs] of rows) {
+    for (const f of runs) console.log([label, serverName(origin), ...columns.map(([, show]) => show(f))].join('\t'));
+  }
+  console.log('\nmedian (lowest-highest):');
+  console.log(['page', 'server', ...columns.map(([name]) => name), 'address'].join('\t'));
+  for (const [label, origin, path, runs] of rows) {
+    const mid = medianFigures(runs);
+    const cell = (show: (f: Figures) => string) => {
+      const sorted = [...runs].sort((a, b) => Number.parseFloat(show(a)) - Number.parseFloat(show(b)));
+      const range = runs.length > 1 ? ` (${show(sorted[0]!)}-${show(sorted.at(-1)!)})` : '';
+      return `${show(mid)}${range}`;
+    };
+    console.log([label, serverName(origin), ...columns.map(([, show]) => cell(show)), path].join('\t'));
   }
   console.log(`\n${firstScreen.lines.join('\n')}`);
 } finally {

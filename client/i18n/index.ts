@@ -8,12 +8,24 @@ import { createI18n, type I18nOptions } from 'petite-vue-i18n';
 import { ref } from 'vue';
 import { defaultLanguage, isRightToLeft, languages, type Language } from '../../lib/languages.ts';
 import { pluralIndex } from '../../lib/plurals.ts';
+import frame from './catalogues/en/frame.json';
+import frameBrowse from './catalogues/en/frame-browse.json';
+import frameHead from './catalogues/en/frame-head.json';
+import frameSavedSearches from './catalogues/en/frame-savedSearches.json';
 
 type Catalogue = NonNullable<I18nOptions['messages']>[string];
 
-// English's frame*.json files hold every text of the first screen (the home, the frame, the menus): built in
-const firstScreen: Catalogue = Object.assign({}, ...Object.values(import.meta.glob<Catalogue>('./catalogues/en/frame*.json', { import: 'default', eager: true })));
-const bundles = import.meta.glob<Record<string, Catalogue>>('./bundles/*.ts', { import: 'default' });
+// English's frame*.json files hold every text of the first screen (the home, the frame, the menus): built in.
+// Named one by one, as the bundles below, so that the server can import this module (its start page draws some
+// screens' first frames in the client's own words) where there is no bundler to expand a pattern.
+const firstScreen: Catalogue = { ...frame, ...frameBrowse, ...frameHead, ...frameSavedSearches };
+const bundles: Record<Language, () => Promise<{ default: Record<string, Record<string, unknown>> }>> = {
+  en: () => import('./bundles/en.ts'),
+  ms: () => import('./bundles/ms.ts'),
+  id: () => import('./bundles/id.ts'),
+  ar: () => import('./bundles/ar.ts'),
+  ur: () => import('./bundles/ur.ts'),
+};
 
 const pluralRules = Object.fromEntries(languages.map((l) => [l.code, (choice: number, forms: number) => pluralIndex(l.code, choice, forms)]));
 
@@ -50,8 +62,8 @@ const loaded = new Map<Language, Promise<void>>();
 export function loadLanguage(language: Language): Promise<void> {
   let done = loaded.get(language);
   if (!done) {
-    done = bundles[`./bundles/${language}.ts`]!().then((files) => {
-      for (const messages of Object.values(files)) i18n.global.mergeLocaleMessage(language, messages);
+    done = bundles[language]().then(({ default: files }) => {
+      for (const messages of Object.values(files)) i18n.global.mergeLocaleMessage(language, messages as Catalogue);
     });
     // a failed fetch (offline) may be tried again on the next change
     done.catch(() => loaded.delete(language));

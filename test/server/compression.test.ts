@@ -1,9 +1,9 @@
 /**
- * What travels compressed: built files as the build's Brotli and gzip copies, the start page, the site map and
- * the page copies compressed per answer; each only for a browser that asks for it, and with
+ * What travels compressed: built files as the build's Brotli and gzip copies, the start page, the site map, the
+ * page copies and the data files and SVG pictures compressed per answer; each only for a browser that asks for it, and with
  * `Vary: Accept-Encoding` so that caches keep the forms apart.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -74,6 +74,21 @@ describe('compressed answers', () => {
     expect(worker.headers['cache-control']).toBe('no-cache');
     // the page template is only served with its settings written in
     expect((await app.fastify.inject({ url: '/app/index.html' })).body).toContain('__qaloraSettings');
+  });
+
+  it.each([
+    ['the country list', '/assets/countries.json', 'application/json'],
+    ['a category picture', '/images/categories/jobs.svg', 'image/svg+xml'],
+  ])('%s, as it lies in public/, compressed per answer', async (_what, url, type) => {
+    const text = readFileSync(join('public', url), 'utf8');
+    for (const [accept, encoding] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip'], [undefined, undefined]] as const) {
+      const res = await app.fastify.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toContain(type);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      if (encoding) expect(res.rawPayload.length).toBeLessThan(text.length);
+      expect(decoded(encoding, res.rawPayload)).toBe(text);
+    }
   });
 
   it.each([

@@ -2,6 +2,10 @@ import { SplitListCtrl, type SplitPorts } from '../common/SplitListCtrl.ts';
 import { t } from '../../i18n/index.ts';
 import { listingSelection, type ListingOptions, type Selection, type SortKey } from '../common/selection.ts';
 
+/** The query options a category's listings start with: the first page of the chosen country, newest first. */
+export const startOptions = (country: string): ListingOptions =>
+  ({ loaded: 10, skip: 0, distance: null, coordinates: null, sort: 'date', country, mosque: null });
+
 /** Category listings (`app.listings`): local list, then global list, with filter and sort. */
 export class ListingsCtrl extends SplitListCtrl<ListingOptions> {
   protected readonly publication = 'listingIndex';
@@ -14,11 +18,7 @@ export class ListingsCtrl extends SplitListCtrl<ListingOptions> {
     ports: SplitPorts,
     readonly categoryId: string,
   ) {
-    super(
-      ports,
-      (country) => ({ loaded: 10, skip: 0, distance: null, coordinates: null, sort: 'date', country, mosque: null }),
-      1200,
-    );
+    super(ports, startOptions, 1200);
   }
 
   start(): void {

@@ -55,7 +55,7 @@ describe('sized photos', () => {
       .where('active', '=', true).where('country', '=', 'MY').groupBy('productID').orderBy('n', 'desc').executeTakeFirstOrThrow();
     const page = await d.phone();
     await page.goto(`${d.url}/app/shop/${productID}`);
-    const pictures = page.locator('.listing-card__picture img');
+    const pictures = page.locator('#app .listing-card__picture img');
     await expect.poll(() => pictures.count(), { timeout: 20_000 }).toBeGreaterThan(1);
 
     const card = await drawn(pictures.first());
