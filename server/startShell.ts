@@ -1,6 +1,6 @@
 import { clientText } from './i18n/clientTexts.ts';
 import {
-  mdiHeartOutline, mdiMapMarkerOutline, mdiMapMarkerRadiusOutline, mdiShoppingOutline, mdiThumbDownOutline, mdiThumbUpOutline,
+  mdiBookmarkPlusOutline, mdiHeartOutline, mdiMapMarkerOutline, mdiMapMarkerRadiusOutline, mdiShoppingOutline, mdiThumbDownOutline, mdiThumbUpOutline,
 } from '@quasar/extras/mdi-v7';
 import { BANNER_SIZES, BANNER_SRCSET } from '../client/templates/shop/banner.ts';
 import { HOME_STATE } from '../client/routes/states.ts';
@@ -179,7 +179,10 @@ function categoryFrame({ countryName, local, global }: CategoryShell): string {
   const list = (cards: CardShell[], from: number) => `<div class="browse__list">${cards.map((c, i) => card(c, from + i)).join('')}</div>`;
   const strip = `<div class="browse__strip row no-wrap">${stripButton(filterIcon, esc(clientText('shop.filter')))}<hr class="q-separator q-separator--vertical q-separator--vertical-inset">${stripButton(sortIcon, esc(clientText('shop.sort')))}</div>`;
   const others = global.length ? `<div class="browse__heading">${esc(clientText('browse.globalHeading', { country: countryName }))}</div>${list(global, local.length)}` : '';
-  return `<main class="q-page browse-page"><div class="browse">${strip}<div class="pull-refresh"><div class="browse__body"><div class="q-infinite-scroll">`
+  // a visitor sees "Save this search" under the strip too (a tap leads to sign-in)
+  const save = `<div class="save-search"><span class="q-btn q-btn-item non-selectable no-outline q-btn--flat q-btn--rectangle text-primary q-btn--no-uppercase q-btn--dense">`
+    + `<span class="q-btn__content text-center col items-center justify-center row"><i class="q-icon on-left">${icon(mdiBookmarkPlusOutline)}</i><span class="block">${esc(clientText('savedSearches.save'))}</span></span></span></div>`;
+  return `<main class="q-page browse-page"><div class="browse">${strip}${save}<div class="pull-refresh"><div class="browse__body"><div class="q-infinite-scroll">`
     + `${list(local, 0)}${others}</div></div></div></div></main>`;
 }
 
