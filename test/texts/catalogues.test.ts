@@ -141,3 +141,9 @@ describe.each(sets)('the $name catalogues', (set) => {
     expect(asked.filter((a) => !englishKeys.has(a.key)), 'keys asked for that no catalogue has').toEqual([]);
   });
 });
+
+it('every English first-screen file is built into the first screen', () => {
+  const entry = readFileSync(join(root, 'client/i18n/index.ts'), 'utf8');
+  const files = readdirSync(join(root, 'client/i18n/catalogues/en')).filter((f) => /^frame.*\.json$/.test(f));
+  expect(files.filter((f) => !entry.includes(`'./catalogues/en/${f}'`))).toEqual([]);
+});
