@@ -1,9 +1,8 @@
-import { createRequire } from 'node:module';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeViolations } from './axe.ts';
 import { startDemo, type Demo } from './browsing/demo.ts';
 import { PHONE } from './accounts/harness.ts';
-import { KL } from './browsing/scenario.ts';
 import { screenshot, settled } from './still.ts';
 
 /**
@@ -11,46 +10,18 @@ import { screenshot, settled } from './still.ts';
  * from the right), keeps a Latin title left to right inside, and stays accessible; a language chosen in the side
  * menu shows at once and is still there after a reload.
  */
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 let d: Demo;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   d = await startDemo();
 }, 300_000);
 
 afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
   await d?.close();
 });
 
-/** A phone whose browser prefers `locale`, as a phone set to that language does. */
-async function phoneIn(locale: string): Promise<Page> {
-  const context = await d.browser.newContext({
-    viewport: PHONE, deviceScaleFactor: 1, locale, geolocation: { latitude: KL.lat, longitude: KL.lng }, permissions: ['geolocation'],
-  });
-  contexts.push(context);
-  await context.addInitScript(({ lat, lng }) => {
-    if (localStorage.getItem('lat')) return;
-    localStorage.setItem('lat', String(lat));
-    localStorage.setItem('lng', String(lng));
-  }, KL);
-  const page = await context.newPage();
-  page.on('pageerror', (err) => console.error('[page error]', err.message));
-  return page;
-}
 
-async function axeViolations(page: Page): Promise<{ id: string; impact: string; nodes: string[] }[]> {
-  await page.addScriptTag({ path: axePath });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')) }));
-  });
-}
 
 const box = async (page: Page, selector: string) => {
   const b = await page.locator(selector).first().boundingBox();
@@ -64,7 +35,7 @@ describe('in Arabic', () => {
   let page: Page;
 
   beforeAll(async () => {
-    page = await phoneIn('ar-SA');
+    page = await d.phone('ar-SA');
     await page.goto(`${d.url}/app/shop`);
     await page.locator('[data-test="category-grid"]').waitFor();
   });
@@ -135,7 +106,7 @@ describe('in Arabic', () => {
 
 describe('in Arabic, signed in', () => {
   it('a listing page mirrors: the back arrow on the right, an English title left to right', async () => {
-    const page = await phoneIn('ar-SA');
+    const page = await d.phone('ar-SA');
     // entered from a category, as a member does, so the screen has a screen to go back to
     await page.goto(`${d.url}/app/shop/electronics`);
     await page.locator('.listing-card__title').first().waitFor();
@@ -157,7 +128,7 @@ describe('in Arabic, signed in', () => {
       .where((eb) => eb.exists(eb.selectFrom('messages').select('messages._id').whereRef('messages.chatID', '=', 'chatroom._id').where('messages.sentBy', '=', eb.ref('chatroom.buyer'))))
       .where((eb) => eb.exists(eb.selectFrom('messages').select('messages._id').whereRef('messages.chatID', '=', 'chatroom._id').where('messages.sentBy', '=', eb.ref('chatroom.seller'))))
       .orderBy('chatroom._id').executeTakeFirstOrThrow();
-    const page = await phoneIn('ar-SA');
+    const page = await d.phone('ar-SA');
     await d.signIn(page, room.profName);
     await page.goto(`${d.url}/app/messages`);
     await page.locator(`[data-chat="${room._id}"]`).click();
@@ -175,7 +146,7 @@ describe('in Arabic, signed in', () => {
 
 describe('choosing a language in the side menu', () => {
   it('changes the texts at once, without a reload, and keeps them after one', async () => {
-    const page = await phoneIn('en-US');
+    const page = await d.phone('en-US');
     const asked: string[] = [];
     page.on('request', (r) => asked.push(new URL(r.url()).pathname));
     await page.goto(`${d.url}/app/shop`);
@@ -228,7 +199,7 @@ describe('choosing a language in the side menu', () => {
   });
 
   it('for a member also goes to the server, and the screens do not wait for its answer', async () => {
-    const page = await phoneIn('en-US');
+    const page = await d.phone('en-US');
     const sent: string[] = [];
     page.on('websocket', (ws) => ws.on('framesent', (f) => { if (typeof f.payload === 'string') sent.push(f.payload); }));
     await d.signIn(page, 'aisyah');

@@ -21,7 +21,8 @@ export interface Demo {
   url: string;
   app: App;
   browser: Browser;
-  phone(): Promise<Page>;
+  /** a phone at the demo's position; `locale` is the language its browser prefers */
+  phone(locale?: string): Promise<Page>;
   /** Signs a demo member in on the page (opened at the about screen) with the demo password. */
   signIn(page: Page, username: string): Promise<void>;
   shot(page: Page, name: string): Promise<void>;
@@ -46,10 +47,11 @@ export async function startDemo(): Promise<Demo> {
     url,
     app,
     browser,
-    async phone() {
+    async phone(locale) {
       const context = await browser.newContext({
         viewport: PHONE,
         deviceScaleFactor: 1,
+        ...(locale ? { locale } : {}),
         geolocation: { latitude: KL.lat, longitude: KL.lng },
         permissions: ['geolocation'],
       });

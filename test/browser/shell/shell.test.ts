@@ -3,15 +3,14 @@
  * side menu and tab bar signed out and in, the country modal across a reload, position detection, notices,
  * accessibility, and screenshots of the frame at phone size.
  */
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeViolations } from '../axe.ts';
 import type { BrowserContext, Page } from 'playwright-core';
 import { PHONE, startJourney, type Journey } from '../accounts/harness.ts';
 import { KL, seedScenario } from '../browsing/scenario.ts';
 import { screenshot, settled } from '../still.ts';
 
 const DEFAULT_TITLE = 'Qalora – Muslim Marketplace - Islamic Apps for Buy and Sell';
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 let j: Journey;
 
@@ -86,16 +85,6 @@ async function seedMember(userId: string): Promise<void> {
   }).execute();
 }
 
-async function axeViolations(page: Page): Promise<{ id: string; impact: string; nodes: string[] }[]> {
-  await page.addScriptTag({ path: axePath });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')) }));
-  });
-}
 
 describe('addresses and states', () => {
   it.each([
