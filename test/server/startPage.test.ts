@@ -191,8 +191,6 @@ describe('start page', () => {
       expect(shell).toContain('<h1 class="product__title">Walnut &lt;b&gt;prayer&lt;/b&gt; stand</h1>');
       expect(shell).toContain('<div class="product__price">RM 46</div>');
       expect(shell).toContain('<span class="listing-page__name">drawnseller</span>');
-      // the screen's own rules come with it, so the shell is drawn at the screen's boxes before any style sheet loads
-      expect(page).toMatch(/<style>[^<]*\.product__slider\{/);
       expect(mounted(page)).toBe('');
     });
 
@@ -263,7 +261,6 @@ describe('start page', () => {
       expect(loading).toEqual(['eager, first', 'eager', 'eager', 'eager', 'lazy', 'lazy']);
       expect(shell.match(/listing-card__offer/g)).toHaveLength(1);
       expect(shell).toContain('<span class="listing-card__offer">Offer: RM 30</span>');
-      expect(page).toMatch(/<style>[^<]*\.browse__strip\{/);
     });
 
     it('is served without its cards when the store cannot give them', async () => {

@@ -51,6 +51,9 @@ describe('the first frame of a page', () => {
     // without scripts the page never settles by animation frames: the pictures loaded are enough
     mkdirSync(`${SCREENSHOTS}/first-frame`, { recursive: true });
     await shellPage.screenshot({ path: `${SCREENSHOTS}/first-frame/${kind}-shell.png` });
+    // the screen's own rules come inline in the page (from the build), so nothing holds up the frame's first paint
+    const inline = await shellPage.evaluate(() => [...document.querySelectorAll('style')].map((el) => el.textContent ?? '').join('\n'));
+    expect(inline).toContain(`${parts[0]}{`);
     const shell = await boxes(shellPage, '#app-shell', [...parts]);
     for (const p of parts) expect(shell[p]!.length, p).toBeGreaterThan(0);
     await still.close();
