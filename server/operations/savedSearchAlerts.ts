@@ -33,6 +33,9 @@ import { languagesOf } from '../i18n/members.ts';
 
 export const ALERT_HOUR_MS = 3_600_000;
 
+/** The advisory lock that takes saved-search alerts one listing at a time. */
+const ALERTS_LOCK = 7_301_517;
+
 /** The words of an entry and its notice in the reader's language: one new listing, or the hour's gathered count. */
 export function savedSearchAlert(language: Language, count: number, label: string, title: string): RichMessage {
   return translateRich(language, 'feed.savedSearchNew', { n: wholeNumber(language, count), label, title }, ['n', 'label', 'title'], count);
@@ -121,6 +124,8 @@ export function alertAfterCommit(ctx: MethodContext, listingId: string): void {
 
 /** Counts the listing into the saved searches it matches and writes their entries; answers the fresh alerts. */
 export async function alertSavedSearches(tx: Tx, listingId: string): Promise<Told[]> {
+  // one listing's alerts at a time, across processes: two listings posted together must see each other's hour
+  await sql`SELECT pg_advisory_xact_lock(${ALERTS_LOCK})`.execute(tx);
   const row = await tx.selectFrom('listing').selectAll().where('_id', '=', listingId).executeTakeFirst();
   if (!row) return [];
   const found = await candidates(tx, row);

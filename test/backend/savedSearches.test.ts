@@ -124,6 +124,8 @@ describe('saved-search alerts', () => {
     const c = await cast();
     await post(c);
     await post(c, 'Blue bike');
+    // the counts are written by the alerts, which run after each listing's commit
+    await s.services.tasks.idle();
     const counts = async (m: Member) => docsOf(await publish(s.store, m, 'mySavedSearches'), 'savedSearches').map((r) => [r.search ?? r.productID, r.newCount]);
     expect(await counts(c.dina)).toEqual([['bike', 2], ['sports-outdoors', 2]]);
     expect(await counts(c.rafi)).toEqual([['red bike', 1]]);
