@@ -19,6 +19,7 @@ import { invokeMethod } from '../live/invoke.ts';
 import { defineMethod, type MethodContext } from '../live/registry.ts';
 import { isUniqueViolation } from './profile.ts';
 import { deliver } from './deliver.ts';
+import { callerName } from './memberNames.ts';
 
 /** Chat rooms, messages, system messages and ratings; a message's notices are in notices.ts. */
 
@@ -214,8 +215,7 @@ defineMethod({
       const listing = await ctx.tx.selectFrom('listing').select('sold').where('_id', '=', room.listingID).executeTakeFirst();
       if (!listing?.sold) throw notAllowed('Listing is not sold.');
     }
-    const profile = await ctx.tx.selectFrom('profile').select('profName').where('profID', '=', ctx.userId).executeTakeFirst();
-    const name = profile?.profName ?? ctx.username ?? '';
+    const name = await callerName(ctx.tx, ctx);
     const recipient = side === 'buyer' ? room.seller : room.buyer;
     const sent = new Date();
     await ctx.tx.updateTable('chatroom').set({ latestMsg: sent }).where('_id', '=', room._id).execute();
@@ -254,7 +254,6 @@ defineMethod({
     const done = await ctx.tx.selectFrom('feedback').select('_id')
       .where('chatID', '=', room._id).where('postBy', '=', ctx.userId).executeTakeFirst();
     if (done) throw notAllowed('Already rated.');
-    const rater = await ctx.tx.selectFrom('profile').select('profName').where('profID', '=', ctx.userId).executeTakeFirst();
     const ratedProfile = await ctx.tx.selectFrom('profile').select('_id').where('profID', '=', rated).executeTakeFirst();
     if (!ratedProfile) throw notFound('Profile not found.');
     const id = newId();
@@ -264,7 +263,7 @@ defineMethod({
       chatID: room._id,
       user: rated,
       postBy: ctx.userId,
-      postName: rater?.profName ?? ctx.username ?? '',
+      postName: await callerName(ctx.tx, ctx),
       goodRating: record.goodRating,
       // The screen escapes what was typed; a client that did not still gets no markup but line breaks.
       body: onlyLineBreaks(record.body),

@@ -4,6 +4,7 @@ import { notAllowed, notFound } from '../../lib/errors.ts';
 import { newId } from '../../lib/ids.ts';
 import { memberArg, suspensionDays } from '../../lib/methods/safety.ts';
 import { isModerator, requireModerator, requireUser, type SignedIn } from '../access.ts';
+import { callerName, profileName } from './memberNames.ts';
 import type { Tx } from '../db/database.ts';
 import { defineMethod } from '../live/registry.ts';
 import { endSuspension } from '../moderators.ts';
@@ -18,9 +19,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 async function audit(
   tx: Tx, caller: SignedIn, action: ModerationAction, subjectType: ReportSubject | 'report', subjectID: string, detail: string,
 ): Promise<void> {
-  const profile = await tx.selectFrom('profile').select('profName').where('profID', '=', caller.userId).executeTakeFirst();
   await tx.insertInto('moderation').values({
-    _id: newId(), moderator: caller.userId, moderatorName: profile?.profName ?? caller.username ?? '', action, subjectType, subjectID,
+    _id: newId(), moderator: caller.userId, moderatorName: await callerName(tx, caller), action, subjectType, subjectID,
     detail, at: new Date(),
   }).execute();
 }
@@ -37,9 +37,9 @@ async function listingTitle(tx: Tx, listingId: string): Promise<string> {
 }
 
 async function memberName(tx: Tx, userId: string): Promise<string> {
-  const row = await tx.selectFrom('profile').select('profName').where('profID', '=', userId).executeTakeFirst();
-  if (!row) throw notFound('Profile not found.');
-  return row.profName;
+  const name = await profileName(tx, userId);
+  if (name === undefined) throw notFound('Profile not found.');
+  return name;
 }
 
 defineMethod({

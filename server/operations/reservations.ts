@@ -5,6 +5,7 @@ import { chatParty, isReserved, lockOwnListing, requireSide, requireUser, server
 import type { Tx } from '../db/database.ts';
 import { defineMethod, type MethodContext } from '../live/registry.ts';
 import { tell, tellFavourites, type Alert } from './alerts.ts';
+import { profileName } from './memberNames.ts';
 
 /**
  * A seller holds a listing for the buyer of one chat room: others can no longer offer or open a chat, rooms that
@@ -23,11 +24,6 @@ async function sellerListing(tx: Tx, caller: SignedIn, chatId: string) {
   return { room: party.room, listing };
 }
 
-async function profileName(tx: Tx, userId: string): Promise<string> {
-  const row = await tx.selectFrom('profile').select('profName').where('profID', '=', userId).executeTakeFirst();
-  return row?.profName ?? '';
-}
-
 defineMethod({
   name: reserveListing.name,
   args: reserveListing.args,
@@ -43,7 +39,7 @@ defineMethod({
     const until = new Date(Date.now() + ctx.services.settings.reservationDays * DAY_MS);
     await ctx.tx.updateTable('listing').set({ reservedFor: room.buyer, reservedUntil: until })
       .where('_id', '=', listing._id).where('listedBy', '=', ctx.userId).execute();
-    const seller = await profileName(ctx.tx, ctx.userId);
+    const seller = await profileName(ctx.tx, ctx.userId) ?? '';
     await tell(ctx, [room.buyer], { key: 'feed.reservedForYou', names: () => ({ seller, title: listing.title }), linkType: 'product', linkID: listing._id });
     await tellFavourites(ctx, 'reserved', listing, [room.buyer]);
     return until;
@@ -100,7 +96,7 @@ defineMethod({
       const buyer = listing.reservedFor as string;
       await clearReservation(ctx, listing._id);
       await tell(ctx, [buyer], releasedForBuyer(listing));
-      const name = await profileName(ctx.tx, buyer);
+      const name = await profileName(ctx.tx, buyer) ?? '';
       await tell(ctx, [listing.listedBy], { key: 'feed.reservationRanOut', names: () => ({ title: listing.title, name }), linkType: 'mypost', linkID: listing._id });
     }
     return due.length;
