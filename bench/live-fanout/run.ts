@@ -188,6 +188,7 @@ async function runSize(clients: number): Promise<void> {
       + `${((after.statements - before.statements) / 20).toFixed(1)} | ${ms(pct(writer, 50))} | ${ms(pct(each, 50))} / ${ms(pct(each, 99))} | — |`);
   }
   await probe('price change of the listing on every page', 4, top, (r) => seller.call('changePrice', top, r % 2 ? 1 : 2));
+  await probe('offer on the listing on every page', 4, top, () => member.call('newOffer', { listingID: top, offerAmount: 5 }, HOT));
   await probe('new listing in another category', 5, null, (r) => member.call('postListing', {
     productID: categories.find((c) => c !== HOT)!, title: `lamp ${r}`, sellPrice: 10, condition: 'New', meetLocation: '', listingNotes: '',
   }));
