@@ -88,11 +88,12 @@ describe('the offers of a page, every one of its listings\' held', () => {
 
 describe('a cursor hidden from some viewers', () => {
   it('gives them the result without it, and everyone else the shared set', () => {
+    const category = { _id: 'c', name: 'C' };
     const result = resultOf([
       cursor('listing', [listing('a', { soldInfo: { soldPrice: 5, soldDate: new Date(0) } })], ['listing:listedBy:seller'], {
         view: listingView, hiddenFrom: new Set(['blocker']),
       }),
-      cursor('products', [{ _id: 'c', name: 'C' }], ['products:_id:c']),
+      cursor('products', [category], ['products:_id:c']),
     ]);
     const blocked = composeFor(result, 'blocker');
     expect(blocked.get('listing')!.size).toBe(0);
