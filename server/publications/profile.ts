@@ -1,10 +1,10 @@
 import { sql, type Kysely } from 'kysely';
 import { z } from 'zod';
+import type { Profile } from '../../lib/documents.ts';
 import { key } from '../../lib/keys.ts';
 import { ownReader, publicRead } from '../access.ts';
 import { feedbackDoc, feedDoc, fileDoc, messageDoc, profileDoc } from '../db/codecs.ts';
 import type { DB } from '../db/schema.ts';
-import type { Profile } from '../../lib/documents.ts';
 import { cursor, definePublication, type Cursor, type Shown } from '../live/registry.ts';
 import { membersCursors } from './members.ts';
 import { profilePage, publicFile } from './visibility.ts';
