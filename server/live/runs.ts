@@ -34,9 +34,10 @@ const docsFor = (c: Cursor, viewer: Viewer): Doc[] => (hiddenFrom(c, viewer) ? [
 
 /** The cursors as one viewer receives them (for checks of what a publication shows). */
 export function cursorsFor(cursors: readonly Cursor[], viewer: Viewer): Cursor[] {
-  return cursors.map(({ view, hiddenFrom: _hidden, ...c }) => ({
-    ...c, docs: docsFor({ ...c, hiddenFrom: _hidden }, viewer).map((d) => shownDoc({ ...c, view }, d, viewer)) as Cursor['docs'],
-  }));
+  return cursors.map((c) => {
+    const { view: _view, hiddenFrom: _hidden, ...shown } = c;
+    return { ...shown, docs: docsFor(c, viewer).map((d) => shownDoc(c, d, viewer)) as Cursor['docs'] };
+  });
 }
 
 /** Fields of one document across the cursors of its collection, later cursors' values over earlier ones. */
