@@ -8,6 +8,9 @@
  *
  *   DATABASE_URL=postgres://... npm run bench:live       (LISTINGS=20000, LOAD_SECONDS=10)
  *
+ * PROFILE_PAGES=1 makes every client a signed-in member who also holds one of the 50 members' profile pages (their
+ * profile and their listings).
+ *
  * All clients connect from 127.0.0.1: the server process raises the per-address socket cap above the client count.
  */
 import { fork, type ChildProcess } from 'node:child_process';
@@ -21,6 +24,7 @@ if (!databaseUrl) throw new Error('bench:live runs on PostgreSQL: set DATABASE_U
 const SIZES = (process.env.CLIENTS ?? '1000,10000').split(',').map(Number);
 const LISTINGS = Number(process.env.LISTINGS ?? 20000);
 const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 10);
+const PROFILE_PAGES = process.env.PROFILE_PAGES === '1';
 const here = (f: string) => fileURLToPath(new URL(f, import.meta.url));
 const execArgv = ['--import', 'tsx', '--expose-gc'];
 const now = () => performance.timeOrigin + performance.now();
@@ -110,7 +114,12 @@ async function runSize(clients: number): Promise<void> {
   const base = await stats(server, true);
 
   const plans: SocketPlan[] = Array.from({ length: clients }, (_, i) => ({
+    ...(PROFILE_PAGES ? { token: `bench:viewer-${i}` } : {}),
     subs: [
+      ...(PROFILE_PAGES ? [
+        { name: 'sellerProfile', params: [`bench-profile-${i % MEMBERS}`, 10] },
+        { name: 'sellerPosts', params: [`bench-profile-${i % MEMBERS}`, { loaded: 10, skip: 0 }] },
+      ] : []),
       { name: 'listingIndex', params: [HOT, pageOptions(i % 4 === 3 ? 'price' : 'date'), 'local'] },
       { name: 'productBuyer', params: [others[i % others.length]!._id] },
       ...(i % 10 < 3 ? [{ name: 'searchListings', params: [searchOptions(SEARCHES[i % SEARCHES.length]!), 'local'] }] : []),
@@ -188,6 +197,7 @@ async function runSize(clients: number): Promise<void> {
       + `${((after.statements - before.statements) / 20).toFixed(1)} | ${ms(pct(writer, 50))} | ${ms(pct(each, 50))} / ${ms(pct(each, 99))} | — |`);
   }
   await probe('price change of the listing on every page', 4, top, (r) => seller.call('changePrice', top, r % 2 ? 1 : 2));
+  await probe('offer on the listing on every page', 4, top, () => member.call('newOffer', { listingID: top, offerAmount: 5 }, HOT));
   await probe('new listing in another category', 5, null, (r) => member.call('postListing', {
     productID: categories.find((c) => c !== HOT)!, title: `lamp ${r}`, sellPrice: 10, condition: 'New', meetLocation: '', listingNotes: '',
   }));

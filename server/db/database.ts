@@ -26,6 +26,7 @@ import * as m0015 from './migrations/0015_hand_overs.ts';
 import * as m0016 from './migrations/0016_member_language.ts';
 import * as m0017 from './migrations/0017_saved_searches.ts';
 import * as m0018 from './migrations/0018_rate_prompts.ts';
+import * as m0020 from './migrations/0020_live_offer_rows.ts';
 
 export type Tx = Transaction<DB>;
 
@@ -76,6 +77,7 @@ const migrations: Record<string, Migration> = {
   '0016_member_language': m0016,
   '0017_saved_searches': m0017,
   '0018_rate_prompts': m0018,
+  '0020_live_offer_rows': m0020,
 };
 
 export interface StoreOptions {
@@ -111,7 +113,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   }
 
   // Branches add migrations side by side: a store that ran a later-numbered one first still takes the others.
-  const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations) } });
+  const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations) }, allowUnorderedMigrations: true });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
 

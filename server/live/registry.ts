@@ -76,6 +76,11 @@ export interface Cursor<C extends CollectionName = CollectionName> {
    * every caller, each connection getting its own documents whole (see `shared`).
    */
   view?: Shown<C>;
+  /**
+   * Viewers who get none of these documents (members who blocked whose they are): one run still serves them, each
+   * of them getting the result without this cursor.
+   */
+  hiddenFrom?: ReadonlySet<string>;
   /** how a committed row of the collection changes this cursor, so that a write needs no re-run (`watch.ts`) */
   watch?: Watch;
 }
@@ -83,6 +88,8 @@ export interface Cursor<C extends CollectionName = CollectionName> {
 /** A document as a viewer may see it (`null`: a visitor), and whose it is. */
 export interface Shown<C extends CollectionName = CollectionName> {
   owner(doc: Partial<Documents[C]>): string | null;
+  /** what the owner gets; the whole document when absent */
+  forOwner?(doc: Partial<Documents[C]>): Partial<Documents[C]> & { _id: string };
   forOthers(doc: Partial<Documents[C]>): Partial<Documents[C]> & { _id: string };
 }
 
@@ -133,7 +140,7 @@ export function definePublication<A extends z.ZodTuple>(def: PublicationDefiniti
 
 /** A cursor over documents already fetched. */
 export function cursor<C extends CollectionName>(
-  collection: C, docs: { _id: string }[], keys: string[], more: Pick<Cursor<C>, 'view' | 'watch'> = {},
+  collection: C, docs: { _id: string }[], keys: string[], more: Pick<Cursor<C>, 'view' | 'watch' | 'hiddenFrom'> = {},
 ): Cursor<C> {
   return { collection, docs: docs as Cursor<C>['docs'], keys, ...more };
 }

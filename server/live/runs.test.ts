@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Listing } from '../../lib/documents.ts';
 import { gridPoint } from '../../lib/geo.ts';
-import { listingView, listWatch } from '../publications/listingWatch.ts';
+import { listingView, listWatch, offersWatch, offerView } from '../publications/listingWatch.ts';
 import { cursor } from './registry.ts';
 import { composeFor, fanOut, judge, resultOf, type Member, type RunResult } from './runs.ts';
 import { Subscription } from './subscriptions.ts';
@@ -53,6 +53,54 @@ describe('a write taken into a shared page without a query', () => {
   ])('%s', (_case, before, after, effect) => {
     const doc = (o: Partial<Listing> | null) => (o ? listing(o._id!, { ...(o._id === 'b' ? b : {}), ...o }) as unknown as Doc : null);
     expect(judge(pageOf([a, b]), [{ collection: 'listing', old: doc(before), new: doc(after) }]).effect).toBe(effect);
+  });
+});
+
+describe('the offers of a page, every one of its listings\' held', () => {
+  const offer = (id: string, listingID: string, offerAmount = 5) => ({ _id: id, listingID, offerAmount, offerDate: new Date(0), offerBy: 'u', buyer: 'U' });
+  const held = () => resultOf([cursor('offers', [offer('o1', 'a'), offer('o2', 'b')], ['offers:listingID:a', 'offers:listingID:b'], {
+    view: offerView, watch: offersWatch(['a', 'b']),
+  })]);
+  const ids = (r: RunResult) => [...r.docs.get('offers')!.keys()].sort();
+
+  it.each<[string, Doc | null, Doc | null, string, string[]]>([
+    ['a new offer on a held listing is added', null, offer('o3', 'a'), 'patch', ['o1', 'o2', 'o3']],
+    ['a new offer on another listing changes nothing', null, offer('o3', 'c'), 'none', ['o1', 'o2']],
+    ['a withdrawn offer is dropped', offer('o2', 'b'), null, 'patch', ['o1']],
+    ['an offer moved to another listing is dropped', offer('o2', 'b'), offer('o2', 'c'), 'patch', ['o1']],
+    ['an offer moved onto a held listing is added', offer('o3', 'c'), offer('o3', 'b'), 'patch', ['o1', 'o2', 'o3']],
+  ])('%s', (_case, old, next, effect, after) => {
+    const before = held();
+    const { effect: e, result } = judge(before, [{ collection: 'offers', old, new: next }]);
+    expect(e).toBe(effect);
+    expect(ids(result)).toEqual(after);
+    // The set connections hold stays as it was.
+    expect(ids(before)).toEqual(['o1', 'o2']);
+  });
+
+  it('takes a changed amount in, the other offers\' fields objects unchanged', () => {
+    const before = held();
+    const { result } = judge(before, [{ collection: 'offers', old: offer('o1', 'a'), new: offer('o1', 'a', 9) }]);
+    expect(result.docs.get('offers')!.get('o1')).toMatchObject({ offerAmount: 9 });
+    expect(result.docs.get('offers')!.get('o2')).toBe(before.docs.get('offers')!.get('o2'));
+  });
+});
+
+describe('a cursor hidden from some viewers', () => {
+  it('gives them the result without it, and everyone else the shared set', () => {
+    const category = { _id: 'c', name: 'C' };
+    const result = resultOf([
+      cursor('listing', [listing('a', { soldInfo: { soldPrice: 5, soldDate: new Date(0) } })], ['listing:listedBy:seller'], {
+        view: listingView, hiddenFrom: new Set(['blocker']),
+      }),
+      cursor('products', [category], ['products:_id:c']),
+    ]);
+    const blocked = composeFor(result, 'blocker');
+    expect(blocked.get('listing')!.size).toBe(0);
+    expect(blocked.get('products')!.get('c')).toBe(result.docs.get('products')!.get('c'));
+    expect(composeFor(result, 'someone')).toBe(result.docs);
+    expect(composeFor(result, null).get('listing')!.get('a')).not.toHaveProperty('soldInfo');
+    expect(composeFor(result, 'seller').get('listing')!.get('a')).toHaveProperty('soldInfo');
   });
 });
 

@@ -12,8 +12,8 @@ import { effectOf, sameValue, type Doc, type Effect, type RowChange } from './wa
 export interface RunResult {
   cursors: Cursor[];
   docs: DocSet;
-  /** users who own a document of the result */
-  owners: Set<string>;
+  /** users who get a set of their own: owners of a document, and those a cursor is hidden from */
+  apart: Set<string>;
   /** collections whose rows every cursor depending on them can judge (see `watch.ts`) */
   judged: Set<string>;
 }
@@ -23,12 +23,21 @@ type Viewer = string | null;
 function shownDoc(c: Cursor, doc: Doc, viewer: Viewer): Doc {
   if (!c.view) return doc;
   const owner = c.view.owner(doc);
-  return owner !== null && owner === viewer ? doc : c.view.forOthers(doc) as Doc;
+  if (owner === null || owner !== viewer) return c.view.forOthers(doc) as Doc;
+  return c.view.forOwner ? c.view.forOwner(doc) as Doc : doc;
 }
+
+const hiddenFrom = (c: Cursor, viewer: Viewer) => viewer !== null && c.hiddenFrom?.has(viewer) === true;
+
+/** The documents of a cursor one viewer gets. */
+const docsFor = (c: Cursor, viewer: Viewer): Doc[] => (hiddenFrom(c, viewer) ? [] : c.docs as Doc[]);
 
 /** The cursors as one viewer receives them (for checks of what a publication shows). */
 export function cursorsFor(cursors: readonly Cursor[], viewer: Viewer): Cursor[] {
-  return cursors.map(({ view: _view, ...c }) => ({ ...c, docs: (c.docs as Doc[]).map((d) => shownDoc({ ...c, view: _view }, d, viewer)) as Cursor['docs'] }));
+  return cursors.map((c) => {
+    const { view: _view, hiddenFrom: _hidden, ...shown } = c;
+    return { ...shown, docs: docsFor(c, viewer).map((d) => shownDoc(c, d, viewer)) as Cursor['docs'] };
+  });
 }
 
 /** Fields of one document across the cursors of its collection, later cursors' values over earlier ones. */
@@ -36,7 +45,7 @@ function mergedFields(cursors: readonly Cursor[], collection: string, id: string
   let merged: Fields | null = null;
   for (const c of cursors) {
     if (c.collection !== collection) continue;
-    for (const doc of c.docs as Doc[]) {
+    for (const doc of docsFor(c, viewer)) {
       if (doc._id !== id) continue;
       merged ??= {};
       const shown = shownDoc(c, doc, viewer);
@@ -54,7 +63,7 @@ function docSetOf(cursors: readonly Cursor[], viewer: Viewer): DocSet {
       byId = new Map();
       out.set(c.collection, byId);
     }
-    for (const doc of c.docs as Doc[]) {
+    for (const doc of docsFor(c, viewer)) {
       const shown = shownDoc(c, doc, viewer);
       const prior = byId.get(doc._id);
       const fields: Fields = prior ? { ...prior } : {};
@@ -65,14 +74,20 @@ function docSetOf(cursors: readonly Cursor[], viewer: Viewer): DocSet {
   return out;
 }
 
+/** Adds the owners of these documents to `apart`. */
+function addOwners(apart: Set<string>, c: Cursor, docs: readonly Doc[]): void {
+  if (!c.view) return;
+  for (const doc of docs) {
+    const owner = c.view.owner(doc);
+    if (owner !== null) apart.add(owner);
+  }
+}
+
 export function resultOf(cursors: Cursor[]): RunResult {
-  const owners = new Set<string>();
+  const apart = new Set<string>();
   for (const c of cursors) {
-    if (!c.view) continue;
-    for (const doc of c.docs) {
-      const owner = c.view.owner(doc);
-      if (owner !== null) owners.add(owner);
-    }
+    addOwners(apart, c, c.docs as Doc[]);
+    for (const viewer of c.hiddenFrom ?? []) apart.add(viewer);
   }
   // A collection's rows are judged by the run only when each cursor with a key of it watches it.
   const judged = new Set<string>();
@@ -85,7 +100,7 @@ export function resultOf(cursors: Cursor[]): RunResult {
     }
   }
   for (const c of unjudged) judged.delete(c);
-  return { cursors, docs: docSetOf(cursors, null), owners, judged };
+  return { cursors, docs: docSetOf(cursors, null), apart, judged };
 }
 
 function sameFields(a: Fields, b: Fields): boolean {
@@ -117,7 +132,7 @@ export function shareUnchanged(prev: RunResult | null, next: RunResult): RunResu
 
 /** The documents of a result as one viewer gets them: the shared set, or a set of their own for an owner. */
 export function composeFor(result: RunResult, viewer: Viewer): DocSet {
-  if (viewer === null || !result.owners.has(viewer)) return result.docs;
+  if (viewer === null || !result.apart.has(viewer)) return result.docs;
   const own = docSetOf(result.cursors, viewer);
   // Keep the shared fields objects where they are the same, so that the merge sees them unchanged.
   for (const [collection, byId] of own) {
@@ -133,10 +148,14 @@ export function composeFor(result: RunResult, viewer: Viewer): DocSet {
 
 const rankFields = (doc: Doc) => Object.fromEntries(Object.entries(doc).filter(([k]) => k.startsWith('rank_')));
 
-/** What the rows do to a result, and the patched result when they only change fields of what it holds. */
+/**
+ * What the rows do to a result, and the patched result when they only change fields of what it holds (or, for a
+ * cursor holding every match, add or drop documents).
+ */
 export function judge(result: RunResult, rows: readonly RowChange[]): { effect: Effect; result: RunResult } {
   let effect: Effect = 'none';
   let cursors = result.cursors;
+  let apart = result.apart;
   const touched: [string, string][] = [];
   for (const row of rows) {
     if (!result.judged.has(row.collection)) {
@@ -152,16 +171,22 @@ export function judge(result: RunResult, rows: readonly RowChange[]): { effect: 
       const e = effectOf(c.watch, docs, ids, row);
       // A patch puts the row's whole document in: only a cursor that shows documents per viewer may take it.
       if (e === 'rerun' || (e === 'patch' && !c.view)) return { effect: 'rerun', result };
-      if (e === 'patch') {
-        const next = row.new!;
-        const at = docs.findIndex((d) => d._id === next._id);
-        const patched = docs.slice();
-        patched[at] = { ...next, ...rankFields(docs[at]!) };
-        cursors = cursors.slice();
-        cursors[i] = { ...c, docs: patched as Cursor['docs'] };
-        touched.push([c.collection, next._id]);
-        effect = 'patch';
+      if (e !== 'patch') continue;
+      const id = (row.new ?? row.old)!._id;
+      const at = docs.findIndex((d) => d._id === id);
+      const next = row.new && c.watch.matches(row.new) ? row.new : null;
+      const patched = docs.slice();
+      if (!next) patched.splice(at, 1);
+      else if (at < 0) patched.push(next);
+      else patched[at] = { ...next, ...rankFields(docs[at]!) };
+      if (next) {
+        const owner = c.view!.owner(next);
+        if (owner !== null && !apart.has(owner)) apart = new Set(apart).add(owner);
       }
+      cursors = cursors.slice();
+      cursors[i] = { ...c, docs: patched as Cursor['docs'] };
+      touched.push([c.collection, id]);
+      effect = 'patch';
     }
   }
   if (effect === 'none') return { effect, result };
@@ -169,10 +194,12 @@ export function judge(result: RunResult, rows: readonly RowChange[]): { effect: 
   const docs: DocSet = new Map(result.docs);
   for (const [collection, id] of touched) {
     const byId = new Map(docs.get(collection));
-    byId.set(id, mergedFields(cursors, collection, id, null)!);
+    const fields = mergedFields(cursors, collection, id, null);
+    if (fields) byId.set(id, fields);
+    else byId.delete(id);
     docs.set(collection, byId);
   }
-  return { effect, result: { ...result, cursors, docs } };
+  return { effect, result: { ...result, cursors, docs, apart } };
 }
 
 /** Rows of the collections that announce them, as documents through their codecs. */

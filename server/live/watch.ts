@@ -14,6 +14,11 @@ export interface Watch {
   matches(doc: Doc): boolean;
   /** fields that the selection and its order read */
   reads: readonly string[];
+  /**
+   * The cursor holds every document that matches (no page) and `matches` is exact: a row that comes to match is
+   * added and one that stops matching or is deleted is dropped, without a query.
+   */
+  complete?: boolean;
   /** a page of a sorted list: the cursor's documents are the page, in order */
   page?: {
     /** the list's order; null when it cannot be told exactly */
@@ -74,12 +79,13 @@ function placeOf(watch: Watch, held: readonly Doc[], doc: Doc | null): Place {
 
 /**
  * The effect of one row on a cursor holding `held` (its documents, in order). A held document whose selection
- * and order fields stay the same is patched; a row outside the page before and after, or moving among the rows
+ * and order fields stay the same is patched (in a complete cursor: any row that matches, or held, before or after); a row outside the page before and after, or moving among the rows
  * before the page (their number stays), changes nothing; anything else re-runs.
  */
 export function effectOf(watch: Watch, held: readonly Doc[], heldIds: ReadonlySet<string>, change: RowChange): Effect {
   const id = (change.new ?? change.old)!._id;
   const isHeld = heldIds.has(id);
+  if (watch.complete) return isHeld || (change.new !== null && watch.matches(change.new)) ? 'patch' : 'none';
   const before = placeOf(watch, held, change.old);
   const after = placeOf(watch, held, change.new);
   if (isHeld) {

@@ -1,4 +1,4 @@
-import type { Listing } from '../../lib/documents.ts';
+import type { Listing, Offer } from '../../lib/documents.ts';
 import { distanceKm, pointOf, type LngLat } from '../../lib/geo.ts';
 import { distanceLimit, listingMatches, type ListingFilter, type ListOrder } from '../../lib/listingQuery.ts';
 import type { Shown } from '../live/registry.ts';
@@ -113,4 +113,25 @@ export function listWatch(f: ListingFilter, order: ListOrder, centre: LngLat | n
 /** The watch of a page that shows one listing whatever its state; only its seller decides what else it shows. */
 export function oneListingWatch(listingId: string): Watch {
   return { matches: (d) => d._id === listingId, reads: ['_id', 'listedBy'] };
+}
+
+/**
+ * The watch of a member's listings on their profile page (active and not hidden, newest first): `rows` listings
+ * from place `skip`, asked for `loaded`.
+ */
+export function sellerPostsWatch(sellerId: string, page: { skip: number; loaded: number; rows: number }): Watch {
+  return {
+    matches: (d) => d.listedBy === sellerId && d.active === true && d.hidden !== true,
+    reads: ['_id', 'listedBy', 'active', 'hidden', 'postDate'],
+    page: { compare: orderOf('date', null), full: page.rows >= page.loaded, skip: page.skip },
+  };
+}
+
+/** Offers are public: everyone gets them whole. */
+export const offerView: Shown<'offers'> = { owner: () => null, forOthers: (doc) => doc as Offer };
+
+/** The watch of every offer standing on these listings: a new offer joins, a withdrawn one leaves, without a query. */
+export function offersWatch(listingIds: readonly string[]): Watch {
+  const ids = new Set(listingIds);
+  return { matches: (d) => ids.has(d.listingID as string), reads: ['listingID'], complete: true };
 }

@@ -14,13 +14,14 @@ import { categoriesWithCounts } from '../db/categoryCounts.ts';
 import { cursor, definePublication, defineRowCodec, type Cursor } from '../live/registry.ts';
 import type { Watch } from '../live/watch.ts';
 import { listingWhere, orderListings, searchRows, sortCentre } from './listingQueries.ts';
-import { listingView, listWatch, oneListingWatch } from './listingWatch.ts';
-import { viewerBlocks } from './blocking.ts';
+import { listingView, listWatch, offersWatch, offerView, oneListingWatch, sellerPostsWatch } from './listingWatch.ts';
+import { blockersOf } from './blocking.ts';
 import { membersCursors } from './members.ts';
 import { listingFor, publicFile, type ShownListing } from './visibility.ts';
 
-// Writes to listings carry their rows: the lists judge them (`listingWatch.ts`) before any re-run.
+// Writes to listings and offers carry their rows: the lists judge them (`listingWatch.ts`) before any re-run.
 defineRowCodec('listing', listingDoc);
+defineRowCodec('offers', offerDoc);
 
 /**
  * Browsing and listing-page publications. Each sends what its screens read and nothing private: other members'
@@ -47,10 +48,14 @@ export async function photosCursor(db: Db, listingIds: string[]): Promise<Cursor
   return cursor('uploads', rows.map((r) => publicFile(fileDoc('uploads', r))), listingIds.map((id) => key('uploads', 'meta.listID', id)));
 }
 
-/** Every offer standing on the listings. */
-export async function offersCursor(db: Db, listingIds: string[]): Promise<Cursor> {
+/**
+ * Every offer standing on the listings. Offers written on them are taken in without a query, unless `watched` is
+ * false: for a publication that derives more from the offers (or follows other offers too), which must re-run.
+ */
+export async function offersCursor(db: Db, listingIds: string[], watched = true): Promise<Cursor> {
   const rows = listingIds.length ? await db.selectFrom('offers').selectAll().where('listingID', 'in', listingIds).execute() : [];
-  return cursor('offers', rows.map(offerDoc), listingIds.map((id) => key('offers', 'listingID', id)));
+  const keys = listingIds.map((id) => key('offers', 'listingID', id));
+  return cursor('offers', rows.map(offerDoc), keys, watched ? { view: offerView, watch: offersWatch(listingIds) } : {});
 }
 
 async function listingsWithExtras(db: Db, listings: ShownListing[], listingKeys: string[], withOffers: boolean, more: Pick<Cursor, 'view' | 'watch'> = {}): Promise<Cursor[]> {
@@ -154,7 +159,7 @@ definePublication({
       .orderBy('offerDate', 'desc').orderBy('_id').offset(o.skip).limit(o.loaded).execute();
     const ids = [...new Set(mine.map((m) => m.listingID))];
     const listings = ids.length ? (await base(ctx.db).where('_id', 'in', ids).execute()).map(listingDoc) : [];
-    const offers = await offersCursor(ctx.db, ids);
+    const offers = await offersCursor(ctx.db, ids, false);
     // The member's own offers of the page are among the listings' offers; the page itself follows the member's offers.
     offers.keys.push(key('offers', 'offerBy', me));
     return [
@@ -249,11 +254,15 @@ definePublication({
     if (!me || !await isSellerOf(ctx.db, ctx, listingId)) return [cursor('listing', [], listingKeys)];
     const listing = await listingById(ctx.db, listingId);
     if (!listing || listing.listedBy !== me) return [cursor('listing', [], listingKeys)];
-    const out = await listingsWithExtras(ctx.db, [listing], listingKeys, true);
-    const bidders = (out[2]?.docs ?? []).map((o) => (o as { offerBy: string }).offerBy);
+    // Only its seller sees this run's listing: fields written to it need no query.
+    const out = await listingsWithExtras(ctx.db, [listing], listingKeys, false, { view: listingView, watch: oneListingWatch(listingId) });
+    // The bidders' profiles come with the offers, so every offer written re-runs the page.
+    const offers = await offersCursor(ctx.db, [listingId], false);
+    const bidders = offers.docs.map((o) => (o as { offerBy: string }).offerBy);
     const rooms = await ctx.db.selectFrom('chatroom').selectAll().where('listingID', '=', listingId).where('seller', '=', me).execute();
     return [
       ...out,
+      offers,
       ...await membersCursors(ctx.db, bidders),
       cursor('chatroom', rooms.map((r) => {
         const room = chatRoomDoc(r);
@@ -269,17 +278,21 @@ definePublication({
 definePublication({
   name: 'sellerPosts',
   args: z.tuple([z.string(), pagingOptions]),
+  // One run for every viewer of the page: listings shown by `listingView`, none to the members who blocked the seller.
+  shared: true,
   async run(ctx, profileId, o) {
-    const viewer = publicRead(ctx);
+    publicRead(ctx);
     const profile = await ctx.db.selectFrom('profile').select(['profID']).where('_id', '=', profileId).executeTakeFirst();
-    const profileKey = key('profile', '_id', profileId);
-    if (!profile) return [cursor('listing', [], [profileKey])];
+    // A profile keeps its member: once found, only its creation could change the page.
+    if (!profile) return [cursor('listing', [], [key('profile', '_id', profileId)])];
+    const seller = profile.profID;
     // The blocker no longer sees the blocked member's listings here either; hidden ones have left every list.
-    const blocks = await viewerBlocks(ctx.db, viewer);
-    const keys = [profileKey, key('listing', 'listedBy', profile.profID), ...blocks.keys];
-    if (blocks.blocked.has(profile.profID)) return [cursor('listing', [], keys)];
-    const rows = await base(ctx.db).where('listedBy', '=', profile.profID).where('active', '=', true).where('hiddenBy', 'is', null)
+    const blockers = await blockersOf(ctx.db, seller);
+    const rows = await base(ctx.db).where('listedBy', '=', seller).where('active', '=', true).where('hiddenBy', 'is', null)
       .orderBy('postDate', 'desc').orderBy('_id').offset(o.skip).limit(o.loaded).execute();
-    return listingsWithExtras(ctx.db, rows.map((r) => listingFor(viewer, listingDoc(r))), keys, true);
+    const cursors = await listingsWithExtras(ctx.db, rows.map(listingDoc), [key('listing', 'listedBy', seller), ...blockers.keys], true, {
+      view: listingView, watch: sellerPostsWatch(seller, { ...o, rows: rows.length }),
+    });
+    return cursors.map((c) => ({ ...c, hiddenFrom: blockers.ids }));
   },
 });

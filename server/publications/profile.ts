@@ -1,10 +1,11 @@
 import { sql, type Kysely } from 'kysely';
 import { z } from 'zod';
+import type { Profile } from '../../lib/documents.ts';
 import { key } from '../../lib/keys.ts';
 import { ownReader, publicRead } from '../access.ts';
 import { feedbackDoc, feedDoc, fileDoc, messageDoc, profileDoc } from '../db/codecs.ts';
 import type { DB } from '../db/schema.ts';
-import { cursor, definePublication, type Cursor } from '../live/registry.ts';
+import { cursor, definePublication, type Cursor, type Shown } from '../live/registry.ts';
 import { membersCursors } from './members.ts';
 import { profilePage, publicFile } from './visibility.ts';
 
@@ -70,19 +71,30 @@ definePublication({
   },
 });
 
+/** A profile page: the member's own place exact, everyone else's on the grid. */
+const profilePageView: Shown<'profile'> = {
+  owner: (doc) => doc.profID ?? null,
+  forOwner: (doc) => profilePage(doc.profID!, doc as Profile),
+  forOthers: (doc) => profilePage(null, doc as Profile),
+};
+
 /** Anyone may see a member's public profile (with its place) and the ratings it received. */
 definePublication({
   name: 'sellerProfile',
   args: z.tuple([z.string().min(1), limitArg]),
+  // One run for every viewer; the profile is kept whole and shown by `profilePageView`.
+  shared: true,
   async run(ctx, profileId, limit) {
-    const viewer = publicRead(ctx);
+    publicRead(ctx);
     const row = await ctx.db.selectFrom('profile').selectAll().where('_id', '=', profileId).executeTakeFirst();
     if (!row) return [cursor('profile', [], [key('profile', '_id', profileId)])];
     const doc = profileDoc(row);
-    const shown = profilePage(viewer, doc);
     const photos = await ctx.db.selectFrom('profileImg').selectAll().where(sql<boolean>`(meta->>'userId') = ${doc.profID}`).execute();
     return [
-      cursor('profile', [shown], [key('profile', '_id', profileId), key('profile', 'profID', doc.profID)]),
+      // Its counters and the rest of what the page does not show change without a query.
+      cursor('profile', [doc], [key('profile', '_id', profileId), key('profile', 'profID', doc.profID)], {
+        view: profilePageView, watch: { matches: (d) => d._id === profileId, reads: ['_id', 'profID'] },
+      }),
       cursor('profileImg', photos.map((r) => publicFile(fileDoc('profileImg', r))), [key('profileImg', 'meta.userId', doc.profID)]),
       ...(await ratingsCursors(ctx.db, doc.profID, limit)),
     ];

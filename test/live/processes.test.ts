@@ -2,6 +2,9 @@ import pg from 'pg';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectClient, startTestServer, waitFor, workerDatabaseUrl, type TestClient, type TestServer } from '../support/index.ts';
+import { provisionCategories } from '../../server/db/provision.ts';
+import { invokeMethod } from '../../server/live/invoke.ts';
+import { member, placeListing } from '../backend/listingsFixtures.ts';
 import { calls, defineTestFeeds, feedCount } from './fixtures.ts';
 import { rawSocket } from './rawSocket.ts';
 
@@ -52,6 +55,25 @@ for (const { bus, enabled, settings } of buses) {
       await waitFor(() => reader.collections.Feeds.findOne(id)?.read, 'changed across');
       await writer.call('test.removeFeed', id);
       await waitFor(() => reader.collections.Feeds.count() === 0, 'removed across');
+    });
+
+    it('takes an offer written on one process into a listing page of the other without a query, added and removed', async () => {
+      await provisionCategories(first.store);
+      const seller = await member(first.store, 'seller');
+      const bidder = await member(first.store, 'bidder');
+      const listingId = await placeListing(first.store, seller);
+      const reader = await connectClient(second.url);
+      open.push(reader);
+      const page = reader.subscribe('productBuyer', [listingId]);
+      await waitFor(() => page.ready.value, 'ready');
+      const stats = second.app.live!.stats;
+      const reruns = stats.reruns;
+      const offerId = await invokeMethod(first.store, bidder, 'newOffer', [{ listingID: listingId, offerAmount: 9 }, 'electronics']).then((r) => r.result as string);
+      await waitFor(() => reader.cache.findOne('offers', { _id: offerId })?.offerAmount === 9, 'the offer across');
+      await waitFor(() => reader.cache.findOne('listing', { _id: listingId })?.listOfferCount === 1, 'the listing\'s count across');
+      await invokeMethod(first.store, bidder, 'removeOffers', [offerId, listingId, 'electronics']);
+      await waitFor(() => reader.cache.find('offers', {}).length === 0, 'withdrawn across');
+      expect(stats.reruns - reruns).toBe(0);
     });
 
     it('runs a call that reaches both processes at once only once, and answers both with its result', async () => {

@@ -111,6 +111,8 @@ const write = async (caller: Caller, name: string, ...args: unknown[]) => {
   return r.result;
 };
 
+type Ids = { l1: string; seller: Member; other: Member };
+
 describe('a write and the subscriptions open', () => {
   let seller: Member;
   let other: Member;
@@ -127,7 +129,10 @@ describe('a write and the subscriptions open', () => {
     l1 = ids[0]!;
   });
 
-  it.each<[string, (ids: { l1: string; seller: Member; other: Member }) => Promise<unknown>, Record<string, string>]>([
+  /** An offer of `other` standing on the first listing before the subscriptions open. */
+  const standingOffer = ({ l1, other }: Ids) => write(other, 'newOffer', { listingID: l1, offerAmount: 5 }, 'electronics') as Promise<string>;
+
+  it.each<[string, (ids: Ids & { offer: string | null }) => Promise<unknown>, Record<string, string>, ((ids: Ids) => Promise<string>)?]>([
     // views: read by no category order, but by the search's
     ['a view of a listing held by the date pages, the search and its page', ({ l1 }) => write(visitor, 'addView', l1),
       { byDate: 'changed', byPrice: 'changed', near: 'changed', redBike: 'rerun', listingPage: 'changed' }],
@@ -150,15 +155,32 @@ describe('a write and the subscriptions open', () => {
     // The seller's listing count changes too, a profile field that no page shows.
     ['a listing of the first page removed', ({ l1, seller }) => write(seller, 'removeListing', l1),
       { byDate: 'rerun', byDatePage2: 'rerun', byPrice: 'rerun', near: 'rerun', redBike: 'rerun', listingPage: 'changed' }],
-  ])('%s', async (_case, act, expected) => {
+    // An offer is added to the pages holding its listing, whose offer count changes too (the search holds no offers).
+    ['an offer on a listing of the first pages', ({ l1, other }) => write(other, 'newOffer', { listingID: l1, offerAmount: 5 }, 'electronics'),
+      { byDate: 'changed', byPrice: 'changed', near: 'changed', redBike: 'changed', listingPage: 'changed' }],
+    ['an offer on a listing no page holds', ({ other }) => store.db.selectFrom('listing').select('_id').where('sellPrice', '=', 70).executeTakeFirstOrThrow()
+      .then((l) => write(other, 'newOffer', { listingID: l._id, offerAmount: 5 }, 'electronics')),
+    {}],
+    ['an offer changed', ({ offer, other }) => write(other, 'changeOffer', offer, 7),
+      { byDate: 'changed', byPrice: 'changed', near: 'changed', listingPage: 'changed' }, standingOffer],
+    ['an offer withdrawn', ({ offer, other, l1 }) => write(other, 'removeOffers', offer, l1, 'electronics'),
+      { byDate: 'changed', byPrice: 'changed', near: 'changed', redBike: 'changed', listingPage: 'changed' }, standingOffer],
+    ['an offer moved to a listing no page holds', ({ offer }) => store.db.selectFrom('listing').select('_id').where('sellPrice', '=', 70).executeTakeFirstOrThrow()
+      .then((l) => store.write((tx) => tx.updateTable('offers').set({ listingID: l._id }).where('_id', '=', offer).execute()).then((w) => w.announced)),
+    { byDate: 'changed', byPrice: 'changed', near: 'changed', listingPage: 'changed' }, standingOffer],
+  ])('%s', async (_case, act, expected, prepare) => {
+    const offer = prepare ? await prepare({ l1, seller, other }) : null;
     const specs = subscriptions(l1);
     const c = await client();
     const subs = Object.values(specs).map(([name, params]) => c.subscribe(name, params));
     await waitFor(() => subs.every((s) => s.ready.value), 'ready');
     const before = counters();
-    await act({ l1, seller, other });
+    const rerunsBefore = server.app.live!.stats.reruns;
+    await act({ l1, seller, other, offer });
     const all = Object.fromEntries(Object.keys(specs).map((k) => [k, expected[k] ?? '-']));
     expect(effects(before, specs)).toEqual(all);
+    // Re-runs of the write, over every run of the server.
+    expect(server.app.live!.stats.reruns - rerunsBefore).toBe(Object.values(all).filter((e) => e === 'rerun').length);
     await expectCacheFresh(c, Object.values(specs));
   });
 
