@@ -8,6 +8,9 @@
  *
  *   DATABASE_URL=postgres://... npm run bench:live       (LISTINGS=20000, LOAD_SECONDS=10)
  *
+ * Diagnostics: HEAP_SNAPSHOTS=dir writes the server's heap before and after the clients connect; SERVER_FLAGS passes
+ * node flags to the server process (--cpu-prof, --trace-gc).
+ *
  * All clients connect from 127.0.0.1: the server process raises the per-address socket cap above the client count.
  */
 import { fork, type ChildProcess } from 'node:child_process';
@@ -25,10 +28,16 @@ const here = (f: string) => fileURLToPath(new URL(f, import.meta.url));
 const execArgv = ['--import', 'tsx', '--expose-gc'];
 const now = () => performance.timeOrigin + performance.now();
 
-interface Stats { runs: number; reruns: number; statements: number; rss: number; heap: number; connections: number }
+interface Stats {
+  runs: number; reruns: number; statements: number; rss: number; heap: number; heapTotal: number; external: number; connections: number;
+  /** bytes reserved by each space of the heap */
+  spaces: Record<string, number>;
+  /** since the last stats that reset them: event-loop delay p99 and max, garbage-collection pauses max and total (ms) */
+  loopP99: number; loopMax: number; gcMax: number; gcTotal: number;
+}
 
-function child(file: string, env: Record<string, string> = {}): ChildProcess {
-  return fork(here(file), [], { execArgv, env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+function child(file: string, env: Record<string, string> = {}, flags: string[] = []): ChildProcess {
+  return fork(here(file), [], { execArgv: [...execArgv, ...flags], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 }
 function next<T>(p: ChildProcess, msg: string): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -43,12 +52,12 @@ function next<T>(p: ChildProcess, msg: string): Promise<T> {
     p.once('exit', ended);
   });
 }
-const ask = <T>(p: ChildProcess, m: ToWorker | { msg: string; gc?: boolean }, reply: string) => {
+const ask = <T>(p: ChildProcess, m: ToWorker | { msg: string; gc?: boolean; reset?: boolean; file?: string }, reply: string) => {
   const answer = next<T>(p, reply);
   p.send(m);
   return answer;
 };
-const stats = (server: ChildProcess, gc = false) => ask<Stats>(server, { msg: 'stats', gc }, 'stats');
+const stats = (server: ChildProcess, gc = false, reset = false) => ask<Stats>(server, { msg: 'stats', gc, reset }, 'stats');
 
 const pct = (values: number[], p: number) => {
   const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
@@ -105,8 +114,10 @@ async function runSize(clients: number): Promise<void> {
   const all = await open.execute();
   await store.close();
 
-  const server = child('server.ts', { CLIENTS: String(clients) });
+  const server = child('server.ts', { CLIENTS: String(clients) }, (process.env.SERVER_FLAGS ?? '').split(' ').filter(Boolean));
   const { url } = await next<{ url: string }>(server, 'listening');
+  const snapshots = process.env.HEAP_SNAPSHOTS;
+  if (snapshots) await ask(server, { msg: 'snapshot', file: `${snapshots}/base-${clients}.heapsnapshot` }, 'snapshot');
   const base = await stats(server, true);
 
   const plans: SocketPlan[] = Array.from({ length: clients }, (_, i) => ({
@@ -123,11 +134,15 @@ async function runSize(clients: number): Promise<void> {
   const connectMs = now() - t;
   await new Promise((r) => setTimeout(r, 1500));
   const connected = await stats(server, true);
+  if (snapshots) await ask(server, { msg: 'snapshot', file: `${snapshots}/connected-${clients}.heapsnapshot` }, 'snapshot');
   const perConn = (connected.rss - base.rss) / clients / 1024;
   const heapPerConn = (connected.heap - base.heap) / clients / 1024;
   console.log(`\n## ${clients} clients (${workerCount} client processes), ${LISTINGS} listings`);
   console.log(`connected and subscribed in ${(connectMs / 1000).toFixed(1)} s; ${connected.runs - base.runs} runs for ${plans.reduce((n, p) => n + p.subs.length, 0)} subscriptions`);
-  console.log(`server memory per connection: rss ${perConn.toFixed(1)} KiB, heap ${heapPerConn.toFixed(1)} KiB`);
+  const kib = (k: 'heapTotal' | 'external') => ((connected[k] - base[k]) / clients / 1024).toFixed(1);
+  console.log(`server memory per connection: rss ${perConn.toFixed(1)} KiB, heap ${heapPerConn.toFixed(1)} KiB (heap reserved ${kib('heapTotal')} KiB, outside the heap ${kib('external')} KiB)`);
+  console.log(`heap reserved per connection, by space: ${Object.keys(connected.spaces)
+    .map((k) => `${k} ${((connected.spaces[k]! - (base.spaces[k] ?? 0)) / clients / 1024).toFixed(1)}`).join(', ')} KiB`);
 
   const seller = await caller(url, `bench:${topRow.listedBy}`);
   const member = await caller(url, `bench:${memberId(MEMBERS - 1)}`);
@@ -198,7 +213,7 @@ async function runSize(clients: number): Promise<void> {
   // The members' load: 50 members, each a call a second (views, offers, new listings), with probes meanwhile.
   const loader = child('worker.ts');
   await ask(loader, { msg: 'open', url, sockets: Array.from({ length: MEMBERS }, (_, i) => ({ token: `bench:${memberId(i)}`, subs: [] })) }, 'opened');
-  const loadBefore = await stats(server);
+  const loadBefore = await stats(server, false, true);
   t = now();
   loader.send({ msg: 'load', listings: all.map((l) => l._id), categories: all.map((l) => l.productID), periodMs: 1000 } satisfies ToWorker);
   const oneTimes: number[] = [];
@@ -223,6 +238,8 @@ async function runSize(clients: number): Promise<void> {
   console.log(`re-runs per write ${((loadAfter.reruns - loadBefore.reruns) / writes).toFixed(1)}, `
     + `statements per second ${((loadAfter.statements - loadBefore.statements) / (loadMs / 1000)).toFixed(0)}, `
     + `members' calls p50 ${ms(pct(done.latencies, 50))} p99 ${ms(pct(done.latencies, 99))}`);
+  console.log(`server event loop: delay p99 ${ms(loadAfter.loopP99)}, max ${ms(loadAfter.loopMax)}; `
+    + `garbage collection: longest pause ${ms(loadAfter.gcMax)}, ${ms(loadAfter.gcTotal)} in all`);
   console.log(`write for one client: p50 ${ms(pct(oneTimes, 50))}, p99 ${ms(pct(oneTimes, 99))} (${oneTimes.length} arrivals)`);
   console.log(`write for every client: to a client p50 ${ms(pct(allEach, 50))} p99 ${ms(pct(allEach, 99))}, to the last client p50 ${ms(pct(allLast, 50))} max ${ms(Math.max(...allLast))} (${allLast.length} rounds)`);
   const end = await stats(server, true);

@@ -122,7 +122,10 @@ export class Connection {
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     socket.on('pong', () => { this.alive = true; });
     socket.on('close', () => this.onClose());
-    socket.on('error', () => this.onClose());
+    socket.on('error', () => {
+      socket.terminate();
+      this.onClose();
+    });
   }
 
   get userId(): string | null {

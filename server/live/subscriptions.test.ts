@@ -67,6 +67,26 @@ describe('invalidation', () => {
     inv.close();
   });
 
+  it('finds every run of a key as runs come to it, change their keys and stop', () => {
+    const index = new KeyIndex();
+    const a = counted('a', ['k:1', 'k:2'], index);
+    const b = counted('b', ['k:1'], index);
+    const ids = (keys: string[]) => [...index.match(keys).fine].map((s) => s.id).sort();
+    expect(ids(['k:1'])).toEqual(['a', 'b']);
+    expect(ids(['k:2'])).toEqual(['a']);
+    // the same keys again change nothing; a run leaving a key leaves the other there
+    index.set(a.sub, new Set(['k:1', 'k:2']));
+    index.set(b.sub, new Set(['k:2']));
+    expect([ids(['k:1']), ids(['k:2'])]).toEqual([['a'], ['a', 'b']]);
+    index.remove(a.sub);
+    expect([ids(['k:1']), ids(['k:2'])]).toEqual([[], ['b']]);
+    index.set(a.sub, new Set(['k:2']));
+    expect(ids(['k:2'])).toEqual(['a', 'b']);
+    index.remove(b.sub);
+    index.remove(a.sub);
+    expect(index.keyCount).toBe(0);
+  });
+
   it('forgets a stopped subscription', () => {
     const index = new KeyIndex();
     const a = counted('a', ['k:1', 'k:2'], index);

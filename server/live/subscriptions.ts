@@ -105,18 +105,17 @@ export class Subscription<M = unknown, R = unknown> {
   }
 }
 
+/** Runs by the keys they depend on. Most keys name one run (a listing's page), so one run is kept without a set. */
 export class KeyIndex {
-  private readonly byKey = new Map<string, Set<Subscription>>();
+  private readonly byKey = new Map<string, Subscription | Set<Subscription>>();
 
   set(sub: Subscription, keys: Set<string>): void {
     for (const k of sub.keys) if (!keys.has(k)) this.detach(k, sub);
     for (const k of keys) {
-      let set = this.byKey.get(k);
-      if (!set) {
-        set = new Set();
-        this.byKey.set(k, set);
-      }
-      set.add(sub);
+      const held = this.byKey.get(k);
+      if (held === undefined) this.byKey.set(k, sub);
+      else if (held instanceof Set) held.add(sub);
+      else if (held !== sub) this.byKey.set(k, new Set([held, sub]));
     }
     sub.keys = keys;
   }
@@ -131,10 +130,11 @@ export class KeyIndex {
     const fine = new Set<Subscription>();
     const coarse = new Set<Subscription>();
     for (const k of keys) {
-      const subs = this.byKey.get(k);
-      if (!subs) continue;
+      const held = this.byKey.get(k);
+      if (held === undefined) continue;
       const target = isCoarseKey(k) ? coarse : fine;
-      for (const s of subs) target.add(s);
+      if (held instanceof Set) for (const s of held) target.add(s);
+      else target.add(held);
     }
     for (const s of fine) coarse.delete(s);
     return { fine, coarse };
@@ -145,10 +145,9 @@ export class KeyIndex {
   }
 
   private detach(k: string, sub: Subscription): void {
-    const set = this.byKey.get(k);
-    if (!set) return;
-    set.delete(sub);
-    if (set.size === 0) this.byKey.delete(k);
+    const held = this.byKey.get(k);
+    if (held === sub) this.byKey.delete(k);
+    else if (held instanceof Set && held.delete(sub) && held.size === 1) this.byKey.set(k, held.values().next().value!);
   }
 }
 
