@@ -6,7 +6,7 @@
  * (re-runs, statements, time to the clients holding the document), and the same under the members' load with the
  * re-runs per write and statements per second.
  *
- *   DATABASE_URL=postgres://... npm run bench:live       (LISTINGS=20000, LOAD_SECONDS=10)
+ *   DATABASE_URL=postgres://... npm run bench:live       (LISTINGS=20000, LOAD_SECONDS=10, SETTLE_SECONDS=15)
  *
  * Diagnostics: HEAP_SNAPSHOTS=dir writes the server's heap before and after the clients connect; SERVER_FLAGS passes
  * node flags to the server process (--cpu-prof, --trace-gc).
@@ -24,12 +24,13 @@ if (!databaseUrl) throw new Error('bench:live runs on PostgreSQL: set DATABASE_U
 const SIZES = (process.env.CLIENTS ?? '1000,10000').split(',').map(Number);
 const LISTINGS = Number(process.env.LISTINGS ?? 20000);
 const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 10);
+const SETTLE_SECONDS = Number(process.env.SETTLE_SECONDS ?? 15);
 const here = (f: string) => fileURLToPath(new URL(f, import.meta.url));
 const execArgv = ['--import', 'tsx', '--expose-gc'];
 const now = () => performance.timeOrigin + performance.now();
 
 interface Stats {
-  runs: number; reruns: number; statements: number; rss: number; heap: number; heapTotal: number; external: number; connections: number;
+  runs: number; reruns: number; statements: number; rss: number; lazyFree: number; heap: number; heapTotal: number; external: number; connections: number;
   /** bytes reserved by each space of the heap */
   spaces: Record<string, number>;
   /** since the last stats that reset them: event-loop delay p99 and max, garbage-collection pauses max and total (ms) */
@@ -141,6 +142,15 @@ async function runSize(clients: number): Promise<void> {
   console.log(`connected and subscribed in ${(connectMs / 1000).toFixed(1)} s; ${connected.runs - base.runs} runs for ${plans.reduce((n, p) => n + p.subs.length, 0)} subscriptions`);
   const kib = (k: 'heapTotal' | 'external') => ((connected[k] - base[k]) / clients / 1024).toFixed(1);
   console.log(`server memory per connection: rss ${perConn.toFixed(1)} KiB, heap ${heapPerConn.toFixed(1)} KiB (heap reserved ${kib('heapTotal')} KiB, outside the heap ${kib('external')} KiB)`);
+  // V8 gives the heap's free pages back once the process has been quiet for some seconds (its memory reducer): what
+  // a server holding idle clients settles to. The whole process, before the clients, once connected, and then:
+  await new Promise((r) => setTimeout(r, SETTLE_SECONDS * 1000));
+  const quiet = await stats(server, true);
+  const mib = (v: number) => (v / 2 ** 20).toFixed(0);
+  console.log(`server process rss / heap reserved / heap used (MiB): before the clients ${mib(base.rss)} / ${mib(base.heapTotal)} / ${mib(base.heap)}, `
+    + `connected ${mib(connected.rss)} / ${mib(connected.heapTotal)} / ${mib(connected.heap)}, `
+    + `after ${SETTLE_SECONDS} s with nothing going on ${mib(quiet.rss)} / ${mib(quiet.heapTotal)} / ${mib(quiet.heap)} `
+    + `(rss given back but not yet taken by the kernel: ${mib(quiet.lazyFree)})`);
   console.log(`heap reserved per connection, by space: ${Object.keys(connected.spaces)
     .map((k) => `${k} ${((connected.spaces[k]! - (base.spaces[k] ?? 0)) / clients / 1024).toFixed(1)}`).join(', ')} KiB`);
 

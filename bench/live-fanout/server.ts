@@ -6,6 +6,7 @@
  */
 import { PerformanceObserver, monitorEventLoopDelay } from 'node:perf_hooks';
 import { getHeapSpaceStatistics, writeHeapSnapshot } from 'node:v8';
+import { readFileSync } from 'node:fs';
 import pg from 'pg';
 import { createApp } from '../../server/app.ts';
 import { defaultLiveLimits, loadSettings } from '../../server/settings.ts';
@@ -22,6 +23,16 @@ const loop = monitorEventLoopDelay({ resolution: 5 });
 loop.enable();
 let gcPauses: number[] = [];
 new PerformanceObserver((list) => { for (const e of list.getEntries()) gcPauses.push(e.duration); }).observe({ entryTypes: ['gc'] });
+
+/** Resident pages the heap has given back but the kernel has not taken yet (Linux; they leave rss under pressure). */
+function lazyFree(): number {
+  try {
+    const line = /^LazyFree:\s+(\d+) kB/m.exec(readFileSync('/proc/self/smaps_rollup', 'utf8'));
+    return line ? Number(line[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
 
 const clients = Number(process.env.CLIENTS ?? 1000);
 const settings = {
@@ -48,7 +59,7 @@ process.on('message', (m: { msg: string }) => {
       loop.reset();
       gcPauses = [];
     }
-    process.send!({ msg: 'stats', runs: s.runs, reruns: s.reruns, statements, rss: mem.rss, heap: mem.heapUsed, heapTotal: mem.heapTotal, external: mem.external,
+    process.send!({ msg: 'stats', runs: s.runs, reruns: s.reruns, statements, rss: mem.rss, lazyFree: lazyFree(), heap: mem.heapUsed, heapTotal: mem.heapTotal, external: mem.external,
       spaces: Object.fromEntries(getHeapSpaceStatistics().map((sp) => [sp.space_name, sp.space_size])), connections: app.live!.connectionCount, ...held });
   }
   if (m.msg === 'snapshot') {

@@ -80,16 +80,36 @@ class Held implements Member {
 
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
-/** Frames of document messages the merge boxes share (see `MergeBox`): encoded once for every connection. */
-const encodedChanges = new WeakMap<DocChange, Buffer>();
-function encodeChange(change: DocChange): Buffer {
-  let frame = encodedChanges.get(change);
-  if (frame === undefined) {
-    frame = Buffer.from(encodeMessage(change));
-    encodedChanges.set(change, frame);
+/** How long an encoded frame is kept after its last use: longer than a result takes to reach every member. */
+const FRAME_KEEP_MS = 2000;
+
+/**
+ * Frames of the document messages the merge boxes share (see `MergeBox`), encoded once for all the connections a
+ * result goes out to. Kept only while they are being sent: a frame kept as long as its document would cost every
+ * run its whole text again, for the next member that may never come.
+ */
+class RecentFrames {
+  private current = new Map<DocChange, Buffer>();
+  private previous = new Map<DocChange, Buffer>();
+  private timer: NodeJS.Timeout | null = null;
+
+  get(change: DocChange): Buffer {
+    let frame = this.current.get(change);
+    if (frame !== undefined) return frame;
+    frame = this.previous.get(change) ?? Buffer.from(encodeMessage(change));
+    this.current.set(change, frame);
+    this.timer ??= setTimeout(() => this.age(), FRAME_KEEP_MS).unref();
+    return frame;
   }
-  return frame;
+
+  /** Frames unused for a whole period are let go. */
+  private age(): void {
+    this.previous = this.current;
+    this.current = new Map();
+    this.timer = this.previous.size ? setTimeout(() => this.age(), FRAME_KEEP_MS).unref() : null;
+  }
 }
+const frames = new RecentFrames();
 
 export function wireErrorOf(err: unknown): WireError {
   if (err instanceof LiveError) {
@@ -362,7 +382,7 @@ export class Connection {
           this.socket.terminate();
           return;
         }
-        this.socket.send(encodeChange(c), { binary: false });
+        this.socket.send(frames.get(c), { binary: false });
       }
     } finally {
       tcp?.uncork();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Invalidator, KeyIndex, Subscription } from './subscriptions.ts';
+import { Invalidator, KeyIndex, Members, Subscription } from './subscriptions.ts';
 
 /** A subscription whose runs take `ms` and are counted. */
 function counted(id: string, keys: string[], index: KeyIndex, ms = 0) {
@@ -93,5 +93,27 @@ describe('invalidation', () => {
     index.remove(a.sub);
     expect(index.match(['k:1', 'k:2']).fine.size).toBe(0);
     expect(index.keyCount).toBe(0);
+  });
+});
+
+describe('Members', () => {
+  it('keeps the members of a run in the order they came, one or many', () => {
+    const members = new Members<string>();
+    const steps: [op: 'add' | 'delete', member: string, after: string[]][] = [
+      ['add', 'a', ['a']],
+      ['add', 'a', ['a']],
+      ['delete', 'b', ['a']],
+      ['add', 'b', ['a', 'b']],
+      ['add', 'c', ['a', 'b', 'c']],
+      ['delete', 'a', ['b', 'c']],
+      ['delete', 'b', ['c']],
+      ['delete', 'c', []],
+      ['add', 'd', ['d']],
+    ];
+    for (const [op, member, after] of steps) {
+      members[op](member);
+      expect([[...members], members.size]).toEqual([after, after.length]);
+      for (const m of ['a', 'b', 'c', 'd']) expect(members.has(m)).toBe(after.includes(m));
+    }
   });
 });

@@ -11,10 +11,46 @@ import type { Effect, RowChange } from './watch.ts';
  * caller inputs; `members` are the connections' subscriptions it serves.
  */
 
+/** The connections' subscriptions a run serves, in the order they came. Most runs serve one: kept without a set. */
+export class Members<M> implements Iterable<M> {
+  private one: M | null = null;
+  private many: Set<M> | null = null;
+
+  get size(): number {
+    return this.many ? this.many.size : this.one === null ? 0 : 1;
+  }
+
+  has(member: M): boolean {
+    return this.many ? this.many.has(member) : this.one === member;
+  }
+
+  add(member: M): this {
+    if (this.many) this.many.add(member);
+    else if (this.one === null) this.one = member;
+    else if (this.one !== member) {
+      this.many = new Set([this.one, member]);
+      this.one = null;
+    }
+    return this;
+  }
+
+  delete(member: M): boolean {
+    if (this.many) return this.many.delete(member);
+    if (this.one !== member) return false;
+    this.one = null;
+    return true;
+  }
+
+  *[Symbol.iterator](): Iterator<M> {
+    if (this.many) yield* this.many;
+    else if (this.one !== null) yield this.one;
+  }
+}
+
 export class Subscription<M = unknown, R = unknown> {
   keys = new Set<string>();
   /** the connections' subscriptions this run serves */
-  readonly members = new Set<M>();
+  readonly members = new Members<M>();
   /** the latest result, once the first run is done */
   result: R | null = null;
   /** when the latest run started (ms) */
