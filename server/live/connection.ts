@@ -79,14 +79,16 @@ class Held implements Member {
 }
 
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/** options of a text frame, made once: a fan-out sends one per document per connection */
+const TEXT = { binary: false } as const;
 
 /** How long an encoded frame is kept after its last use: longer than a result takes to reach every member. */
 const FRAME_KEEP_MS = 2000;
 
 /**
  * Frames of the document messages the merge boxes share (see `MergeBox`), encoded once for all the connections a
- * result goes out to. Kept only while they are being sent: a frame kept as long as its document would cost every
- * run its whole text again, for the next member that may never come.
+ * result goes out to. Kept only while they are being sent: kept as long as their documents, the frames would hold
+ * every run's documents a second time, as text, for a next member that may never come.
  */
 class RecentFrames {
   private current = new Map<DocChange, Buffer>();
@@ -382,7 +384,7 @@ export class Connection {
           this.socket.terminate();
           return;
         }
-        this.socket.send(frames.get(c), { binary: false });
+        this.socket.send(frames.get(c), TEXT);
       }
     } finally {
       tcp?.uncork();

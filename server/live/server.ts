@@ -193,7 +193,7 @@ export async function registerLive(ctx: AppContext, identify: Identify = visitor
   // The upgrade's HTTP response, to let go of once the socket is a WebSocket.
   const responses = new WeakMap<IncomingMessage, ServerResponse>();
   await fastify.register(async (scope) => {
-    // Compression would keep two zlib windows per socket; frames are small and mostly go to loopback or a proxy.
+    // No compression (ws's default, kept on purpose): it would keep zlib state of tens of KiB for every socket.
     await scope.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false } });
     scope.get('/live', {
       websocket: true,
@@ -204,7 +204,8 @@ export async function registerLive(ctx: AppContext, identify: Identify = visitor
       },
     }, (socket, request) => {
       // Nothing of the upgrade request may outlive it: the plugin's error listener holds the request and its reply
-      // (the connection handles errors itself), and the never-ended response holds the request's first bytes.
+      // (the connection handles errors itself), and the socket still names the never-ended response, which holds
+      // the request.
       socket.removeAllListeners('error');
       responses.get(request.raw)?.detachSocket(request.raw.socket);
       live.accept(socket, { headers: identityHeaders(request.raw.headers), ip: request.ip });
