@@ -6,7 +6,7 @@ import type { Store } from '../db/database.ts';
 import type { LiveLimits } from '../settings.ts';
 import { checkArgs, invokeMethod } from './invoke.ts';
 import { TokenBucket } from './limits.ts';
-import { MergeBox, type DocChange } from './mergebox.ts';
+import { MergeBox, RecentlyUsed, type DocChange } from './mergebox.ts';
 import {
   CLOSE, MIN_PROTOCOL_VERSION, PROTOCOL_VERSION, decodeClientMessage, encodeMessage, type ClientMessage, type ServerMessage, type WireError,
 } from './protocol.ts';
@@ -82,36 +82,16 @@ const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 /** options of a text frame, made once: a fan-out sends one per document per connection */
 const TEXT = { binary: false } as const;
 
-/** How long an encoded frame is kept after its last use: longer than a result takes to reach every member. */
-const FRAME_KEEP_MS = 2000;
-
-/**
- * Frames of the document messages the merge boxes share (see `MergeBox`), encoded once for all the connections a
- * result goes out to. Kept only while they are being sent: kept as long as their documents, the frames would hold
- * every run's documents a second time, as text, for a next member that may never come.
- */
-class RecentFrames {
-  private current = new Map<DocChange, Buffer>();
-  private previous = new Map<DocChange, Buffer>();
-  private timer: NodeJS.Timeout | null = null;
-
-  get(change: DocChange): Buffer {
-    let frame = this.current.get(change);
-    if (frame !== undefined) return frame;
-    frame = this.previous.get(change) ?? Buffer.from(encodeMessage(change));
-    this.current.set(change, frame);
-    this.timer ??= setTimeout(() => this.age(), FRAME_KEEP_MS).unref();
-    return frame;
+/** Frames of the document messages the merge boxes share, encoded once for all the connections a result goes to. */
+const frames = new RecentlyUsed<DocChange, Buffer>();
+function frameOf(change: DocChange): Buffer {
+  let frame = frames.get(change);
+  if (frame === undefined) {
+    frame = Buffer.from(encodeMessage(change));
+    frames.set(change, frame);
   }
-
-  /** Frames unused for a whole period are let go. */
-  private age(): void {
-    this.previous = this.current;
-    this.current = new Map();
-    this.timer = this.previous.size ? setTimeout(() => this.age(), FRAME_KEEP_MS).unref() : null;
-  }
+  return frame;
 }
-const frames = new RecentFrames();
 
 export function wireErrorOf(err: unknown): WireError {
   if (err instanceof LiveError) {
@@ -384,7 +364,7 @@ export class Connection {
           this.socket.terminate();
           return;
         }
-        this.socket.send(frames.get(c), TEXT);
+        this.socket.send(frameOf(c), TEXT);
       }
     } finally {
       tcp?.uncork();

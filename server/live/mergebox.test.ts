@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { MergeBox, type DocChange, type DocSet, type Fields } from './mergebox.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { MergeBox, RecentlyUsed, type DocChange, type DocSet, type Fields } from './mergebox.ts';
 
 const docs = (collection: string, entries: Record<string, Fields>): DocSet =>
   new Map([[collection, new Map(Object.entries(entries))]]);
@@ -157,6 +157,27 @@ describe('MergeBox against a model of the union', () => {
       const held = new Map([...conn.model].map(([k, holders]) => [k, unionOf(holders)]));
       const snap = new Map([...conn.box.snapshot()].flatMap(([c, byId]) => [...byId].map(([id, f]) => [`${c}/${id}`, f])));
       expect(snap).toEqual(held);
+    }
+  });
+});
+
+describe('RecentlyUsed', () => {
+  it('keeps what is used within a period and lets go of what went unused for a whole one', () => {
+    vi.useFakeTimers();
+    try {
+      const recent = new RecentlyUsed<string, number>();
+      recent.set('a', 1);
+      recent.set('b', 2);
+      vi.advanceTimersByTime(2500);
+      // used in the second period: kept into the third
+      expect(recent.get('a')).toBe(1);
+      vi.advanceTimersByTime(2000);
+      expect([recent.get('a'), recent.get('b')]).toEqual([1, undefined]);
+      vi.advanceTimersByTime(4500);
+      expect(recent.get('a')).toBeUndefined();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

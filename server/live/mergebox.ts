@@ -60,12 +60,46 @@ function hold(e: Entry, subId: string, fields: Fields | null): void {
 
 const EMPTY: DocSet = new Map();
 
+/** How long a shared message or frame is kept after its last use: longer than a result takes to reach every member. */
+const KEEP_MS = 2000;
+
+/**
+ * Values made once for every connection a result goes out to, kept only while in use: held as long as their
+ * documents, they would cost every run a second copy, and the collector a weak entry to trace, for a next member
+ * that may never come.
+ */
+export class RecentlyUsed<K, V> {
+  private current = new Map<K, V>();
+  private previous = new Map<K, V>();
+  private timer: NodeJS.Timeout | null = null;
+
+  get(key: K): V | undefined {
+    const value = this.current.get(key);
+    if (value !== undefined || !this.previous.has(key)) return value;
+    const kept = this.previous.get(key)!;
+    this.set(key, kept);
+    return kept;
+  }
+
+  set(key: K, value: V): void {
+    this.current.set(key, value);
+    this.timer ??= setTimeout(() => this.age(), KEEP_MS).unref();
+  }
+
+  /** What went unused for a whole period is let go. */
+  private age(): void {
+    this.previous = this.current;
+    this.current = new Map();
+    this.timer = this.previous.size ? setTimeout(() => this.age(), KEEP_MS).unref() : null;
+  }
+}
+
 /**
  * Messages of the common case, a document one subscription holds going from one shared fields object to the next,
  * are the same for every connection: made once (and so encoded once, see `Connection.send`).
  */
-const addedOf = new WeakMap<Fields, DocChange>();
-const changeFrom = new WeakMap<Fields, { from: Fields; change: DocChange | null }>();
+const addedOf = new RecentlyUsed<Fields, DocChange>();
+const changeFrom = new RecentlyUsed<Fields, { from: Fields; change: DocChange | null }>();
 
 function diff(collection: string, id: string, sent: Fields, union: Fields): DocChange | null {
   const changed: Fields = {};
