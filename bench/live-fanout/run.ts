@@ -4,7 +4,8 @@
  * cheapest first), one listing page, and three in ten a search; 50 members view, offer and list meanwhile.
  * Prints, for 1,000 and 10,000 clients (CLIENTS=n,m to choose): memory per connection, what single writes cause
  * (re-runs, statements, time to the clients holding the document), and the same under the members' load with the
- * re-runs per write and statements per second.
+ * re-runs per write, statements per second and what held the server's event loop up (its longest turns and the
+ * collector's pauses). Memory is also printed for the whole server process, once more after it has been quiet.
  *
  *   DATABASE_URL=postgres://... npm run bench:live       (LISTINGS=20000, LOAD_SECONDS=10, SETTLE_SECONDS=15)
  *
