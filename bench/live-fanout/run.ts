@@ -4,9 +4,13 @@
  * cheapest first), one listing page, and three in ten a search; 50 members view, offer and list meanwhile.
  * Prints, for 1,000 and 10,000 clients (CLIENTS=n,m to choose): memory per connection, what single writes cause
  * (re-runs, statements, time to the clients holding the document), and the same under the members' load with the
- * re-runs per write and statements per second.
+ * re-runs per write, statements per second and what held the server's event loop up (its longest turns and the
+ * collector's pauses). Memory is also printed for the whole server process, once more after it has been quiet.
  *
- *   DATABASE_URL=postgres://... npm run bench:live       (LISTINGS=20000, LOAD_SECONDS=10)
+ *   DATABASE_URL=postgres://... npm run bench:live       (LISTINGS=20000, LOAD_SECONDS=10, SETTLE_SECONDS=15)
+ *
+ * Diagnostics: HEAP_SNAPSHOTS=dir writes the server's heap before and after the clients connect; SERVER_FLAGS passes
+ * node flags to the server process (--cpu-prof, --trace-gc).
  *
  * PROFILE_PAGES=1 makes every client a signed-in member who also holds one of the 50 members' profile pages (their
  * profile and their listings).
@@ -25,14 +29,21 @@ const SIZES = (process.env.CLIENTS ?? '1000,10000').split(',').map(Number);
 const LISTINGS = Number(process.env.LISTINGS ?? 20000);
 const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 10);
 const PROFILE_PAGES = process.env.PROFILE_PAGES === '1';
+const SETTLE_SECONDS = Number(process.env.SETTLE_SECONDS ?? 15);
 const here = (f: string) => fileURLToPath(new URL(f, import.meta.url));
 const execArgv = ['--import', 'tsx', '--expose-gc'];
 const now = () => performance.timeOrigin + performance.now();
 
-interface Stats { runs: number; reruns: number; statements: number; rss: number; heap: number; connections: number }
+interface Stats {
+  runs: number; reruns: number; statements: number; rss: number; lazyFree: number; heap: number; heapTotal: number; external: number; connections: number;
+  /** bytes reserved by each space of the heap */
+  spaces: Record<string, number>;
+  /** since the last stats that reset them: event-loop delay p99 and max, garbage-collection pauses max and total (ms) */
+  loopP99: number; loopMax: number; gcMax: number; gcTotal: number;
+}
 
-function child(file: string, env: Record<string, string> = {}): ChildProcess {
-  return fork(here(file), [], { execArgv, env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+function child(file: string, env: Record<string, string> = {}, flags: string[] = []): ChildProcess {
+  return fork(here(file), [], { execArgv: [...execArgv, ...flags], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 }
 function next<T>(p: ChildProcess, msg: string): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -47,12 +58,12 @@ function next<T>(p: ChildProcess, msg: string): Promise<T> {
     p.once('exit', ended);
   });
 }
-const ask = <T>(p: ChildProcess, m: ToWorker | { msg: string; gc?: boolean }, reply: string) => {
+const ask = <T>(p: ChildProcess, m: ToWorker | { msg: string; gc?: boolean; reset?: boolean; file?: string }, reply: string) => {
   const answer = next<T>(p, reply);
   p.send(m);
   return answer;
 };
-const stats = (server: ChildProcess, gc = false) => ask<Stats>(server, { msg: 'stats', gc }, 'stats');
+const stats = (server: ChildProcess, gc = false, reset = false) => ask<Stats>(server, { msg: 'stats', gc, reset }, 'stats');
 
 const pct = (values: number[], p: number) => {
   const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
@@ -109,8 +120,10 @@ async function runSize(clients: number): Promise<void> {
   const all = await open.execute();
   await store.close();
 
-  const server = child('server.ts', { CLIENTS: String(clients) });
+  const server = child('server.ts', { CLIENTS: String(clients) }, (process.env.SERVER_FLAGS ?? '').split(' ').filter(Boolean));
   const { url } = await next<{ url: string }>(server, 'listening');
+  const snapshots = process.env.HEAP_SNAPSHOTS;
+  if (snapshots) await ask(server, { msg: 'snapshot', file: `${snapshots}/base-${clients}.heapsnapshot` }, 'snapshot');
   const base = await stats(server, true);
 
   const plans: SocketPlan[] = Array.from({ length: clients }, (_, i) => ({
@@ -132,11 +145,24 @@ async function runSize(clients: number): Promise<void> {
   const connectMs = now() - t;
   await new Promise((r) => setTimeout(r, 1500));
   const connected = await stats(server, true);
+  if (snapshots) await ask(server, { msg: 'snapshot', file: `${snapshots}/connected-${clients}.heapsnapshot` }, 'snapshot');
   const perConn = (connected.rss - base.rss) / clients / 1024;
   const heapPerConn = (connected.heap - base.heap) / clients / 1024;
   console.log(`\n## ${clients} clients (${workerCount} client processes), ${LISTINGS} listings`);
   console.log(`connected and subscribed in ${(connectMs / 1000).toFixed(1)} s; ${connected.runs - base.runs} runs for ${plans.reduce((n, p) => n + p.subs.length, 0)} subscriptions`);
-  console.log(`server memory per connection: rss ${perConn.toFixed(1)} KiB, heap ${heapPerConn.toFixed(1)} KiB`);
+  const kib = (k: 'heapTotal' | 'external') => ((connected[k] - base[k]) / clients / 1024).toFixed(1);
+  console.log(`server memory per connection: rss ${perConn.toFixed(1)} KiB, heap ${heapPerConn.toFixed(1)} KiB (heap reserved ${kib('heapTotal')} KiB, outside the heap ${kib('external')} KiB)`);
+  // V8 gives the heap's free pages back once the process has been quiet for some seconds (its memory reducer): what
+  // a server holding idle clients settles to. The whole process, before the clients, once connected, and then:
+  await new Promise((r) => setTimeout(r, SETTLE_SECONDS * 1000));
+  const quiet = await stats(server, true);
+  const mib = (v: number) => (v / 2 ** 20).toFixed(0);
+  console.log(`server process rss / heap reserved / heap used (MiB): before the clients ${mib(base.rss)} / ${mib(base.heapTotal)} / ${mib(base.heap)}, `
+    + `connected ${mib(connected.rss)} / ${mib(connected.heapTotal)} / ${mib(connected.heap)}, `
+    + `after ${SETTLE_SECONDS} s with nothing going on ${mib(quiet.rss)} / ${mib(quiet.heapTotal)} / ${mib(quiet.heap)} `
+    + `(rss given back but not yet taken by the kernel: ${mib(quiet.lazyFree)})`);
+  console.log(`heap reserved per connection, by space: ${Object.keys(connected.spaces)
+    .map((k) => `${k} ${((connected.spaces[k]! - (base.spaces[k] ?? 0)) / clients / 1024).toFixed(1)}`).join(', ')} KiB`);
 
   const seller = await caller(url, `bench:${topRow.listedBy}`);
   const member = await caller(url, `bench:${memberId(MEMBERS - 1)}`);
@@ -208,7 +234,7 @@ async function runSize(clients: number): Promise<void> {
   // The members' load: 50 members, each a call a second (views, offers, new listings), with probes meanwhile.
   const loader = child('worker.ts');
   await ask(loader, { msg: 'open', url, sockets: Array.from({ length: MEMBERS }, (_, i) => ({ token: `bench:${memberId(i)}`, subs: [] })) }, 'opened');
-  const loadBefore = await stats(server);
+  const loadBefore = await stats(server, false, true);
   t = now();
   loader.send({ msg: 'load', listings: all.map((l) => l._id), categories: all.map((l) => l.productID), periodMs: 1000 } satisfies ToWorker);
   const oneTimes: number[] = [];
@@ -233,6 +259,8 @@ async function runSize(clients: number): Promise<void> {
   console.log(`re-runs per write ${((loadAfter.reruns - loadBefore.reruns) / writes).toFixed(1)}, `
     + `statements per second ${((loadAfter.statements - loadBefore.statements) / (loadMs / 1000)).toFixed(0)}, `
     + `members' calls p50 ${ms(pct(done.latencies, 50))} p99 ${ms(pct(done.latencies, 99))}`);
+  console.log(`server event loop: delay p99 ${ms(loadAfter.loopP99)}, max ${ms(loadAfter.loopMax)}; `
+    + `garbage collection: longest pause ${ms(loadAfter.gcMax)}, ${ms(loadAfter.gcTotal)} in all`);
   console.log(`write for one client: p50 ${ms(pct(oneTimes, 50))}, p99 ${ms(pct(oneTimes, 99))} (${oneTimes.length} arrivals)`);
   console.log(`write for every client: to a client p50 ${ms(pct(allEach, 50))} p99 ${ms(pct(allEach, 99))}, to the last client p50 ${ms(pct(allLast, 50))} max ${ms(Math.max(...allLast))} (${allLast.length} rounds)`);
   const end = await stats(server, true);

@@ -1,8 +1,12 @@
 /**
  * The bench's server process: the real app on PostgreSQL, with two additions for measuring only. A client may name
  * a bench member with the token `bench:<userId>` instead of a session, and the process answers `stats` messages
- * with its run counters, the statements it sent to the store and its memory.
+ * with its run counters, the statements it sent to the store, its memory, and how long its event loop was held up
+ * (turns and garbage-collection pauses) since the last `stats` that asked for it.
  */
+import { PerformanceObserver, monitorEventLoopDelay } from 'node:perf_hooks';
+import { getHeapSpaceStatistics, writeHeapSnapshot } from 'node:v8';
+import { readFileSync } from 'node:fs';
 import pg from 'pg';
 import { createApp } from '../../server/app.ts';
 import { defaultLiveLimits, loadSettings } from '../../server/settings.ts';
@@ -13,6 +17,22 @@ pg.Client.prototype.query = function counted(this: pg.Client, ...args: unknown[]
   statements += 1;
   return (query as (...a: unknown[]) => unknown).apply(this, args);
 } as typeof query;
+
+// what held the loop up: the longest turns, and the collector's pauses
+const loop = monitorEventLoopDelay({ resolution: 5 });
+loop.enable();
+let gcPauses: number[] = [];
+new PerformanceObserver((list) => { for (const e of list.getEntries()) gcPauses.push(e.duration); }).observe({ entryTypes: ['gc'] });
+
+/** Resident pages the heap has given back but the kernel has not taken yet (Linux; they leave rss under pressure). */
+function lazyFree(): number {
+  try {
+    const line = /^LazyFree:\s+(\d+) kB/m.exec(readFileSync('/proc/self/smaps_rollup', 'utf8'));
+    return line ? Number(line[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
 
 const clients = Number(process.env.CLIENTS ?? 1000);
 const settings = {
@@ -34,7 +54,17 @@ process.on('message', (m: { msg: string }) => {
     if (m && (m as { gc?: boolean }).gc) (globalThis as { gc?: () => void }).gc?.();
     const s = app.live!.stats;
     const mem = process.memoryUsage();
-    process.send!({ msg: 'stats', runs: s.runs, reruns: s.reruns, statements, rss: mem.rss, heap: mem.heapUsed, connections: app.live!.connectionCount });
+    const held = { loopP99: loop.percentile(99) / 1e6, loopMax: loop.max / 1e6, gcMax: Math.max(0, ...gcPauses), gcTotal: gcPauses.reduce((a, b) => a + b, 0) };
+    if ((m as { reset?: boolean }).reset) {
+      loop.reset();
+      gcPauses = [];
+    }
+    process.send!({ msg: 'stats', runs: s.runs, reruns: s.reruns, statements, rss: mem.rss, lazyFree: lazyFree(), heap: mem.heapUsed, heapTotal: mem.heapTotal, external: mem.external,
+      spaces: Object.fromEntries(getHeapSpaceStatistics().map((sp) => [sp.space_name, sp.space_size])), connections: app.live!.connectionCount, ...held });
+  }
+  if (m.msg === 'snapshot') {
+    (globalThis as { gc?: () => void }).gc?.();
+    process.send!({ msg: 'snapshot', file: writeHeapSnapshot((m as { file?: string }).file) });
   }
   if (m.msg === 'stop') void app.close().then(() => process.exit(0));
 });

@@ -6,7 +6,7 @@ import type { Store } from '../db/database.ts';
 import type { LiveLimits } from '../settings.ts';
 import { checkArgs, invokeMethod } from './invoke.ts';
 import { TokenBucket } from './limits.ts';
-import { MergeBox, type DocChange } from './mergebox.ts';
+import { MergeBox, RecentlyUsed, type DocChange } from './mergebox.ts';
 import {
   CLOSE, MIN_PROTOCOL_VERSION, PROTOCOL_VERSION, decodeClientMessage, encodeMessage, type ClientMessage, type ServerMessage, type WireError,
 } from './protocol.ts';
@@ -79,14 +79,16 @@ class Held implements Member {
 }
 
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/** options of a text frame, made once: a fan-out sends one per document per connection */
+const TEXT = { binary: false } as const;
 
-/** Frames of document messages the merge boxes share (see `MergeBox`): encoded once for every connection. */
-const encodedChanges = new WeakMap<DocChange, Buffer>();
-function encodeChange(change: DocChange): Buffer {
-  let frame = encodedChanges.get(change);
+/** Frames of the document messages the merge boxes share, encoded once for all the connections a result goes to. */
+const frames = new RecentlyUsed<DocChange, Buffer>();
+function frameOf(change: DocChange): Buffer {
+  let frame = frames.get(change);
   if (frame === undefined) {
     frame = Buffer.from(encodeMessage(change));
-    encodedChanges.set(change, frame);
+    frames.set(change, frame);
   }
   return frame;
 }
@@ -122,7 +124,10 @@ export class Connection {
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     socket.on('pong', () => { this.alive = true; });
     socket.on('close', () => this.onClose());
-    socket.on('error', () => this.onClose());
+    socket.on('error', () => {
+      socket.terminate();
+      this.onClose();
+    });
   }
 
   get userId(): string | null {
@@ -359,7 +364,7 @@ export class Connection {
           this.socket.terminate();
           return;
         }
-        this.socket.send(encodeChange(c), { binary: false });
+        this.socket.send(frameOf(c), TEXT);
       }
     } finally {
       tcp?.uncork();

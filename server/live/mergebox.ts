@@ -19,7 +19,10 @@ export type DocChange =
   | { msg: 'changed'; collection: string; id: string; fields: Fields; cleared: string[] }
   | { msg: 'removed'; collection: string; id: string };
 
-/** Who holds one document: most are held by one subscription, so the first holder lives in the entry itself. */
+/**
+ * A document two or more subscriptions hold: its holders in the order they came, and the union sent. A document
+ * one subscription holds has no entry: what was sent is that subscription's fields object, found in its set.
+ */
 interface Entry {
   /** the first subscription to hold the document, and its fields */
   sub: string | null;
@@ -27,10 +30,6 @@ interface Entry {
   /** the others, in the order they came */
   more: [string, Fields][] | null;
   sent: Fields;
-}
-
-function holderCount(e: Entry): number {
-  return (e.sub === null ? 0 : 1) + (e.more?.length ?? 0);
 }
 
 /** Sets (or with null, removes) what one subscription holds of the document. */
@@ -61,12 +60,46 @@ function hold(e: Entry, subId: string, fields: Fields | null): void {
 
 const EMPTY: DocSet = new Map();
 
+/** How long a shared message or frame is kept after its last use: longer than a result takes to reach every member. */
+const KEEP_MS = 2000;
+
+/**
+ * Values made once for every connection a result goes out to, kept only while in use: held as long as their
+ * documents, they would cost every run a second copy, and the collector a weak entry to trace, for a next member
+ * that may never come.
+ */
+export class RecentlyUsed<K, V> {
+  private current = new Map<K, V>();
+  private previous = new Map<K, V>();
+  private timer: NodeJS.Timeout | null = null;
+
+  get(key: K): V | undefined {
+    const value = this.current.get(key);
+    if (value !== undefined || !this.previous.has(key)) return value;
+    const kept = this.previous.get(key)!;
+    this.set(key, kept);
+    return kept;
+  }
+
+  set(key: K, value: V): void {
+    this.current.set(key, value);
+    this.timer ??= setTimeout(() => this.age(), KEEP_MS).unref();
+  }
+
+  /** What went unused for a whole period is let go. */
+  private age(): void {
+    this.previous = this.current;
+    this.current = new Map();
+    this.timer = this.previous.size ? setTimeout(() => this.age(), KEEP_MS).unref() : null;
+  }
+}
+
 /**
  * Messages of the common case, a document one subscription holds going from one shared fields object to the next,
  * are the same for every connection: made once (and so encoded once, see `Connection.send`).
  */
-const addedOf = new WeakMap<Fields, DocChange>();
-const changeFrom = new WeakMap<Fields, { from: Fields; change: DocChange | null }>();
+const addedOf = new RecentlyUsed<Fields, DocChange>();
+const changeFrom = new RecentlyUsed<Fields, { from: Fields; change: DocChange | null }>();
 
 function diff(collection: string, id: string, sent: Fields, union: Fields): DocChange | null {
   const changed: Fields = {};
@@ -82,10 +115,35 @@ function diff(collection: string, id: string, sent: Fields, union: Fields): DocC
   return anyChanged || cleared.length ? { msg: 'changed', collection, id, fields: changed, cleared } : null;
 }
 
+/** Messages of a document one subscription holds going from `from` to `to`: shared by every connection. */
+function changeOf(collection: string, id: string, from: Fields, to: Fields): DocChange | null {
+  let known = changeFrom.get(to);
+  if (known?.from !== from || (known.change && (known.change.id !== id || known.change.collection !== collection))) {
+    known = { from, change: diff(collection, id, from, to) };
+    changeFrom.set(to, known);
+  }
+  return known.change;
+}
+
+function addedMessage(collection: string, id: string, fields: Fields): DocChange {
+  let added = addedOf.get(fields);
+  if (added?.id !== id || added.collection !== collection) {
+    added = { msg: 'added', collection, id, fields };
+    addedOf.set(fields, added);
+  }
+  return added;
+}
+
+/**
+ * Holds, per connection, only what is its own: the set each subscription holds (shared with the run) and an entry
+ * for each document that several subscriptions hold. A connection of ten thousand thus costs a few records, not
+ * one per document it was sent.
+ */
 export class MergeBox {
-  private readonly docs = new Map<string, Map<string, Entry>>();
-  /** subscription -> the document set it holds */
+  /** subscription -> the document set it holds, in the order the subscriptions came */
   private readonly held = new Map<string, DocSet>();
+  /** collection -> document id -> entry, for documents held by more than one subscription */
+  private multi: Map<string, Map<string, Entry>> | null = null;
 
   /** Replaces what one subscription holds; answers the messages that bring the client up to date. */
   set(subId: string, next: DocSet): DocChange[] {
@@ -94,12 +152,15 @@ export class MergeBox {
     for (const [collection, newDocs] of next) {
       const oldDocs = before.get(collection);
       if (oldDocs === newDocs) continue;
-      for (const [id, fields] of newDocs) if (oldDocs?.get(id) !== fields) this.put(collection, id, subId, fields, changes);
-      if (oldDocs) for (const id of oldDocs.keys()) if (!newDocs.has(id)) this.put(collection, id, subId, null, changes);
+      for (const [id, fields] of newDocs) {
+        const old = oldDocs?.get(id);
+        if (old !== fields) this.put(collection, id, subId, old, fields, changes);
+      }
+      if (oldDocs) for (const [id, old] of oldDocs) if (!newDocs.has(id)) this.put(collection, id, subId, old, undefined, changes);
     }
     for (const [collection, oldDocs] of before) {
       if (next.has(collection)) continue;
-      for (const id of oldDocs.keys()) this.put(collection, id, subId, null, changes);
+      for (const [id, old] of oldDocs) this.put(collection, id, subId, old, undefined, changes);
     }
     if (next.size) this.held.set(subId, next);
     else this.held.delete(subId);
@@ -114,53 +175,67 @@ export class MergeBox {
   /** Everything sent, as the client should now hold it (for tests and diagnostics). */
   snapshot(): DocSet {
     const out: DocSet = new Map();
-    for (const [collection, entries] of this.docs) {
-      out.set(collection, new Map([...entries].map(([id, e]) => [id, { ...e.sent }])));
+    for (const set of this.held.values()) {
+      for (const [collection, docs] of set) {
+        for (const [id, fields] of docs) {
+          let byId = out.get(collection);
+          if (!byId) {
+            byId = new Map();
+            out.set(collection, byId);
+          }
+          if (!byId.has(id)) byId.set(id, { ...(this.multi?.get(collection)?.get(id)?.sent ?? fields) });
+        }
+      }
     }
     return out;
   }
 
   get size(): number {
     let n = 0;
-    for (const entries of this.docs.values()) n += entries.size;
+    for (const docs of this.snapshot().values()) n += docs.size;
     return n;
   }
 
-  private put(collection: string, id: string, subId: string, fields: Fields | null, changes: DocChange[]): void {
-    let entries = this.docs.get(collection);
-    if (!entries) {
-      entries = new Map();
-      this.docs.set(collection, entries);
+  /** The one subscription other than `subId` holding a document that has no entry, and its fields. */
+  private otherHolder(subId: string, collection: string, id: string): [string, Fields] | null {
+    for (const [other, set] of this.held) {
+      if (other === subId) continue;
+      const fields = set.get(collection)?.get(id);
+      if (fields) return [other, fields];
     }
-    const entry = entries.get(id);
+    return null;
+  }
+
+  /** One subscription's fields of a document go from `old` to `fields` (undefined: not held). */
+  private put(collection: string, id: string, subId: string, old: Fields | undefined, fields: Fields | undefined, changes: DocChange[]): void {
+    const entries = this.multi?.get(collection);
+    let entry = entries?.get(id);
     if (!entry) {
-      if (!fields) return;
-      entries.set(id, { sub: subId, fields, more: null, sent: fields });
-      let added = addedOf.get(fields);
-      if (added?.id !== id || added.collection !== collection) {
-        added = { msg: 'added', collection, id, fields };
-        addedOf.set(fields, added);
+      if (old) {
+        // This subscription alone held it.
+        if (!fields) changes.push({ msg: 'removed', collection, id });
+        else {
+          const change = changeOf(collection, id, old, fields);
+          if (change) changes.push(change);
+        }
+        return;
       }
-      changes.push(added);
-      return;
+      const other = this.otherHolder(subId, collection, id);
+      if (!other) {
+        changes.push(addedMessage(collection, id, fields!));
+        return;
+      }
+      // A second holder: from now on the document has an entry.
+      entry = { sub: other[0], fields: other[1], more: null, sent: other[1] };
+      this.entriesOf(collection).set(id, entry);
     }
-    hold(entry, subId, fields);
-    if (holderCount(entry) === 0) {
-      entries.delete(id);
-      if (entries.size === 0) this.docs.delete(collection);
-      changes.push({ msg: 'removed', collection, id });
-      return;
-    }
+    hold(entry, subId, fields ?? null);
     const sent = entry.sent;
     if (entry.more === null) {
-      const union = entry.fields!;
-      entry.sent = union;
-      let known = changeFrom.get(union);
-      if (known?.from !== sent || (known.change && (known.change.id !== id || known.change.collection !== collection))) {
-        known = { from: sent, change: diff(collection, id, sent, union) };
-        changeFrom.set(union, known);
-      }
-      if (known.change) changes.push(known.change);
+      // One holder is left: what it holds is what the client has.
+      this.forget(collection, id);
+      const change = changeOf(collection, id, sent, entry.fields!);
+      if (change) changes.push(change);
       return;
     }
     const union: Fields = { ...entry.fields };
@@ -168,5 +243,23 @@ export class MergeBox {
     entry.sent = union;
     const change = diff(collection, id, sent, union);
     if (change) changes.push(change);
+  }
+
+  private entriesOf(collection: string): Map<string, Entry> {
+    this.multi ??= new Map();
+    let entries = this.multi.get(collection);
+    if (!entries) {
+      entries = new Map();
+      this.multi.set(collection, entries);
+    }
+    return entries;
+  }
+
+  private forget(collection: string, id: string): void {
+    const entries = this.multi!.get(collection)!;
+    entries.delete(id);
+    if (entries.size) return;
+    this.multi!.delete(collection);
+    if (this.multi!.size === 0) this.multi = null;
   }
 }

@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import type { AppContext } from '../app.ts';
@@ -37,6 +37,9 @@ export interface LiveOptions extends InvalidatorOptions {
   /** interval of the socket heartbeat that drops dead peers */
   heartbeatMs?: number;
 }
+
+/** Connections pinged between two turns of the event loop. */
+const PING_SLICE = 200;
 
 /** Nobody is signed in: every connection is a visitor. */
 export const visitorsOnly: Identify = () => Promise.resolve(null);
@@ -129,7 +132,16 @@ export async function createLiveServer(ctx: AppContext, identify: Identify, opti
     return invalidator.announce(keys);
   });
 
-  const heartbeat = setInterval(() => { for (const c of connections) c.ping(); }, options.heartbeatMs ?? 30_000);
+  // Ten thousand pings at once would hold every write up for a whole turn: a slice of connections per turn.
+  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  const pingAll = async () => {
+    const all = [...connections];
+    for (let i = 0; i < all.length; i += PING_SLICE) {
+      if (i > 0) await turn();
+      for (const c of all.slice(i, i + PING_SLICE)) if (connections.has(c)) c.ping();
+    }
+  };
+  const heartbeat = setInterval(() => { void pingAll(); }, options.heartbeatMs ?? 30_000);
   heartbeat.unref();
   const pruning = setInterval(() => {
     pruneCallResults(store).catch((err: unknown) => log('pruning stored call results failed', err));
@@ -167,20 +179,36 @@ export async function createLiveServer(ctx: AppContext, identify: Identify, opti
   };
 }
 
+/** The upgrade's headers without those of the handshake, which identifying the caller never reads. */
+function identityHeaders(headers: IncomingHttpHeaders): Headers {
+  const kept: Headers = {};
+  for (const name in headers) if (!name.startsWith('sec-websocket-') && name !== 'upgrade' && name !== 'connection') kept[name] = headers[name];
+  return kept;
+}
+
 /** Mounts the live WebSocket at `/live`. */
 export async function registerLive(ctx: AppContext, identify: Identify = visitorsOnly, options: LiveOptions = {}): Promise<LiveServer> {
   const live = await createLiveServer(ctx, identify, options);
   const { fastify, settings } = ctx;
+  // The upgrade's HTTP response, to let go of once the socket is a WebSocket.
+  const responses = new WeakMap<IncomingMessage, ServerResponse>();
   await fastify.register(async (scope) => {
-    await scope.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+    // No compression (ws's default, kept on purpose): it would keep zlib state of tens of KiB for every socket.
+    await scope.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false } });
     scope.get('/live', {
       websocket: true,
       preValidation: async (request, reply) => {
         const origin = request.headers.origin;
         if (!originAllowed(origin, request, settings.allowedOrigins)) await reply.code(403).send({ error: 'origin-not-allowed' });
+        else responses.set(request.raw, reply.raw);
       },
     }, (socket, request) => {
-      live.accept(socket, { headers: (request.raw as IncomingMessage).headers, ip: request.ip });
+      // Nothing of the upgrade request may outlive it: the plugin's error listener holds the request and its reply
+      // (the connection handles errors itself), and the socket still names the never-ended response, which holds
+      // the request.
+      socket.removeAllListeners('error');
+      responses.get(request.raw)?.detachSocket(request.raw.socket);
+      live.accept(socket, { headers: identityHeaders(request.raw.headers), ip: request.ip });
     });
   });
   fastify.addHook('onClose', async () => { await live.close(); });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Invalidator, KeyIndex, Subscription } from './subscriptions.ts';
+import { Invalidator, KeyIndex, Members, Subscription } from './subscriptions.ts';
 
 /** A subscription whose runs take `ms` and are counted. */
 function counted(id: string, keys: string[], index: KeyIndex, ms = 0) {
@@ -67,11 +67,53 @@ describe('invalidation', () => {
     inv.close();
   });
 
+  it('finds every run of a key as runs come to it, change their keys and stop', () => {
+    const index = new KeyIndex();
+    const a = counted('a', ['k:1', 'k:2'], index);
+    const b = counted('b', ['k:1'], index);
+    const ids = (keys: string[]) => [...index.match(keys).fine].map((s) => s.id).sort();
+    expect(ids(['k:1'])).toEqual(['a', 'b']);
+    expect(ids(['k:2'])).toEqual(['a']);
+    // the same keys again change nothing; a run leaving a key leaves the other there
+    index.set(a.sub, new Set(['k:1', 'k:2']));
+    index.set(b.sub, new Set(['k:2']));
+    expect([ids(['k:1']), ids(['k:2'])]).toEqual([['a'], ['a', 'b']]);
+    index.remove(a.sub);
+    expect([ids(['k:1']), ids(['k:2'])]).toEqual([[], ['b']]);
+    index.set(a.sub, new Set(['k:2']));
+    expect(ids(['k:2'])).toEqual(['a', 'b']);
+    index.remove(b.sub);
+    index.remove(a.sub);
+    expect(index.keyCount).toBe(0);
+  });
+
   it('forgets a stopped subscription', () => {
     const index = new KeyIndex();
     const a = counted('a', ['k:1', 'k:2'], index);
     index.remove(a.sub);
     expect(index.match(['k:1', 'k:2']).fine.size).toBe(0);
     expect(index.keyCount).toBe(0);
+  });
+});
+
+describe('Members', () => {
+  it('keeps the members of a run in the order they came, one or many', () => {
+    const members = new Members<string>();
+    const steps: [op: 'add' | 'delete', member: string, after: string[]][] = [
+      ['add', 'a', ['a']],
+      ['add', 'a', ['a']],
+      ['delete', 'b', ['a']],
+      ['add', 'b', ['a', 'b']],
+      ['add', 'c', ['a', 'b', 'c']],
+      ['delete', 'a', ['b', 'c']],
+      ['delete', 'b', ['c']],
+      ['delete', 'c', []],
+      ['add', 'd', ['d']],
+    ];
+    for (const [op, member, after] of steps) {
+      members[op](member);
+      expect([[...members], members.size]).toEqual([after, after.length]);
+      for (const m of ['a', 'b', 'c', 'd']) expect(members.has(m)).toBe(after.includes(m));
+    }
   });
 });

@@ -11,10 +11,46 @@ import type { Effect, RowChange } from './watch.ts';
  * caller inputs; `members` are the connections' subscriptions it serves.
  */
 
+/** The connections' subscriptions a run serves, in the order they came. Most runs serve one: kept without a set. */
+export class Members<M> implements Iterable<M> {
+  private one: M | null = null;
+  private many: Set<M> | null = null;
+
+  get size(): number {
+    return this.many ? this.many.size : this.one === null ? 0 : 1;
+  }
+
+  has(member: M): boolean {
+    return this.many ? this.many.has(member) : this.one === member;
+  }
+
+  add(member: M): this {
+    if (this.many) this.many.add(member);
+    else if (this.one === null) this.one = member;
+    else if (this.one !== member) {
+      this.many = new Set([this.one, member]);
+      this.one = null;
+    }
+    return this;
+  }
+
+  delete(member: M): boolean {
+    if (this.many) return this.many.delete(member);
+    if (this.one !== member) return false;
+    this.one = null;
+    return true;
+  }
+
+  *[Symbol.iterator](): Iterator<M> {
+    if (this.many) yield* this.many;
+    else if (this.one !== null) yield this.one;
+  }
+}
+
 export class Subscription<M = unknown, R = unknown> {
   keys = new Set<string>();
   /** the connections' subscriptions this run serves */
-  readonly members = new Set<M>();
+  readonly members = new Members<M>();
   /** the latest result, once the first run is done */
   result: R | null = null;
   /** when the latest run started (ms) */
@@ -105,18 +141,17 @@ export class Subscription<M = unknown, R = unknown> {
   }
 }
 
+/** Runs by the keys they depend on. Most keys name one run (a listing's page), so one run is kept without a set. */
 export class KeyIndex {
-  private readonly byKey = new Map<string, Set<Subscription>>();
+  private readonly byKey = new Map<string, Subscription | Set<Subscription>>();
 
   set(sub: Subscription, keys: Set<string>): void {
     for (const k of sub.keys) if (!keys.has(k)) this.detach(k, sub);
     for (const k of keys) {
-      let set = this.byKey.get(k);
-      if (!set) {
-        set = new Set();
-        this.byKey.set(k, set);
-      }
-      set.add(sub);
+      const held = this.byKey.get(k);
+      if (held === undefined) this.byKey.set(k, sub);
+      else if (held instanceof Set) held.add(sub);
+      else if (held !== sub) this.byKey.set(k, new Set([held, sub]));
     }
     sub.keys = keys;
   }
@@ -131,10 +166,11 @@ export class KeyIndex {
     const fine = new Set<Subscription>();
     const coarse = new Set<Subscription>();
     for (const k of keys) {
-      const subs = this.byKey.get(k);
-      if (!subs) continue;
+      const held = this.byKey.get(k);
+      if (held === undefined) continue;
       const target = isCoarseKey(k) ? coarse : fine;
-      for (const s of subs) target.add(s);
+      if (held instanceof Set) for (const s of held) target.add(s);
+      else target.add(held);
     }
     for (const s of fine) coarse.delete(s);
     return { fine, coarse };
@@ -145,10 +181,9 @@ export class KeyIndex {
   }
 
   private detach(k: string, sub: Subscription): void {
-    const set = this.byKey.get(k);
-    if (!set) return;
-    set.delete(sub);
-    if (set.size === 0) this.byKey.delete(k);
+    const held = this.byKey.get(k);
+    if (held === sub) this.byKey.delete(k);
+    else if (held instanceof Set && held.delete(sub) && held.size === 1) this.byKey.set(k, held.values().next().value!);
   }
 }
 
