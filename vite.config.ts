@@ -82,16 +82,40 @@ function installableApp(): PluginOption {
   });
 }
 
-/** The service worker's files are written after the bundle's copies were made: their copies are made here. */
-function compressedServiceWorker(outDir: string): Plugin {
+/**
+ * Chromium's compile hint, first in every built script: the file's functions are compiled while it streams in,
+ * off the main thread, instead of one by one on the main thread as each is first called, which was most of the
+ * start's blocking time on a phone. It must open the file, so it goes in last, after Vite's own first line.
+ */
+function compileHints(): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n';
   return {
-    name: 'qalora:compressed-service-worker',
+    name: 'qalora:compile-hints',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && !chunk.code.startsWith(HINT)) chunk.code = HINT + chunk.code;
+        }
+      },
+    },
+  };
+}
+
+/**
+ * The scripts' compressed copies are made here, once every script is final: the service worker's files are written
+ * after the bundle, and the compile hint goes in after the bundle's other plugins.
+ */
+function compressedScripts(outDir: string): Plugin {
+  return {
+    name: 'qalora:compressed-scripts',
     apply: 'build',
     closeBundle: {
       order: 'post',
       sequential: true,
       handler() {
-        for (const file of readdirSync(outDir).filter((f) => /^(sw|workbox-[\w-]+)\.js$/.test(f))) {
+        for (const file of readdirSync(outDir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.js'))) {
           const bytes = readFileSync(join(outDir, file));
           writeFileSync(join(outDir, `${file}.br`), brotliCompressSync(bytes));
           writeFileSync(join(outDir, `${file}.gz`), gzipSync(bytes, { level: 9 }));
@@ -124,13 +148,14 @@ export default defineConfig(({ mode }) => {
       }),
       quasar(),
       iconModules(),
+      compileHints(),
       ...(browser ? [
         installableApp(),
         // Brotli and gzip copies beside each built file, served as they are by the server (`preCompressed`)
         compression({
-          algorithms: ['brotliCompress', 'gzip'], include: /\.(js|mjs|css|svg|json|webmanifest)$/, exclude: /^\.vite\//, logLevel: 'silent',
+          algorithms: ['brotliCompress', 'gzip'], include: /\.(css|svg|json|webmanifest)$/, exclude: /^\.vite\//, logLevel: 'silent',
         }),
-        compressedServiceWorker('dist/client'),
+        compressedScripts('dist/client'),
       ] : []),
     ],
     build: {

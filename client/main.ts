@@ -21,6 +21,7 @@ import { deviceStorage } from './lib/storage.ts';
 import { setQuasarApp } from './lib/quasarPlugins.ts';
 import { reconnectWhenOnline } from './lib/offline.ts';
 import { afterFirstScreen } from './lib/idle.ts';
+import { nextTask } from './lib/nextTask.ts';
 import { navigation } from './routes/index.ts';
 import { stateByName } from './routes/states.ts';
 import { createAppRouter } from './routes/router.ts';
@@ -70,6 +71,8 @@ async function start() {
 
   await bridge.whenReady();
   void accounts.start();
+  // the start runs as a few short tasks, cut where one step ends, so that none holds the page for long
+  await nextTask();
 
   const app = createApp(App);
   app.use(Quasar, {
@@ -98,6 +101,7 @@ async function start() {
   setTracker(tracker);
   const head = bridge.isPhone ? null : new PageHead(document, (name, ...args) => live.call(name, ...args));
   head?.reset();
+  await nextTask();
 
   let feedsSub: { stop(): void } | null = null;
   const router = createAppRouter({
@@ -147,6 +151,8 @@ async function start() {
   if (pack) Lang.set(pack);
   // the first screen's files were asked for with the page: with them in, the frame and the screen draw at once
   await stateByName.get(String(router.currentRoute.value.name))?.load().catch(reportAs('loading the first screen'));
+  // what the screen's files queued as they loaded (lib/nextTask.ts) runs before the drawing
+  await nextTask();
   app.mount('#app');
   // a shell the page drew over the app stays until the screen has drawn (lib/keptShell.ts; not on the home's page)
   if (document.querySelector('.app-shell--kept')) void import('./lib/keptShell.ts').then((m) => m.keepShell(router), reportAs('taking over from the shell'));

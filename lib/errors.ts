@@ -25,6 +25,8 @@ export const NOT_FOUND = 'not-found';
 export const RATE_LIMITED = 'rate-limited';
 /** One of the two members blocked the other: nothing between them goes through. */
 export const BLOCKED = 'blocked';
+/** An offer or a new chat refused because the listing is held for another buyer. */
+export const RESERVED = 'reserved';
 /** A limit on new members or repeated listings; the reason says which. */
 export const SPAM_LIMIT = 'spam-limit';
 /** An open report of this subject by this member already exists. */

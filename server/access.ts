@@ -1,8 +1,7 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
-import { LiveError, blockedError, notAllowed, notSignedIn, notFound } from '../lib/errors.ts';
+import { LiveError, RESERVED, blockedError, notAllowed, notSignedIn, notFound } from '../lib/errors.ts';
 import { defaultLanguage } from '../lib/languages.ts';
-import { RESERVED } from '../lib/methods/reservations.ts';
 import type { FeedType } from '../lib/methods/feed.ts';
 import type { Tx } from './db/database.ts';
 import type { DB } from './db/schema.ts';

@@ -49,6 +49,18 @@ export function calendar(value: Date | string | number | null | undefined, now: 
   return day().format(date);
 }
 
+/**
+ * Makes the formatters of `calendar` and `price`. A page's first Intl formatter loads the language's locale data,
+ * a long step on a phone: a screen that shows dates and prices calls this while its data is on the way, so that
+ * its first drawing with the data does not carry that step too.
+ */
+export function prepareFormats(): void {
+  clock();
+  day();
+  relativeDay();
+  price(0);
+}
+
 /** Text of a distance in kilometres: metres below 1 km, one decimal up to 99 km, separators from 1,000 km. */
 export function distanceText(d: number): string {
   if (d < 1) return formatLength(roundHalfUp(1000 * d), 'plain', 'meter');

@@ -4,6 +4,3 @@ import { z } from 'zod';
 
 export const reserveListing = { name: 'reserveListing', args: z.tuple([z.string().min(1)]) } as const;
 export const unreserveListing = { name: 'unreserveListing', args: z.tuple([z.string().min(1)]) } as const;
-
-/** The error code of an offer or a new chat refused because the listing is held for another buyer. */
-export const RESERVED = 'reserved';

@@ -1,6 +1,6 @@
 /** A listing a seller holds for one buyer: its label, and the notice of an offer or chat it refused. */
 import type { Listing } from '../../../lib/documents.ts';
-import { RESERVED } from '../../../lib/methods/reservations.ts';
+import { RESERVED } from '../../../lib/errors.ts';
 import { t } from '../../i18n/index.ts';
 
 /** "Reserved", or "Reserved for you" for the buyer it is held for (`mine`); '' when it is not reserved. */

@@ -33,6 +33,11 @@ export function noteLines(text: string | null | undefined): NotePart[][] {
   return text.split(new RegExp(BREAK.source, 'gi')).map(parts);
 }
 
+/** Builds the link finder's tables (long on a phone) ahead of the first text that needs them; once only. */
+export function prepareNotes(): void {
+  find('');
+}
+
 /** In the phone app a tapped link opens in the device's own browser, never inside the app; a browser opens a new tab. */
 export function followLink(
   event: Pick<MouseEvent, 'preventDefault'>,
