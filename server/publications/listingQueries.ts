@@ -142,36 +142,42 @@ const SEARCH_ORDER = sql`views DESC, "postDate" DESC, title, "_id"`;
 
 /**
  * A search page read by title pieces, in one statement: the searched word found in the fewest pieces picks them,
- * their listings are read in the search order from the pieces' index (each piece's first `skip + loaded`, the
- * other words and the side checked on the title and country there), and counted from the same index. Null when
- * every word is found in more than `most` pieces.
+ * and their listings are matched from the pieces' index alone (the other words and the side checked on the folded
+ * title and the country there), then counted and paged. Null when every word is found in more than `most` pieces.
  */
 async function piecesPage(db: Reader, f: ListingFilter, page: { skip: number; loaded: number }, most: number): Promise<SearchPage | null> {
   const patterns = titleWords(f.search ?? '').map(likePattern);
-  const where = sql.join([...titleConditions(f), sideCondition(f)], sql` AND `);
+  // the word twice, apart: a title only has two pieces that hold the word if it matches this
+  const twice = patterns.map((p) => `${p}${p.slice(1)}`);
+  // each other word on the lower-cased title, as the case-insensitive match compares them (the picked pieces hold
+  // the rarest word already)
+  const folded = patterns.map((p, i) => sql<SqlBool>`((SELECT i FROM rarest) = ${i + 1} OR folded LIKE (SELECT lower(${p})) ESCAPE '\\')`);
+  const where = sql.join([sideCondition(f), ...folded], sql` AND `);
   const { rows } = await sql<CountedRow & { pieces: number | string }>`
-    WITH words AS (SELECT * FROM unnest(${patterns}::text[]) WITH ORDINALITY AS w(pattern, i)),
+    WITH words AS (
+      SELECT lower(pattern) AS pattern, lower(twice) AS twice, i FROM unnest(${patterns}::text[], ${twice}::text[]) WITH ORDINALITY AS w(pattern, twice, i)
+    ),
     found AS (
       SELECT words.i, s.word FROM words
-        CROSS JOIN LATERAL (SELECT word FROM search_word WHERE word ILIKE words.pattern ESCAPE '\\' LIMIT ${most + 1}) s
+        CROSS JOIN LATERAL (SELECT word FROM search_word WHERE word LIKE words.pattern ESCAPE '\\' LIMIT ${most + 1}) s
     ),
     rarest AS (
-      SELECT words.i, count(found.word) AS n FROM words LEFT JOIN found ON found.i = words.i
-      GROUP BY words.i ORDER BY n, words.i LIMIT 1
+      SELECT words.i, words.twice, count(found.word) AS n FROM words LEFT JOIN found ON found.i = words.i
+      GROUP BY words.i, words.twice ORDER BY n, words.i LIMIT 1
     ),
     pieces AS (SELECT word FROM found WHERE found.i = (SELECT i FROM rarest) AND (SELECT n FROM rarest) <= ${most}),
-    counted AS (
-      SELECT count(DISTINCT "_id") AS "listCount", (SELECT n FROM rarest) AS pieces
+    entries AS MATERIALIZED (
+      SELECT views, "postDate", title, "_id", folded LIKE (SELECT twice FROM rarest) ESCAPE '\\' AS twice
       FROM listing_word WHERE word IN (SELECT word FROM pieces) AND ${where}
     ),
-    paged AS (
-      SELECT "_id" FROM (
-        SELECT DISTINCT m.views, m."postDate", m.title, m."_id" FROM pieces CROSS JOIN LATERAL (
-          SELECT views, "postDate", title, "_id" FROM listing_word WHERE word = pieces.word AND ${where}
-          ORDER BY ${SEARCH_ORDER} LIMIT ${page.skip + page.loaded}
-        ) m
-      ) d ORDER BY ${SEARCH_ORDER} OFFSET ${page.skip} LIMIT ${page.loaded}
-    )
+    -- only a listing whose title has the word twice can be found by two of its pieces
+    matched AS MATERIALIZED (
+      SELECT views, "postDate", title, "_id" FROM entries WHERE NOT twice
+      UNION ALL
+      SELECT DISTINCT views, "postDate", title, "_id" FROM entries WHERE twice
+    ),
+    counted AS (SELECT count(*) AS "listCount", (SELECT n FROM rarest) AS pieces FROM matched),
+    paged AS (SELECT "_id" FROM matched ORDER BY ${SEARCH_ORDER} OFFSET ${page.skip} LIMIT ${page.loaded})
     SELECT counted.*, listing.* FROM counted
       LEFT JOIN (SELECT * FROM listing WHERE "_id" IN (SELECT "_id" FROM paged)) listing ON true
     ORDER BY ${SEARCH_ORDER}`.execute(db);

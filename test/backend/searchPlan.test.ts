@@ -78,9 +78,12 @@ describe('search pages', () => {
     await sql`UPDATE listing SET country = 'SG' WHERE "_id" IN (SELECT "_id" FROM listing WHERE country = 'MY' ORDER BY "_id" LIMIT 50)`.execute(store.db);
     await sql`UPDATE listing SET title = '' WHERE "_id" IN (SELECT "_id" FROM listing ORDER BY "_id" LIMIT 10 OFFSET 300)`.execute(store.db);
     await sql`DELETE FROM listing WHERE "_id" IN (SELECT "_id" FROM listing ORDER BY "_id" LIMIT 15 OFFSET 400)`.execute(store.db);
+    // one listing found by several of its title's pieces
+    await sql`UPDATE listing SET title = 'Headphones for phone, phones' WHERE "_id" IN (SELECT "_id" FROM listing ORDER BY "_id" LIMIT 12 OFFSET 600)`.execute(store.db);
+    await sql`UPDATE listing SET title = 'İpek ÇANTA Straße ǅ' WHERE "_id" IN (SELECT "_id" FROM listing ORDER BY "_id" LIMIT 25 OFFSET 500)`.execute(store.db);
     await insertGeneratedListings(store, ctx, 1501, 1600);
     await sql`UPDATE listing SET sold = false WHERE "_id" IN (SELECT "_id" FROM listing WHERE sold ORDER BY "_id" LIMIT 30)`.execute(store.db);
-    for (const search of ['red bike', 'phone', 'x', 'bike:x', '']) await expectPlainResults(search);
+    for (const search of ['red bike', 'phone', 'x', 'bike:x', 'çanta', 'STRASSE', 'straße', 'İpek', 'ǆ', '']) await expectPlainResults(search);
   });
 
   it('finds both common and rare words in the fixture, and words in few and in many title pieces (so every plan runs)', async () => {

@@ -1,13 +1,15 @@
 import { sql, type Kysely } from 'kysely';
 
 /**
- * The search lists by title word. A searched word never holds a space, hyphen or colon, so it is found in a title
- * exactly when it is found in one of the title's pieces between them. `search_word` holds every piece any title
- * has had (small: the vocabulary), searched by its trigrams; `listing_word` holds, for each listing a search can
- * show, one row per distinct piece of its title with the search order beside it, so that the listings with a piece
- * are read in that order, and counted, from its index alone. A trigger keeps both in step with `listing`.
+ * The search lists by title word. A case-insensitive match is a match of the lower-cased texts, and a searched word
+ * never holds a space, hyphen or colon, so it is found in a title exactly when it is found in one of the pieces of
+ * the lower-cased title between them. `search_word` holds every piece any title has had (small: the vocabulary),
+ * searched by its trigrams; `listing_word` holds, for each listing a search can show, one row per distinct piece of
+ * its title with the search order and the lower-cased title beside it, so that the listings with a piece are read in
+ * that order, checked for the other words and counted from its index alone. A trigger keeps both in step with
+ * `listing`.
  */
-const PIECES = `regexp_split_to_table(%s, '[ :-]+')`;
+const PIECES = `regexp_split_to_table(lower(%s), '[ :-]+')`;
 const pieces = (title: string) => PIECES.replace('%s', title);
 const SHOWN = `active AND NOT sold AND "hiddenBy" IS NULL AND title <> ''`;
 
@@ -19,13 +21,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     "postDate" timestamptz NOT NULL,
     title text NOT NULL,
     "_id" text NOT NULL,
-    country text
+    country text,
+    folded text NOT NULL
   )`.execute(db);
   await sql.raw(`INSERT INTO search_word (word) SELECT DISTINCT w FROM listing, ${pieces('title')} w WHERE w <> ''`).execute(db);
-  await sql.raw(`INSERT INTO listing_word (word, views, "postDate", title, "_id", country)
-    SELECT DISTINCT w, views, "postDate", title, "_id", country FROM listing, ${pieces('title')} w WHERE w <> '' AND ${SHOWN}`).execute(db);
+  await sql.raw(`INSERT INTO listing_word (word, views, "postDate", title, "_id", country, folded)
+    SELECT DISTINCT w, views, "postDate", title, "_id", country, lower(title) FROM listing, ${pieces('title')} w WHERE w <> '' AND ${SHOWN}`).execute(db);
   await sql`CREATE INDEX search_word_trgm ON search_word USING gin (word gin_trgm_ops)`.execute(db);
-  await sql`CREATE UNIQUE INDEX listing_word_order ON listing_word (word, views DESC, "postDate" DESC, title, "_id") INCLUDE (country)`.execute(db);
+  await sql`CREATE UNIQUE INDEX listing_word_order ON listing_word (word, views DESC, "postDate" DESC, title, "_id") INCLUDE (country, folded)`.execute(db);
   await sql`CREATE INDEX listing_word_listing ON listing_word ("_id")`.execute(db);
 
   const fields = ['views', '"postDate"', 'title', '"_id"', 'country', 'active', 'sold', '"hiddenBy"'];
@@ -44,8 +47,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
         INSERT INTO search_word (word) SELECT DISTINCT w FROM ${pieces('NEW.title')} w WHERE w <> '' ON CONFLICT DO NOTHING;
       END IF;
       IF NEW.active AND NOT NEW.sold AND NEW."hiddenBy" IS NULL AND NEW.title <> '' THEN
-        INSERT INTO listing_word (word, views, "postDate", title, "_id", country)
-          SELECT DISTINCT w, NEW.views, NEW."postDate", NEW.title, NEW."_id", NEW.country FROM ${pieces('NEW.title')} w WHERE w <> '';
+        INSERT INTO listing_word (word, views, "postDate", title, "_id", country, folded)
+          SELECT DISTINCT w, NEW.views, NEW."postDate", NEW.title, NEW."_id", NEW.country, lower(NEW.title)
+          FROM ${pieces('NEW.title')} w WHERE w <> '';
       END IF;
       RETURN NULL;
     END $$`).execute(db);
