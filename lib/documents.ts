@@ -331,4 +331,5 @@ export const handles = {
   Moderation: 'moderation',
   Badges: 'badges',
   HandOvers: 'handovers',
+  ListCounts: 'listCounts',
 } as const satisfies Record<string, CollectionName>;

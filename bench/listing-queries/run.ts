@@ -112,7 +112,11 @@ function cases(mosque: string, listing: string): Case[] {
     for (const [page, skip] of pages) {
       for (const side of ['local', 'global'] as const) sub(`search ${side} "${term}", ${page}`, 'searchListings', search({ search: term, skip }), side);
     }
+    // what the screen asks of the global side when the page ends inside the local one: its count alone
+    sub(`search global "${term}", count only`, 'searchListings', search({ search: term, loaded: 0 }), 'global');
   }
+  // a word too short for trigrams
+  for (const [page, skip] of pages) sub(`search local "ph", ${page}`, 'searchListings', search({ search: 'ph', skip }), 'local');
   sub('listing page', 'productBuyer', listing);
   const only = process.env.BENCH_ONLY;
   return only ? out.filter((c) => c.name.includes(only)) : out;

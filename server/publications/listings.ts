@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import type { ListCount } from '../../lib/documents.ts';
 import { sql } from 'kysely';
 import { z } from 'zod';
+import type { ListCount } from '../../lib/documents.ts';
 import type { LngLat } from '../../lib/geo.ts';
 import { anyKey, key, searchKeys } from '../../lib/keys.ts';
 import { rankField, sideFilter, titleWords, type ListingFilter, type ListOrder } from '../../lib/listingQuery.ts';

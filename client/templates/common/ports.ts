@@ -27,9 +27,9 @@ export interface FindOptions {
   limit?: number;
 }
 
-/** Queries over the local cache; reactive when read inside a render or computed. */
 export type CachedCollection = 'products' | 'listing' | 'offers' | 'uploads' | 'profile' | 'favourites' | 'listCounts';
 
+/** Queries over the local cache; reactive when read inside a render or computed. */
 export interface CachePort {
   find<T>(collection: CachedCollection, selector: Selector, options?: FindOptions): T[];
   findOne<T>(collection: CachedCollection, selector: Selector, options?: FindOptions): T | undefined;
