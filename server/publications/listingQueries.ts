@@ -54,11 +54,18 @@ function baseConditions(eb: ListingEb, f: ListingFilter, withTitles = true): Exp
   return parts;
 }
 
+/** The country condition of a list's side; none for a list without a chosen country. */
+function sideCondition(f: ListingFilter): Expression<SqlBool> | null {
+  if (f.country !== null && f.side === 'local') return sql<SqlBool>`country = ${f.country}`;
+  // A listing without a country counts as outside every chosen country.
+  if (f.country !== null && f.side === 'global') return sql<SqlBool>`country IS DISTINCT FROM ${f.country}`;
+  return null;
+}
+
 export function listingWhere(eb: ListingEb, f: ListingFilter, withTitles = true): Expression<SqlBool> {
   const parts = baseConditions(eb, f, withTitles);
-  if (f.country !== null && f.side === 'local') parts.push(eb('country', '=', f.country));
-  // A listing without a country counts as outside every chosen country.
-  if (f.country !== null && f.side === 'global') parts.push(sql<SqlBool>`country IS DISTINCT FROM ${f.country}`);
+  const side = sideCondition(f);
+  if (side) parts.push(side);
   return eb.and(parts);
 }
 
@@ -109,6 +116,7 @@ export interface SearchPage {
   count: number;
 }
 
+/** How a search page may be read: the head's length, and the most pieces a word may be in (`WORD_PIECES`). */
 export interface SearchPlan {
   head: number;
   pieces: number;
@@ -131,13 +139,6 @@ async function withCount(db: Reader, f: ListingFilter, page: ListingQuery): Prom
     .selectAll('listing').select('c.listCount') as unknown as ListingQuery).execute() as CountedRow[]);
 }
 
-/** The country condition of a list's side. */
-function sideCondition(f: ListingFilter): Expression<SqlBool> {
-  if (f.country !== null && f.side === 'local') return sql<SqlBool>`country = ${f.country}`;
-  if (f.country !== null && f.side === 'global') return sql<SqlBool>`country IS DISTINCT FROM ${f.country}`;
-  return sql<SqlBool>`true`;
-}
-
 const SEARCH_ORDER = sql`views DESC, "postDate" DESC, title, "_id"`;
 
 /**
@@ -152,7 +153,7 @@ async function piecesPage(db: Reader, f: ListingFilter, page: { skip: number; lo
   // each other word on the lower-cased title, as the case-insensitive match compares them (the picked pieces hold
   // the rarest word already)
   const folded = patterns.map((p, i) => sql<SqlBool>`((SELECT i FROM rarest) = ${i + 1} OR folded LIKE (SELECT lower(${p})) ESCAPE '\\')`);
-  const where = sql.join([sideCondition(f), ...folded], sql` AND `);
+  const where = sql.join([sideCondition(f) ?? sql<SqlBool>`true`, ...folded], sql` AND `);
   const { rows } = await sql<CountedRow & { pieces: number | string }>`
     WITH words AS (
       SELECT lower(pattern) AS pattern, lower(twice) AS twice, i FROM unnest(${patterns}::text[], ${twice}::text[]) WITH ORDINALITY AS w(pattern, twice, i)
