@@ -5,8 +5,8 @@ import { sql, type Kysely } from 'kysely';
  * never holds a space, hyphen or colon, so it is found in a title exactly when it is found in one of the pieces of
  * the lower-cased title between them. `search_word` holds every piece any title has had (small: the vocabulary),
  * searched by its trigrams; `listing_word` holds, for each listing a search can show, one row per distinct piece of
- * its title with the search order and the lower-cased title beside it, so that the listings with a piece are read in
- * that order, checked for the other words and counted from its index alone. A trigger keeps both in step with
+ * its title with the search order and the lower-cased title beside it, so that the listings with a piece are read,
+ * checked for the other words, counted and ordered from its index alone. A trigger keeps both in step with
  * `listing`.
  */
 const PIECES = `regexp_split_to_table(lower(%s), '[ :-]+')`;
@@ -28,7 +28,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql.raw(`INSERT INTO listing_word (word, views, "postDate", title, "_id", country, folded)
     SELECT DISTINCT w, views, "postDate", title, "_id", country, lower(title) FROM listing, ${pieces('title')} w WHERE w <> '' AND ${SHOWN}`).execute(db);
   await sql`CREATE INDEX search_word_trgm ON search_word USING gin (word gin_trgm_ops)`.execute(db);
-  await sql`CREATE UNIQUE INDEX listing_word_order ON listing_word (word, views DESC, "postDate" DESC, title, "_id") INCLUDE (country, folded)`.execute(db);
+  // one side of a list is one range of a piece's entries
+  await sql`CREATE INDEX listing_word_lookup ON listing_word (word, country) INCLUDE (views, "postDate", title, "_id", folded)`.execute(db);
   await sql`CREATE INDEX listing_word_listing ON listing_word ("_id")`.execute(db);
 
   const fields = ['views', '"postDate"', 'title', '"_id"', 'country', 'active', 'sold', '"hiddenBy"'];
