@@ -278,6 +278,12 @@ export interface UserRecord {
   emails: { address: string; verified: boolean }[];
 }
 
+/** How many listings a list holds, named like the list's rank field (`rankField`); sent with its pages. */
+export interface ListCount {
+  _id: string;
+  count: number;
+}
+
 export interface Documents {
   products: Category;
   listing: Listing;
@@ -296,13 +302,14 @@ export interface Documents {
   moderation: ModerationEntry;
   badges: Badges;
   handovers: HandOver;
+  listCounts: ListCount;
 }
 
 export type CollectionName = keyof Documents;
 
 export const collectionNames: readonly CollectionName[] = [
   'products', 'listing', 'offers', 'profile', 'chatroom', 'messages', 'feedback', 'feeds', 'uploads', 'profileImg', 'favourites',
-  'savedSearches', 'reports', 'blocks', 'moderation', 'badges', 'handovers',
+  'savedSearches', 'reports', 'blocks', 'moderation', 'badges', 'handovers', 'listCounts',
 ];
 
 /** Handles named as capitalised plurals of the stored names. */
@@ -324,4 +331,5 @@ export const handles = {
   Moderation: 'moderation',
   Badges: 'badges',
   HandOvers: 'handovers',
+  ListCounts: 'listCounts',
 } as const satisfies Record<string, CollectionName>;

@@ -24,8 +24,8 @@ export const keyFields = {
   moderation: ['_id'],
 } as const satisfies Record<StoredCollection, readonly string[]>;
 
-/** Collections kept in a table of their own (badges are computed from others). */
-export type StoredCollection = Exclude<CollectionName, 'badges'>;
+/** Collections kept in a table of their own (badges and list counts are computed from others). */
+export type StoredCollection = Exclude<CollectionName, 'badges' | 'listCounts'>;
 
 export type KeyField<C extends StoredCollection> = (typeof keyFields)[C][number];
 

@@ -5,7 +5,8 @@
 // each on its first page and on a deep one.
 //
 //   npm run bench:listings                      PGlite, 100,000 generated listings
-//   npm run bench:listings -- 100000 1000000    sizes; with DATABASE_URL, PostgreSQL (database qalora_bench_<N>)
+//   npm run bench:listings -- 100000 1000000    sizes; with DATABASE_URL, PostgreSQL (database <its name>_<N>,
+//                                               qalora_bench_<N> when it names none or `postgres`)
 //   BENCH_ITERATIONS=300 ...                    samples per query (default 100)
 //   BENCH_ONLY=search ...                       only the queries whose name contains this
 // The data is made once per size and kept (PGlite: /tmp/qalora-bench-<N>); a later run reuses it.
@@ -43,7 +44,8 @@ async function targetFor(size: number): Promise<Target> {
   const base = process.env.DATABASE_URL;
   if (!base) return { dataDir };
   const url = new URL(base);
-  const name = `qalora_bench_${size}`;
+  const own = url.pathname.slice(1);
+  const name = `${own && own !== 'postgres' ? own : 'qalora_bench'}_${size}`;
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();
   const exists = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
@@ -110,7 +112,11 @@ function cases(mosque: string, listing: string): Case[] {
     for (const [page, skip] of pages) {
       for (const side of ['local', 'global'] as const) sub(`search ${side} "${term}", ${page}`, 'searchListings', search({ search: term, skip }), side);
     }
+    // what the screen asks of the global side when the page ends inside the local one: its count alone
+    sub(`search global "${term}", count only`, 'searchListings', search({ search: term, loaded: 0 }), 'global');
   }
+  // a word too short for trigrams
+  for (const [page, skip] of pages) sub(`search local "ph", ${page}`, 'searchListings', search({ search: 'ph', skip }), 'local');
   sub('listing page', 'productBuyer', listing);
   const only = process.env.BENCH_ONLY;
   return only ? out.filter((c) => c.name.includes(only)) : out;

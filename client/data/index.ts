@@ -88,5 +88,5 @@ export function useSubscription(name: string, args: () => unknown[] = () => []):
 const handles = collectionHandles(() => getLive().cache);
 export const {
   Products, Listings, Offers, Profile, ChatRoom, Messages, Feedback, Feeds, Uploads, ProfileImg, Favourites, Reports, Blocks,
-  Moderation, Badges, HandOvers, SavedSearches,
+  Moderation, Badges, HandOvers, SavedSearches, ListCounts,
 } = handles;

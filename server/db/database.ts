@@ -26,6 +26,7 @@ import * as m0015 from './migrations/0015_hand_overs.ts';
 import * as m0016 from './migrations/0016_member_language.ts';
 import * as m0017 from './migrations/0017_saved_searches.ts';
 import * as m0018 from './migrations/0018_rate_prompts.ts';
+import * as m0019 from './migrations/0019_search_words.ts';
 import * as m0020 from './migrations/0020_live_offer_rows.ts';
 
 export type Tx = Transaction<DB>;
@@ -77,6 +78,7 @@ const migrations: Record<string, Migration> = {
   '0016_member_language': m0016,
   '0017_saved_searches': m0017,
   '0018_rate_prompts': m0018,
+  '0019_search_words': m0019,
   '0020_live_offer_rows': m0020,
 };
 

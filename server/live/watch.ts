@@ -27,6 +27,8 @@ export interface Watch {
     full: boolean;
     /** rows of the list before the page */
     skip: number;
+    /** whether the cursor's run also counts the whole list: a row joining or leaving it anywhere re-runs */
+    counted?: boolean;
   };
 }
 
@@ -67,7 +69,8 @@ function placeOf(watch: Watch, held: readonly Doc[], doc: Doc | null): Place {
   if (!page) return 'in';
   const first = held[0];
   const last = held[held.length - 1];
-  if (!first || !last) return 'in';
+  // A page of no rows asked for none: every row of the list lies after it.
+  if (!first || !last) return page.full ? 'after' : 'in';
   const toFirst = page.compare(doc, first);
   if (toFirst === null) return 'unsure';
   if (toFirst < 0) return page.skip > 0 ? 'before' : 'in';
@@ -93,7 +96,7 @@ export function effectOf(watch: Watch, held: readonly Doc[], heldIds: ReadonlySe
     return watch.reads.every((f) => sameValue(change.old![f], change.new![f])) ? 'patch' : 'rerun';
   }
   const outside = (p: Place) => p === 'out' || p === 'after';
-  if (outside(before) && outside(after)) return 'none';
+  if (outside(before) && outside(after)) return watch.page?.counted && (before === 'out') !== (after === 'out') ? 'rerun' : 'none';
   if (before === 'before' && after === 'before') return 'none';
   return 'rerun';
 }

@@ -54,11 +54,18 @@ function baseConditions(eb: ListingEb, f: ListingFilter, withTitles = true): Exp
   return parts;
 }
 
+/** The country condition of a list's side; none for a list without a chosen country. */
+function sideCondition(f: ListingFilter): Expression<SqlBool> | null {
+  if (f.country !== null && f.side === 'local') return sql<SqlBool>`country = ${f.country}`;
+  // A listing without a country counts as outside every chosen country.
+  if (f.country !== null && f.side === 'global') return sql<SqlBool>`country IS DISTINCT FROM ${f.country}`;
+  return null;
+}
+
 export function listingWhere(eb: ListingEb, f: ListingFilter, withTitles = true): Expression<SqlBool> {
   const parts = baseConditions(eb, f, withTitles);
-  if (f.country !== null && f.side === 'local') parts.push(eb('country', '=', f.country));
-  // A listing without a country counts as outside every chosen country.
-  if (f.country !== null && f.side === 'global') parts.push(sql<SqlBool>`country IS DISTINCT FROM ${f.country}`);
+  const side = sideCondition(f);
+  if (side) parts.push(side);
   return eb.and(parts);
 }
 
@@ -98,25 +105,113 @@ export function orderSearch<Q extends ListingQuery>(q: Q): Q {
 export const SEARCH_HEAD = 2000;
 
 /**
- * The first `limit` listings of a search list, in its order. Two plans, neither of which can walk the whole
- * most-viewed index: words that many titles have are found among the head of the order, read from the index that
- * holds the whole order with the titles (a bounded walk without row fetches); when the head holds fewer than a
- * page, the title index finds every match first and only those are sorted. The order is total (ties by id), so
- * the matches within the head are the list's first ones. A mosque or distance condition selects few listings by
- * its own index and is left to the planner.
+ * Most title pieces (see migration `0019_search_words`) one searched word may be found in for the page to be read
+ * by pieces; a word found in more (a letter or two that most titles have) takes the search order's head instead.
  */
-export async function searchRows(db: Reader, f: ListingFilter, limit: number, headSize = SEARCH_HEAD): Promise<Selectable<ListingTable>[]> {
-  if (limit <= 0) return [];
+export const WORD_PIECES = 64;
+
+/** One search page and the number of listings in its whole list. */
+export interface SearchPage {
+  rows: Selectable<ListingTable>[];
+  count: number;
+}
+
+/** How a search page may be read: the head's length, and the most pieces a word may be in (`WORD_PIECES`). */
+export interface SearchPlan {
+  head: number;
+  pieces: number;
+}
+
+type CountedRow = Selectable<ListingTable> & { listCount: number | string };
+
+/** The rows of a one-row count joined to its page (an empty page gives one row without a listing). */
+function counted(rows: CountedRow[]): SearchPage {
+  return {
+    rows: rows.filter((r) => r._id !== null).map(({ listCount: _, ...row }) => row),
+    count: Number(rows[0]?.listCount ?? 0),
+  };
+}
+
+/** The page's rows beside the list's count, in one statement. */
+async function withCount(db: Reader, f: ListingFilter, page: ListingQuery): Promise<SearchPage> {
+  const count = db.selectFrom('listing').select(sql<number>`count(*)`.as('listCount')).where((eb) => listingWhere(eb, f));
+  return counted(await orderSearch(db.selectFrom(count.as('c')).leftJoinLateral(page.as('listing'), (join) => join.onTrue())
+    .selectAll('listing').select('c.listCount') as unknown as ListingQuery).execute() as CountedRow[]);
+}
+
+const SEARCH_ORDER = sql`views DESC, "postDate" DESC, title, "_id"`;
+
+/**
+ * A search page read by title pieces, in one statement: the searched word found in the fewest pieces picks them,
+ * and their listings are matched from the pieces' index alone (the other words and the side checked on the folded
+ * title and the country there), then counted and paged. Null when every word is found in more than `most` pieces.
+ */
+async function piecesPage(db: Reader, f: ListingFilter, page: { skip: number; loaded: number }, most: number): Promise<SearchPage | null> {
+  const patterns = titleWords(f.search ?? '').map(likePattern);
+  // the word twice, apart: a title only has two pieces that hold the word if it matches this
+  const twice = patterns.map((p) => `${p}${p.slice(1)}`);
+  // each other word on the lower-cased title, as the case-insensitive match compares them (the picked pieces hold
+  // the rarest word already)
+  const folded = patterns.map((p, i) => sql<SqlBool>`((SELECT i FROM rarest) = ${i + 1} OR folded LIKE (SELECT lower(${p})) ESCAPE '\\')`);
+  const where = sql.join([sideCondition(f) ?? sql<SqlBool>`true`, ...folded], sql` AND `);
+  const { rows } = await sql<CountedRow & { pieces: number | string }>`
+    WITH words AS (
+      SELECT lower(pattern) AS pattern, lower(twice) AS twice, i FROM unnest(${patterns}::text[], ${twice}::text[]) WITH ORDINALITY AS w(pattern, twice, i)
+    ),
+    found AS (
+      SELECT words.i, s.word FROM words
+        CROSS JOIN LATERAL (SELECT word FROM search_word WHERE word LIKE words.pattern ESCAPE '\\' LIMIT ${most + 1}) s
+    ),
+    rarest AS (
+      SELECT words.i, words.twice, count(found.word) AS n FROM words LEFT JOIN found ON found.i = words.i
+      GROUP BY words.i, words.twice ORDER BY n, words.i LIMIT 1
+    ),
+    pieces AS (SELECT word FROM found WHERE found.i = (SELECT i FROM rarest) AND (SELECT n FROM rarest) <= ${most}),
+    entries AS MATERIALIZED (
+      SELECT views, "postDate", title, "_id", folded LIKE (SELECT twice FROM rarest) ESCAPE '\\' AS twice
+      FROM listing_word WHERE word IN (SELECT word FROM pieces) AND ${where}
+    ),
+    -- only a listing whose title has the word twice can be found by two of its pieces
+    matched AS MATERIALIZED (
+      SELECT views, "postDate", title, "_id" FROM entries WHERE NOT twice
+      UNION ALL
+      SELECT DISTINCT views, "postDate", title, "_id" FROM entries WHERE twice
+    ),
+    counted AS (SELECT count(*) AS "listCount", (SELECT n FROM rarest) AS pieces FROM matched),
+    paged AS (SELECT "_id" FROM matched ORDER BY ${SEARCH_ORDER} OFFSET ${page.skip} LIMIT ${page.loaded})
+    SELECT counted.*, listing.* FROM counted
+      LEFT JOIN (SELECT * FROM listing WHERE "_id" IN (SELECT "_id" FROM paged)) listing ON true
+    ORDER BY ${SEARCH_ORDER}`.execute(db);
+  if (Number(rows[0]?.pieces ?? 0) > most) return null;
+  return counted(rows.map(({ pieces: _, ...row }) => row));
+}
+
+/**
+ * The listings of a search list from place `skip`, in its order, with the whole list's count. Three plans, none of
+ * which walks the whole most-viewed index or sorts every match: the title pieces of the rarest word (see
+ * `piecesPage`); for words that most titles have, the head of the order, read from the index that holds the whole
+ * order with the titles (a bounded walk without row fetches); when the head holds too few, the title index finds
+ * every match first and only those are sorted. The order is total (ties by id), so the matches within the head
+ * are the list's first ones. A mosque or distance condition selects few listings by its own index and is left to
+ * the planner.
+ */
+export async function searchPage(
+  db: Reader, f: ListingFilter, page: { skip: number; loaded: number }, plan: SearchPlan = { head: SEARCH_HEAD, pieces: WORD_PIECES },
+): Promise<SearchPage> {
   const titles = titleConditions(f);
   const all = db.selectFrom('listing').selectAll().where((eb) => listingWhere(eb, f));
-  if (!titles.length || f.mosque !== null || distanceLimit(f)) return orderSearch(all).limit(limit).execute();
+  if (!titles.length || f.mosque !== null || distanceLimit(f)) return withCount(db, f, orderSearch(all).offset(page.skip).limit(page.loaded));
+  const byPieces = await piecesPage(db, f, page, plan.pieces);
+  if (byPieces) return byPieces;
   const head = orderSearch(db.selectFrom('listing').select(['_id', 'views', 'postDate', 'title']).where((eb) => listingWhere(eb, f, false)))
-    .limit(headSize);
-  const inHead = orderSearch(db.selectFrom(head.as('listing')).select('_id').where((eb) => eb.and(titles))).limit(limit);
-  const found = await orderSearch(db.selectFrom('listing').selectAll().where('_id', 'in', inHead)).execute();
-  if (found.length === limit) return found;
+    .limit(plan.head);
+  const inHead = orderSearch(db.selectFrom(head.as('listing')).select('_id').where((eb) => eb.and(titles))).offset(page.skip).limit(page.loaded);
+  const found = await withCount(db, f, db.selectFrom('listing').selectAll().where('_id', 'in', inHead));
+  // The head held the page, or every match (then the page has the rest of them).
+  if (found.rows.length === Math.min(page.loaded, Math.max(0, found.count - page.skip))) return found;
   // OFFSET 0 keeps the matching apart from the order, so the planner cannot turn it back into an index walk.
-  return orderSearch(db.selectFrom(all.offset(0).as('listing')).selectAll()).limit(limit).execute();
+  const rows = await orderSearch(db.selectFrom(all.offset(0).as('listing')).selectAll()).offset(page.skip).limit(page.loaded).execute();
+  return { rows, count: found.count };
 }
 
 /** The centre of the options when they carry a usable one (for the distance sort). */

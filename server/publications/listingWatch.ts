@@ -101,12 +101,17 @@ function readsOf(f: ListingFilter, order: ListOrder, centre: LngLat | null): str
   return reads;
 }
 
-/** The watch of one page of a list: `rows` listings from place `skip`, asked for `loaded`. */
-export function listWatch(f: ListingFilter, order: ListOrder, centre: LngLat | null, page: { skip: number; loaded: number; rows: number }): Watch {
+/**
+ * The watch of one page of a list: `rows` listings from place `skip`, asked for `loaded`; `counted` when the run
+ * also counts the whole list.
+ */
+export function listWatch(
+  f: ListingFilter, order: ListOrder, centre: LngLat | null, page: { skip: number; loaded: number; rows: number }, counted = false,
+): Watch {
   return {
     matches: mayMatch(f),
     reads: readsOf(f, order, centre),
-    page: { compare: orderOf(order, centre), full: page.rows >= page.loaded, skip: page.skip },
+    page: { compare: orderOf(order, centre), full: page.rows >= page.loaded, skip: page.skip, counted },
   };
 }
 

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { z } from 'zod';
+import type { ListCount } from '../../lib/documents.ts';
 import type { LngLat } from '../../lib/geo.ts';
 import { anyKey, key, searchKeys } from '../../lib/keys.ts';
 import { rankField, sideFilter, titleWords, type ListingFilter, type ListOrder } from '../../lib/listingQuery.ts';
@@ -13,7 +14,7 @@ import type { DB } from '../db/schema.ts';
 import { categoriesWithCounts } from '../db/categoryCounts.ts';
 import { cursor, definePublication, defineRowCodec, type Cursor } from '../live/registry.ts';
 import type { Watch } from '../live/watch.ts';
-import { listingWhere, orderListings, searchRows, sortCentre } from './listingQueries.ts';
+import { listingWhere, orderListings, searchPage, sortCentre } from './listingQueries.ts';
 import { listingView, listWatch, offersWatch, offerView, oneListingWatch, sellerPostsWatch } from './listingWatch.ts';
 import { blockersOf } from './blocking.ts';
 import { membersCursors } from './members.ts';
@@ -74,11 +75,12 @@ async function listPage(
   db: Db, f: ListingFilter, order: ListOrder, centre: LngLat | null, page: { skip: number; loaded: number },
   keys: string[], withOffers: boolean,
   select = () => selectListings(db, f, (q) => orderListings(q, order, centre), page),
+  counted = false,
 ): Promise<Cursor[]> {
   const rows = await select();
   const field = rankField(f, order);
   const listings = rows.map((doc, i) => ({ ...doc, [field]: page.skip + i }));
-  const watch: Watch = listWatch(f, order, centre, { ...page, rows: rows.length });
+  const watch: Watch = listWatch(f, order, centre, { ...page, rows: rows.length }, counted);
   return listingsWithExtras(db, listings, keys, withOffers, { view: listingView, watch });
 }
 
@@ -113,10 +115,18 @@ definePublication({
       search: o.search, country: o.country, mosque: o.mosque, distance: o.distance, coordinates: o.coordinates,
     }, side);
     if (side === 'global' && o.country === null) return listingsWithExtras(ctx.db, [], [], false);
-    // The search plan reads the head of its order; the page takes its own rows of it.
-    const rows = async () => (await searchRows(ctx.db, filter, o.skip + o.loaded)).slice(o.skip).map(listingDoc);
+    // The list's count comes with the page, in a document named like the list's rank field; a page of no rows
+    // carries the count alone.
+    let count = 0;
+    const rows = async () => {
+      const found = await searchPage(ctx.db, filter, o);
+      count = found.count;
+      return found.rows.map(listingDoc);
+    };
     // Title matches can involve any listing: the page follows the titles that can contain its words.
-    return listPage(ctx.db, filter, 'search', null, o, searchKeys(titleWords(o.search)), false, rows);
+    const cursors = await listPage(ctx.db, filter, 'search', null, o, searchKeys(titleWords(o.search)), false, rows, true);
+    const listCount: ListCount = { _id: rankField(filter, 'search'), count };
+    return [...cursors, cursor('listCounts', [listCount], [])];
   },
 });
 

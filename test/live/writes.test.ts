@@ -55,6 +55,7 @@ function subscriptions(l1: string): Record<string, SubSpec> {
     near: ['listingIndex', ['electronics', page({ distance: 10, coordinates: KL }), 'local']],
     vehicles: ['listingIndex', ['vehicles', page(), 'local']],
     redBike: ['searchListings', [search('red bike'), 'local']],
+    mats: ['searchListings', [search('prayer mat'), 'local']],
     listingPage: ['productBuyer', [l1]],
   };
 }
@@ -100,7 +101,7 @@ function cached(c: TestClient, collections: string[]): Record<string, Record<str
 
 async function expectCacheFresh(c: TestClient, specs: SubSpec[]): Promise<void> {
   const expected = await fresh(specs, visitor);
-  const all = ['listing', 'offers', 'uploads', 'profile', 'profileImg', 'chatroom'];
+  const all = ['listing', 'offers', 'uploads', 'profile', 'profileImg', 'chatroom', 'listCounts'];
   await waitFor(() => isDeepStrictEqual(cached(c, all), expected), 'the cache as a fresh run sends it', 3000).catch(() => undefined);
   expect(cached(c, all)).toEqual(expected);
 }
@@ -149,6 +150,9 @@ describe('a write and the subscriptions open', () => {
       {}],
     ['a new newest listing near, titled "red bike"', ({ seller }) => placeVia(seller, { title: 'Red bike pro', sellPrice: 999 }),
       { byDate: 'rerun', byDatePage2: 'rerun', near: 'rerun', redBike: 'rerun' }],
+    // the search page is full, but the list's count comes with it
+    ['a new listing behind every page, titled "prayer mat"', ({ seller }) => placeVia(seller, { title: 'Prayer mat 9', postDate: day(1), sellPrice: 999 }),
+      { mats: 'rerun' }],
     ['a listing moving from page 2 to page 1 by price', ({ seller }) => store.db.selectFrom('listing').select('_id').where('sellPrice', '=', 50).executeTakeFirstOrThrow()
       .then((l) => write(seller, 'changePrice', l._id, 1)),
     { byDatePage2: 'changed', byPrice: 'rerun' }],

@@ -37,7 +37,8 @@ export abstract class SplitListCtrl<O extends SplitOptions> extends CardListCtrl
 
   protected readonly cards = browsingCards;
   protected abstract readonly publication: string;
-  protected abstract readonly countOperation: string;
+  /** the operation that counts both parts, for a screen whose pages do not bring their counts */
+  protected readonly countOperation?: string;
 
   constructor(ports: SplitPorts, options: (country: string) => O, loadMoreMs: number) {
     super(ports, PAGE, loadMoreMs);
@@ -98,35 +99,42 @@ export abstract class SplitListCtrl<O extends SplitOptions> extends CardListCtrl
   load(): void {
     const o = { ...this.options };
     const lead = this.leadArgs();
-    this.subscribe([...lead, o, 'local'], 'local', () => {
-      this.ports.live.call<SplitCount>(this.countOperation, ...lead, o).then(
-        (count) => this.counted(o, lead, count),
-        () => this.ports.overlay.hide(),
-      );
-    });
+    this.subscribe([...lead, o, 'local'], 'local', () => this.localReady(o, lead));
   }
 
-  private counted(o: O, lead: unknown[], count: SplitCount): void {
+  /** The local part of the page `o` is ready: the counts of both parts decide the global part's window. */
+  protected localReady(o: O, lead: unknown[]): void {
+    this.ports.live.call<SplitCount>(this.countOperation!, ...lead, o).then(
+      (count) => {
+        this.counted(o, count);
+        const global = this.globalPage(o, count.local);
+        if (global) this.subscribe([...lead, global, 'global'], 'global', () => this.globalShown(global));
+        else this.globalShown(null);
+      },
+      () => this.ports.overlay.hide(),
+    );
+  }
+
+  /** The global part of the page `o` when the local part has `localCount` listings; null when it has none. */
+  protected globalPage(o: O, localCount: number): O | null {
+    const window = o.country !== null ? globalWindow(o.skip + o.loaded, localCount) : null;
+    return window ? { ...o, ...window } : null;
+  }
+
+  /** The counts of the page `o` arrived: the total, the local part and the paging follow them. */
+  protected counted(o: O, count: SplitCount): void {
     this.allposts = count.local + count.global;
-    const end = o.skip + o.loaded;
-    const L = count.local;
-    this.localSel = o.country !== null && o.skip >= L ? null : this.selection(o, 'local', o);
-    const window = o.country !== null ? globalWindow(end, L) : null;
-    if (window) {
-      const copy = { ...o, ...window };
-      this.subscribe([...lead, copy, 'global'], 'global', () => {
-        this.globalSel = this.selection(copy, 'global', copy);
-        this.contentLoaded = true;
-        this.showNoPosts('browse.noPosts');
-      });
-    } else {
-      this.globalSel = null;
-      this.contentLoaded = true;
-      this.showNoPosts('browse.noPosts');
-    }
+    this.localSel = o.country !== null && o.skip >= count.local ? null : this.selection(o, 'local', o);
     this.afterCount();
     this.paging = this.pagingFor(o);
     this.ports.overlay.hide();
+  }
+
+  /** The global part (`global`, or none) is ready: the page is complete. */
+  protected globalShown(global: O | null): void {
+    this.globalSel = global ? this.selection(global, 'global', global) : null;
+    this.contentLoaded = true;
+    this.showNoPosts('browse.noPosts');
   }
 
   /** Common start of the filter actions. */

@@ -5,23 +5,25 @@
 import { markRaw, ref, watch, type Ref } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
 import { accounts } from '../../data/accounts.ts';
-import { Favourites, Listings, Offers, Products, Profile, Uploads, live, runtime } from '../../data/index.ts';
+import { Favourites, ListCounts, Listings, Offers, Products, Profile, Uploads, live, runtime } from '../../data/index.ts';
 import type { Selector as LibSelector } from '../../../lib/methods/shared.ts';
 import { notices } from '../../lib/notices.ts';
 import { overlay } from '../../lib/overlay.ts';
 import { offlineAware } from '../../lib/offline.ts';
-import type { CachePort, Direction, ListPorts, LivePort, NavPort, RuntimePort, StoragePort, TopLevelPort } from './ports.ts';
+import type { CachePort, CachedCollection, Direction, ListPorts, LivePort, NavPort, RuntimePort, StoragePort, TopLevelPort } from './ports.ts';
 import { realTimers } from './ports.ts';
 import { scrollToTop } from './scrollShare.ts';
 import { frame, setDirection } from './frameLink.ts';
 import { reportAs, reportError } from '../../lib/reportError.ts';
 
-const collections = { products: Products, listing: Listings, offers: Offers, uploads: Uploads, profile: Profile, favourites: Favourites } as const;
+const collections = {
+  products: Products, listing: Listings, offers: Offers, uploads: Uploads, profile: Profile, favourites: Favourites, listCounts: ListCounts,
+} as const satisfies Record<CachedCollection, unknown>;
 
 export const liveCache: CachePort = {
-  find: <T>(c: keyof typeof collections, selector: Record<string, unknown>, options?: object) =>
+  find: <T>(c: CachedCollection, selector: Record<string, unknown>, options?: object) =>
     collections[c].find(selector as LibSelector, options) as unknown as T[],
-  findOne: <T>(c: keyof typeof collections, selector: Record<string, unknown>, options?: object) =>
+  findOne: <T>(c: CachedCollection, selector: Record<string, unknown>, options?: object) =>
     collections[c].findOne(selector as LibSelector, options) as unknown as T | undefined,
 };
 

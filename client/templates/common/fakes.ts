@@ -92,10 +92,10 @@ export async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 }
 
-type Coll = 'products' | 'listing' | 'offers' | 'uploads' | 'profile';
+type Coll = 'products' | 'listing' | 'offers' | 'uploads' | 'profile' | 'listCounts';
 
 export class FakeCache implements CachePort {
-  docs: Record<Coll, Doc[]> = { products: [], listing: [], offers: [], uploads: [], profile: [] };
+  docs: Record<Coll, Doc[]> = { products: [], listing: [], offers: [], uploads: [], profile: [], listCounts: [] };
 
   find<T>(collection: Coll, selector: Selector, options?: FindOptions): T[] {
     return runQuery(this.docs[collection], selector, options) as unknown as T[];
@@ -120,7 +120,7 @@ export class MemoryStorage implements StoragePort {
  * What the list publications add: each listing of the list up to the page's end gets its place in the server's
  * order, in the list's rank field (the screens select and sort by it).
  */
-function rankLikeServer(cache: FakeCache, f: ListingFilter, order: ListOrder, window: number): void {
+function rankLikeServer(cache: FakeCache, f: ListingFilter, order: ListOrder, window: number): number {
   const field = rankField(f, order);
   const centre = f.coordinates ? pointOf(f.coordinates) : null;
   const matching = (cache.docs.listing as unknown as Listing[]).filter((l) => listingMatches(l, f));
@@ -130,6 +130,7 @@ function rankLikeServer(cache: FakeCache, f: ListingFilter, order: ListOrder, wi
     : matching.sort(sorter(order === 'search' ? searchSort : listingSort(order, false)) as unknown as (a: Listing, b: Listing) => number);
   const places = new Map(ordered.slice(0, window).map((l, place) => [l._id, place]));
   cache.docs.listing = cache.docs.listing.map((d) => (places.has(d._id) ? { ...d, [field]: places.get(d._id) } : d));
+  return ordered.length;
 }
 
 type ListArgs = { loaded: number; skip: number; distance: number | null; coordinates: number[] | null; country: string | null; mosque: string | null };
@@ -201,7 +202,10 @@ export function fakeWorld(answers: Record<string, Handler> = {}): FakeWorld {
   live.publish.searchListings = (options, side) => {
     const o = options as ListArgs & { search: string | null };
     const f = sideFilter({ search: o.search, country: o.country, mosque: o.mosque, distance: o.distance, coordinates: o.coordinates }, side as 'local' | 'global');
-    rankLikeServer(cache, f, 'search', o.skip + o.loaded);
+    const count = rankLikeServer(cache, f, 'search', o.skip + o.loaded);
+    // the list's count comes with each page, in one document per list
+    const _id = rankField(f, 'search');
+    cache.docs.listCounts = [...cache.docs.listCounts.filter((d) => d._id !== _id), { _id, count }];
   };
   live.publish.listingMosque = (mosqueId, options) => {
     const o = options as { loaded: number; skip: number; sort: 'date' | 'price' };

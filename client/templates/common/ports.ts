@@ -27,10 +27,12 @@ export interface FindOptions {
   limit?: number;
 }
 
+export type CachedCollection = 'products' | 'listing' | 'offers' | 'uploads' | 'profile' | 'favourites' | 'listCounts';
+
 /** Queries over the local cache; reactive when read inside a render or computed. */
 export interface CachePort {
-  find<T>(collection: 'products' | 'listing' | 'offers' | 'uploads' | 'profile' | 'favourites', selector: Selector, options?: FindOptions): T[];
-  findOne<T>(collection: 'products' | 'listing' | 'offers' | 'uploads' | 'profile' | 'favourites', selector: Selector, options?: FindOptions): T | undefined;
+  find<T>(collection: CachedCollection, selector: Selector, options?: FindOptions): T[];
+  findOne<T>(collection: CachedCollection, selector: Selector, options?: FindOptions): T | undefined;
 }
 
 export interface NoticePort {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Listing } from '../../../lib/documents.ts';
-import { listingMatches, sideFilter } from '../../../lib/listingQuery.ts';
 import { searchPageOptions } from '../../../lib/listingOptions.ts';
 import { asDocs, fakeWorld, listing, listings, type FakeWorld } from '../common/fakes.ts';
 import type { SearchOptions } from '../common/selection.ts';
@@ -14,17 +13,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** The backend's split count for a search, over the same documents. */
+/** The documents the search publications serve; their counts come with the pages, and no operation answers. */
 function world(docs: Listing[]): FakeWorld {
   const w = fakeWorld();
   w.cache.docs.listing = asDocs(docs);
-  w.live.answers.searchPosts = (o) => {
-    const opts = o as SearchOptions;
-    const side = (part: 'local' | 'global') => docs.filter((d) => listingMatches(d, sideFilter({
-      search: opts.search, country: opts.country, mosque: opts.mosque, distance: opts.distance, coordinates: opts.coordinates,
-    }, part))).length;
-    return { local: side('local'), global: opts.country === null ? 0 : side('global') };
-  };
   return w;
 }
 
@@ -196,6 +188,49 @@ describe('SearchCtrl local and global lists', () => {
     await w.live.settle();
     expect(vm.globalList).toHaveLength(12);
     expect(vm.showTrigger).toBe(false);
+  });
+
+  it.each([
+    // local and global listings, page (skip, loaded): the global part asked for, total, trigger, paging
+    [3, 12, [0, 10], { skip: 0, loaded: 7 }, 15, true, false],
+    [12, 3, [0, 10], { skip: 0, loaded: 0 }, 15, true, false],
+    [10, 0, [0, 10], { skip: 0, loaded: 0 }, 10, false, false],
+    [10, 4, [0, 10], { skip: 0, loaded: 0 }, 14, true, false],
+    [25, 10, [20, 20], { skip: 0, loaded: 15 }, 35, false, true],
+    [25, 30, [40, 20], { skip: 15, loaded: 20 }, 55, false, true],
+    [0, 0, [0, 10], { skip: 0, loaded: 10 }, 0, false, false],
+  ] as const)('%i local and %i global, page %j: the global part is asked for %j, total %i', async (local, global, [skip, loaded], asked, total, trigger, paging) => {
+    const docs = [
+      ...listings(local, (i) => ({ title: `Tasbih ${i}`, views: 1000 - i })),
+      ...listings(global, (i) => ({ title: `Tasbih G${i}`, country: 'SG', views: 500 - i })).map((l, i) => ({ ...l, _id: `G${i}` })),
+    ];
+    const w = world(docs);
+    const vm = new SearchCtrl(w.ports);
+    vm.start();
+    await typeText(w, vm, 'tasbih');
+    if (skip) {
+      Object.assign(vm.options, { skip, loaded });
+      vm.load();
+      await w.live.settle();
+    }
+    expect(w.live.calls).toEqual([]);
+    const last = w.live.named('searchListings').filter((sub) => !sub.stopped && sub.args[1] === 'global').at(-1)!;
+    expect(last.args[0]).toMatchObject(asked);
+    expect([vm.allposts, vm.showTrigger, vm.paging]).toEqual([total, trigger, paging]);
+    expect(vm.localList.length + vm.globalList.length).toBe(Math.max(0, Math.min(local + global, skip + loaded) - skip));
+    expect(vm.globalList.length > 0).toBe(asked.loaded > 0 && global > 0);
+  });
+
+  it('without a chosen country one part brings the whole count', async () => {
+    const w = world([...listings(4, () => ({ title: 'Miswak' })), ...listings(3, () => ({ title: 'Miswak', country: 'SG' })).map((l, i) => ({ ...l, _id: `S${i}` }))]);
+    const vm = new SearchCtrl(w.ports);
+    vm.start();
+    await typeText(w, vm, 'miswak');
+    vm.allCountries();
+    await w.live.settle();
+    const subs = w.live.named('searchListings').filter((sub) => !sub.stopped && (sub.args[0] as SearchOptions).country === null);
+    expect(subs.map((sub) => sub.args[1])).toEqual(['local']);
+    expect([vm.allposts, vm.localList.length]).toEqual([7, 7]);
   });
 
   it('re-measures the scroll area 800 ms after the count', async () => {

@@ -1,4 +1,5 @@
-import { searchTerm } from '../../../lib/listingQuery.ts';
+import type { ListCount } from '../../../lib/documents.ts';
+import { rankField, searchTerm, sideFilter } from '../../../lib/listingQuery.ts';
 import { SplitListCtrl, type SplitPorts } from '../common/SplitListCtrl.ts';
 import { searchSelection, type SearchOptions, type Selection } from '../common/selection.ts';
 import type { SubHandle } from '../common/ports.ts';
@@ -16,7 +17,6 @@ export interface SearchPorts extends SplitPorts {
 /** Search by title words (`app.search`): local list, then global list, with the search options. */
 export class SearchCtrl extends SplitListCtrl<SearchOptions> {
   protected readonly publication = 'searchListings';
-  protected readonly countOperation = 'searchPosts';
   /** the text in the search box */
   text = '';
   private latest: { local: SubHandle | null; global: SubHandle | null } = markRaw({ local: null, global: null });
@@ -41,6 +41,31 @@ export class SearchCtrl extends SplitListCtrl<SearchOptions> {
 
   protected selection(o: SearchOptions, part: 'local' | 'global', page: { skip: number; loaded: number }): Selection {
     return searchSelection(o, part, page);
+  }
+
+  /**
+   * Each part's count comes with its page. The global part is asked for even when the page ends inside the local
+   * part, for its count only (no rows).
+   */
+  protected override localReady(o: SearchOptions, lead: unknown[]): void {
+    const local = this.listCount(o, 'local');
+    if (o.country === null) {
+      this.counted(o, { local, global: 0 });
+      this.globalShown(null);
+      return;
+    }
+    const global = this.globalPage(o, local);
+    const asked = global ?? { ...o, loaded: 0, skip: 0 };
+    this.subscribe([...lead, asked, 'global'], 'global', () => {
+      this.counted(o, { local, global: this.listCount(asked, 'global') });
+      this.globalShown(global);
+    });
+  }
+
+  /** The count a part's subscription sent with its page. */
+  private listCount(o: SearchOptions, part: 'local' | 'global'): number {
+    const list = sideFilter({ search: o.search, country: o.country, mosque: o.mosque, distance: o.distance, coordinates: o.coordinates }, part);
+    return this.ports.cache.findOne<ListCount>('listCounts', { _id: rankField(list, 'search') })?.count ?? 0;
   }
 
   protected override keep(part: 'local' | 'global', handle: SubHandle): void {
