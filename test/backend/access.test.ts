@@ -207,6 +207,7 @@ function leaks(viewer: string | null, cursors: Cursor[], moderator = false): str
         case 'products':
         case 'offers':
         case 'feedback':
+        case 'listCounts':
           break;
       }
     }
