@@ -3,6 +3,7 @@ import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, renameSync, 
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
 import { PGlite } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { btree_gist } from '@electric-sql/pglite/contrib/btree_gist';
@@ -18,6 +19,11 @@ import { diskPostgis } from './postgisBundle.ts';
  */
 
 const extensions = { postgis: diskPostgis, pg_trgm, btree_gist };
+
+// The engine's hot functions are compiled again, optimised, in the background. With one task at a time instead of
+// one per core, the compilers' freed memory stays in one thread's allocator rather than in many (about 40 MB
+// resident less); the optimised code arrives a little later.
+setFlagsFromString('--wasm-num-compilation-tasks=1');
 
 /**
  * One client in one process: the engine's default buffer pool (160 MB, never given back) only holds file pages that
