@@ -6,11 +6,12 @@ import type { Extension } from '@electric-sql/pglite';
 import { postgis } from '@electric-sql/pglite-postgis';
 
 /**
- * PostGIS for the embedded store, read from disk. The engine would otherwise unpack the whole bundle into memory at
- * every start, compile and instantiate its library before any query needs it, and keep every file in memory: about
- * 200 MB resident for a library that the engine, like PostgreSQL, can load on its first call. So the bundle is
- * unpacked once into a folder, trimmed to what the store uses (the postgis library, its extension scripts and the
- * projection data, not the raster and topology libraries), and the engine sees that folder through a mount.
+ * PostGIS for the embedded store, read from disk. Given the bundle, the engine unpacks it into memory at every
+ * start (several copies on the way, which the allocator keeps), compiles and instantiates its library before any
+ * query needs it, and keeps every file in memory: about 170 MB resident before the first spatial query and still
+ * 70-100 MB more after it. So the bundle is unpacked once into a folder, trimmed to what the store uses (the
+ * postgis library, its extension scripts and the projection data, not the raster and topology libraries), the
+ * engine sees that folder through a mount, and loads the library on its first call, as PostgreSQL does.
  */
 
 const BLOCK = 512;
@@ -30,7 +31,7 @@ export function keptEntry(name: string): boolean {
   return extension !== null && !extension[1]!.includes('unpackaged');
 }
 
-export interface TarEntry {
+interface TarEntry {
   name: string;
   /** '0' file, '2' symbolic link, '5' folder (the other kinds are passed on as they are) */
   type: string;
@@ -39,9 +40,25 @@ export interface TarEntry {
   data: Buffer;
 }
 
-/** The entries of the tar archive `tar` (GNU long names and pax headers applied to the entry after them). */
-export function* tarEntries(tar: Buffer): Generator<TarEntry> {
+/** The records of a pax extended header ("<length> <key>=<value>\n" each). */
+function paxRecords(data: Buffer): Map<string, string> {
+  const records = new Map<string, string>();
+  for (let at = 0; at < data.length;) {
+    const space = data.indexOf(0x20, at);
+    const length = parseInt(data.subarray(at, space).toString('latin1'), 10);
+    if (space < 0 || !(length > 0)) break;
+    const record = data.subarray(space + 1, at + length - 1).toString('utf8');
+    const equals = record.indexOf('=');
+    records.set(record.slice(0, equals), record.slice(equals + 1));
+    at += length;
+  }
+  return records;
+}
+
+/** The entries of the tar archive `tar` (GNU long names and pax paths applied to the entry after them). */
+function* tarEntries(tar: Buffer): Generator<TarEntry> {
   let longName: string | null = null;
+  let pax = new Map<string, string>();
   for (let at = 0; at + BLOCK <= tar.length;) {
     const header = tar.subarray(at, at + BLOCK);
     if (header.every((b) => b === 0)) break;
@@ -54,11 +71,17 @@ export function* tarEntries(tar: Buffer): Generator<TarEntry> {
       longName = data.toString('utf8').replace(/\0+$/, '');
       continue;
     }
-    if (type === 'x' || type === 'g') continue;
+    if (type === 'x') {
+      pax = paxRecords(data);
+      continue;
+    }
+    if (type === 'g') continue;
     const prefix = field(257, 263).startsWith('ustar') ? field(345, 500) : '';
-    const name = longName ?? (prefix ? `${prefix}/${field(0, 100)}` : field(0, 100));
+    const name = pax.get('path') ?? longName ?? (prefix ? `${prefix}/${field(0, 100)}` : field(0, 100));
+    const linkName = pax.get('linkpath') ?? field(157, 257);
     longName = null;
-    yield { name: name.replace(/^\.\//, ''), type, linkName: field(157, 257), data };
+    pax = new Map();
+    yield { name: name.replace(/^\.\//, ''), type, linkName, data };
   }
 }
 

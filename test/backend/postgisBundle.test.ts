@@ -1,9 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { lstatSync, readFileSync, readdirSync, readlinkSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { keptEntry, unpackedBundle } from '../../server/db/postgisBundle.ts';
+import { keptEntry, unpackTar, unpackedBundle } from '../../server/db/postgisBundle.ts';
 
 const full = new URL('../../node_modules/@electric-sql/pglite-postgis/dist/postgis.tar.gz', import.meta.url);
 const list = (path: string) => spawnSync('tar', ['-tzf', path], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
@@ -32,5 +33,22 @@ describe('the embedded store\'s PostGIS bundle', () => {
     expect(readFileSync(join(dir, update), 'utf8')).toBe(content(fileURLToPath(full), update.replace(/[^/]+$/, readlinkSync(join(dir, update)))).toString());
     expect(kept.some((n) => /postgis--[\d.]+\.sql$/.test(n))).toBe(true);
     expect(kept.filter((n) => /raster|topology|unpackaged|contrib\//.test(n))).toEqual([]);
+  });
+
+  it.each(['gnu', 'pax', 'ustar'])('unpacks a %s archive: long names, links, and only the entries asked for', (format) => {
+    const work = mkdtempSync(join(tmpdir(), 'qalora-tar-test-'));
+    try {
+      const long = `${'deep/'.repeat(12)}${'n'.repeat(40)}.sql`.slice(format === 'ustar' ? 30 : 0);
+      mkdirSync(join(work, 'in', long, '..'), { recursive: true });
+      writeFileSync(join(work, 'in', long), 'kept');
+      symlinkSync(long.split('/').at(-1)!, join(work, 'in', long.replace(/[^/]+$/, 'link.sql')));
+      writeFileSync(join(work, 'in', 'left-out'), 'not kept');
+      spawnSync('tar', ['-cf', join(work, 'a.tar'), `--format=${format}`, '-C', join(work, 'in'), '.']);
+      unpackTar(readFileSync(join(work, 'a.tar')), join(work, 'out'), (name) => !name.includes('left-out'));
+      expect(tree(join(work, 'out')).sort()).toEqual([long, long.replace(/[^/]+$/, 'link.sql')].sort());
+      expect(readFileSync(join(work, 'out', long.replace(/[^/]+$/, 'link.sql')), 'utf8')).toBe('kept');
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
   });
 });
