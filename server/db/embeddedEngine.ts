@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { PGlite } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
@@ -21,8 +21,8 @@ import { diskPostgis } from './postgisBundle.ts';
 const extensions = { postgis: diskPostgis, pg_trgm, btree_gist };
 
 // The engine's hot functions are compiled again, optimised, in the background. With one task at a time instead of
-// one per core, the compilers' freed memory stays in one thread's allocator rather than in many (about 40 MB
-// resident less); the optimised code arrives a little later.
+// one per core, the compilers' freed memory stays in one thread's allocator rather than in many (tens of MB
+// resident less); the optimised code arrives a little later, and runs as fast.
 setFlagsFromString('--wasm-num-compilation-tasks=1');
 
 /**
@@ -43,7 +43,7 @@ function templateKey(): string {
     join(dirname(require.resolve('@electric-sql/pglite-postgis')), 'postgis.tar.gz')];
   const stamp = files.map((f) => {
     const stat = statSync(f);
-    return `${f}:${stat.size}:${Math.floor(stat.mtimeMs)}`;
+    return `${basename(f)}:${stat.size}:${Math.floor(stat.mtimeMs)}`;
   });
   return createHash('sha256').update(JSON.stringify([TEMPLATE_FORM, Object.keys(extensions), stamp])).digest('hex').slice(0, 16);
 }
