@@ -1,8 +1,23 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { loadSettings } from './settings.ts';
 import { createApp } from './app.ts';
 
+/**
+ * Starting allocates far more than the server keeps (modules, migrations, the embedded engine's setup), and V8 keeps
+ * the heap it grew to, its young generation at full size, until a collection that reduces the footprint, which
+ * nothing asks for in a server (about 100 MB resident). One such collection before listening gives it back; the
+ * young generation grows again as the load needs it.
+ */
+function releaseStartMemory(): void {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as (options: { type: 'major'; execution: 'sync'; flavor: 'last-resort' }) => void;
+  gc({ type: 'major', execution: 'sync', flavor: 'last-resort' });
+}
+
 const settings = loadSettings();
 const app = await createApp(settings, { logger: true });
+releaseStartMemory();
 await app.listen();
 console.log(`Qalora is running at ${settings.rootUrl}/app/shop (data in ${settings.dataDir}, store: ${app.store.kind})`);
 

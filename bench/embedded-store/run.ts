@@ -1,17 +1,30 @@
-// The embedded store's footprint: a server process on PGlite started on a new data folder, then again on the same
-// folder after `seed:demo`, each time printing how long it took to answer and its resident memory once idle.
+// The embedded store's footprint, on a machine without its template yet (a temporary folder of its own): the step
+// `npm start` runs before the server, then the server process on PGlite started on a new data folder, then again on
+// the same folder after `seed:demo`, each time printing how long it took to answer and its resident memory once
+// idle; last, the memory once idle again after a few screens' queries (distance, search, listing page).
+// The server runs with the command of the `start` script.
 //
 //   npx tsx bench/embedded-store/run.ts          (BENCH_IDLE_SECONDS=8: how long to wait before reading memory)
 import { spawn, execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { PROTOCOL_VERSION } from '../../server/live/protocol.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const idleSeconds = Number(process.env.BENCH_IDLE_SECONDS ?? 8);
+const work = mkdtempSync(join(tmpdir(), 'qalora-embedded-'));
+const dataDir = join(work, 'data');
+const env = { ...process.env, TMPDIR: join(work, 'tmp'), DATA_DIR: dataDir, DATABASE_URL: '', REDIS_URL: '' };
+mkdirSync(env.TMPDIR, { recursive: true });
+
+/** The server's command in the `start` script: its last step. */
+const [command, ...args] = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: { start: string } })
+  .scripts.start.split('&&').at(-1)!.trim().split(/\s+/);
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -41,12 +54,44 @@ function treeRss(pid: number): number {
   }));
 }
 
-async function measure(label: string, dataDir: string): Promise<void> {
+const idle = () => new Promise((r) => setTimeout(r, idleSeconds * 1000));
+const line = (label: string, text: string) => console.log(`  ${label.padEnd(34)} ${text}`);
+
+/** A few screens' subscriptions over one live connection, each until it is ready. */
+async function browse(port: number): Promise<void> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/live`);
+  await new Promise((resolve, reject) => { ws.on('open', resolve); ws.on('error', reject); });
+  const waiting = new Map<string, (m: Record<string, unknown>) => void>();
+  ws.on('message', (data) => {
+    const m = JSON.parse(String(data)) as Record<string, unknown>;
+    const id = m.msg === 'ready' ? (m.subs as string[])[0] : m.msg === 'nosub' ? m.id : m.msg;
+    waiting.get(String(id))?.(m);
+  });
+  const next = (id: string) => new Promise<Record<string, unknown>>((resolve) => waiting.set(id, resolve));
+  const connected = next('connected');
+  ws.send(JSON.stringify({ msg: 'connect', version: PROTOCOL_VERSION, clientId: 'bench-embedded' }));
+  await connected;
+  const near = { loaded: 20, skip: 0, distance: 50, coordinates: [101.6869, 3.139], country: 'MY', mosque: null };
+  const screens: [string, ...unknown[]][] = [
+    ['listingIndex', 'electronics', { ...near, sort: 'distance' }, 'local'],
+    ['searchListings', { ...near, search: 'phone' }, 'local'],
+    ['productBuyer', 'demo-listing-0-0'],
+  ];
+  for (const [i, [name, ...params]] of screens.entries()) {
+    const answer = next(`s${i}`);
+    ws.send(JSON.stringify({ msg: 'sub', id: `s${i}`, name, params }));
+    const m = await answer;
+    if (m.msg === 'nosub') throw new Error(`${name}: ${JSON.stringify(m.error)}`);
+  }
+  ws.close();
+}
+
+async function measure(label: string, then?: (port: number) => Promise<void>): Promise<void> {
   const port = await freePort();
   const started = performance.now();
-  const child = spawn(`${root}node_modules/.bin/tsx`, ['server/main.ts'], {
+  const child = spawn(join(root, 'node_modules/.bin', command!), args, {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', REDIS_URL: '', AUTH_SECRET: 'bench-only-auth-secret' },
+    env: { ...env, PORT: String(port), HOST: '127.0.0.1', AUTH_SECRET: 'bench-only-auth-secret' },
     stdio: 'ignore',
   });
   for (;;) {
@@ -56,19 +101,26 @@ async function measure(label: string, dataDir: string): Promise<void> {
     await new Promise((r) => setTimeout(r, 50));
   }
   const seconds = (performance.now() - started) / 1000;
-  await new Promise((r) => setTimeout(r, idleSeconds * 1000));
-  console.log(`  ${label.padEnd(34)} answering after ${seconds.toFixed(1).padStart(5)} s, idle ${treeRss(child.pid!).toFixed(0).padStart(5)} MB resident`);
+  await idle();
+  line(label, `answering after ${seconds.toFixed(1).padStart(5)} s, idle ${treeRss(child.pid!).toFixed(0).padStart(5)} MB resident`);
+  if (then) {
+    await then(port);
+    await idle();
+    line('  after a few screens', `idle ${treeRss(child.pid!).toFixed(0).padStart(5)} MB resident`);
+  }
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   await exited;
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'qalora-embedded-'));
 try {
-  console.log('server process on the embedded store');
-  await measure('new data folder (first start)', dataDir);
-  execFileSync(`${root}node_modules/.bin/tsx`, ['scripts/seed-demo.ts'], { cwd: root, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' }, stdio: 'ignore' });
-  await measure('same folder with the demo data', dataDir);
+  console.log(`server process on the embedded store (${[command, ...args].join(' ')})`);
+  const started = performance.now();
+  execFileSync(join(root, 'node_modules/.bin/tsx'), ['scripts/prepare-embedded-store.ts'], { cwd: root, env, stdio: 'ignore' });
+  line('template made before (npm start)', `in ${((performance.now() - started) / 1000).toFixed(1).padStart(5)} s`);
+  await measure('new data folder (first start)');
+  execFileSync(join(root, 'node_modules/.bin/tsx'), ['scripts/seed-demo.ts'], { cwd: root, env, stdio: 'ignore' });
+  await measure('same folder with the demo data', browse);
 } finally {
-  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true });
 }

@@ -1,13 +1,10 @@
-import { mkdirSync } from 'node:fs';
 import { Kysely, Migrator, PostgresDialect, sql, type Migration, type Transaction } from 'kysely';
 import pg from 'pg';
-import { PGlite } from '@electric-sql/pglite';
-import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
-import { btree_gist } from '@electric-sql/pglite/contrib/btree_gist';
+import type { PGlite } from '@electric-sql/pglite';
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import type { DB } from './schema.ts';
 import { ROW_PREFIX } from '../../lib/keys.ts';
-import { trimmedPostgis } from './postgisBundle.ts';
+import { openEngine } from './embeddedEngine.ts';
 import * as m0001 from './migrations/0001_collections.ts';
 import * as m0002 from './migrations/0002_services.ts';
 import * as m0003 from './migrations/0003_listing_pages.ts';
@@ -89,9 +86,6 @@ export interface StoreOptions {
   dataDir?: string | undefined;
 }
 
-/** Buffer pool of the embedded engine. */
-const EMBEDDED_SHARED_BUFFERS = '16MB';
-
 export async function openStore(options: StoreOptions): Promise<Store> {
   let db: Kysely<DB>;
   let pglite: PGlite | null = null;
@@ -102,15 +96,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 20 }) }),
     });
   } else {
-    if (options.dataDir) mkdirSync(options.dataDir, { recursive: true });
-    pglite = await PGlite.create({
-      ...(options.dataDir ? { dataDir: options.dataDir } : {}),
-      extensions: { postgis: trimmedPostgis, pg_trgm, btree_gist },
-      // One client in one process: the engine's default buffer pool (160 MB, never given back) only holds file
-      // pages that the operating system caches as well.
-      startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${EMBEDDED_SHARED_BUFFERS}`],
-      parsers: { 20: (v: string) => Number(v) },
-    });
+    pglite = await openEngine(options.dataDir);
     db = new Kysely<DB>({ dialect: new PGliteDialect(pglite) });
   }
 
