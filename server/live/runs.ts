@@ -13,10 +13,17 @@ export interface RunResult {
   cursors: Cursor[];
   docs: DocSet;
   /** users who get a set of their own: owners of a document, and those a cursor is hidden from */
-  apart: Set<string>;
-  /** collections whose rows every cursor depending on them can judge (see `watch.ts`) */
-  judged: Set<string>;
+  apart: ReadonlySet<string>;
+  /** collections whose rows every cursor depending on them can judge (see `watch.ts`); a few at most */
+  judged: readonly string[];
 }
+
+/**
+ * Shared by every result for what it holds none of: ten thousand runs of one listing page each would otherwise keep
+ * a map or set apiece for their empty collections and their owners. Results never change, so nothing writes them.
+ */
+const NO_DOCS: ReadonlyMap<string, Fields> = new Map();
+const NOBODY: ReadonlySet<string> = new Set();
 
 type Viewer = string | null;
 
@@ -59,11 +66,13 @@ function docSetOf(cursors: readonly Cursor[], viewer: Viewer): DocSet {
   const out: DocSet = new Map();
   for (const c of cursors) {
     let byId = out.get(c.collection);
-    if (!byId) {
-      byId = new Map();
+    const docs = docsFor(c, viewer);
+    // A collection keeps its place among the others from its first cursor, empty or not.
+    if (!byId || (byId === NO_DOCS && docs.length)) {
+      byId = docs.length ? new Map() : NO_DOCS as Map<string, Fields>;
       out.set(c.collection, byId);
     }
-    for (const doc of docsFor(c, viewer)) {
+    for (const doc of docs) {
       const shown = shownDoc(c, doc, viewer);
       const prior = byId.get(doc._id);
       const fields: Fields = prior ? { ...prior } : {};
@@ -74,33 +83,37 @@ function docSetOf(cursors: readonly Cursor[], viewer: Viewer): DocSet {
   return out;
 }
 
-/** Adds the owners of these documents to `apart`. */
-function addOwners(apart: Set<string>, c: Cursor, docs: readonly Doc[]): void {
-  if (!c.view) return;
-  for (const doc of docs) {
-    const owner = c.view.owner(doc);
-    if (owner !== null) apart.add(owner);
+/** Owners of the cursors' documents, and those a cursor is hidden from. */
+function apartOf(cursors: readonly Cursor[]): ReadonlySet<string> {
+  let apart: Set<string> | null = null;
+  for (const c of cursors) {
+    if (c.view) {
+      for (const doc of c.docs as Doc[]) {
+        const owner = c.view.owner(doc);
+        if (owner !== null) (apart ??= new Set()).add(owner);
+      }
+    }
+    for (const viewer of c.hiddenFrom ?? []) (apart ??= new Set()).add(viewer);
   }
+  return apart ?? NOBODY;
 }
 
-export function resultOf(cursors: Cursor[]): RunResult {
-  const apart = new Set<string>();
-  for (const c of cursors) {
-    addOwners(apart, c, c.docs as Doc[]);
-    for (const viewer of c.hiddenFrom ?? []) apart.add(viewer);
-  }
-  // A collection's rows are judged by the run only when each cursor with a key of it watches it.
-  const judged = new Set<string>();
-  const unjudged = new Set<string>();
+/** A collection's rows are judged by the run only when each cursor with a key of it watches it. */
+function judgedOf(cursors: readonly Cursor[]): string[] {
+  const judged: string[] = [];
+  const unjudged: string[] = [];
   for (const c of cursors) {
     for (const k of c.keys) {
       const collection = k.slice(0, k.indexOf(':'));
-      if (c.collection === collection && c.watch) judged.add(collection);
-      else unjudged.add(collection);
+      const into = c.collection === collection && c.watch ? judged : unjudged;
+      if (!into.includes(collection)) into.push(collection);
     }
   }
-  for (const c of unjudged) judged.delete(c);
-  return { cursors, docs: docSetOf(cursors, null), apart, judged };
+  return unjudged.length ? judged.filter((c) => !unjudged.includes(c)) : judged;
+}
+
+export function resultOf(cursors: Cursor[]): RunResult {
+  return { cursors, docs: docSetOf(cursors, null), apart: apartOf(cursors), judged: judgedOf(cursors) };
 }
 
 function sameFields(a: Fields, b: Fields): boolean {
@@ -158,7 +171,7 @@ export function judge(result: RunResult, rows: readonly RowChange[]): { effect: 
   let apart = result.apart;
   const touched: [string, string][] = [];
   for (const row of rows) {
-    if (!result.judged.has(row.collection)) {
+    if (!result.judged.includes(row.collection)) {
       // Rows of a collection the result does not depend on touch nothing; of one it cannot judge, re-run.
       if (cursors.some((c) => c.keys.some((k) => k.startsWith(`${row.collection}:`)))) return { effect: 'rerun', result };
       continue;
@@ -197,7 +210,7 @@ export function judge(result: RunResult, rows: readonly RowChange[]): { effect: 
     const fields = mergedFields(cursors, collection, id, null);
     if (fields) byId.set(id, fields);
     else byId.delete(id);
-    docs.set(collection, byId);
+    docs.set(collection, byId.size ? byId : NO_DOCS as Map<string, Fields>);
   }
   return { effect, result: { ...result, cursors, docs, apart } };
 }
