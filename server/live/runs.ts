@@ -12,8 +12,8 @@ import { effectOf, sameValue, type Doc, type Effect, type RowChange } from './wa
 export interface RunResult {
   cursors: Cursor[];
   docs: DocSet;
-  /** users who get a set of their own: owners of a document, and those a cursor is hidden from */
-  apart: ReadonlySet<string>;
+  /** users who get a set of their own: owners of a document, and those a cursor is hidden from (see `Apart`) */
+  apart: Apart;
   /** collections whose rows every cursor depending on them can judge (see `watch.ts`); a few at most */
   judged: readonly string[];
 }
@@ -23,7 +23,23 @@ export interface RunResult {
  * a map or set apiece for their empty collections and their owners. Results never change, so nothing writes them.
  */
 const NO_DOCS: ReadonlyMap<string, Fields> = new Map();
-const NOBODY: ReadonlySet<string> = new Set();
+
+/**
+ * Users apart: most runs have one owner or a few, kept in a list (a set costs a run several times more); past
+ * `APART_LIST` a set, which every connection the result goes out to asks.
+ */
+export type Apart = readonly string[] | ReadonlySet<string>;
+const APART_LIST = 16;
+const NOBODY: Apart = [];
+
+const isApart = (apart: Apart, user: string) => (Array.isArray(apart) ? apart.includes(user) : (apart as ReadonlySet<string>).has(user));
+
+/** `apart` with `user` too, leaving `apart` as it was. */
+function withApart(apart: Apart, user: string): Apart {
+  if (isApart(apart, user)) return apart;
+  if (!Array.isArray(apart)) return new Set(apart).add(user);
+  return apart.length < APART_LIST ? [...apart, user] : new Set(apart).add(user);
+}
 
 type Viewer = string | null;
 
@@ -84,18 +100,19 @@ function docSetOf(cursors: readonly Cursor[], viewer: Viewer): DocSet {
 }
 
 /** Owners of the cursors' documents, and those a cursor is hidden from. */
-function apartOf(cursors: readonly Cursor[]): ReadonlySet<string> {
-  let apart: Set<string> | null = null;
+function apartOf(cursors: readonly Cursor[]): Apart {
+  const apart = new Set<string>();
   for (const c of cursors) {
     if (c.view) {
       for (const doc of c.docs as Doc[]) {
         const owner = c.view.owner(doc);
-        if (owner !== null) (apart ??= new Set()).add(owner);
+        if (owner !== null) apart.add(owner);
       }
     }
-    for (const viewer of c.hiddenFrom ?? []) (apart ??= new Set()).add(viewer);
+    for (const viewer of c.hiddenFrom ?? []) apart.add(viewer);
   }
-  return apart ?? NOBODY;
+  if (!apart.size) return NOBODY;
+  return apart.size <= APART_LIST ? [...apart] : apart;
 }
 
 /** A collection's rows are judged by the run only when each cursor with a key of it watches it. */
@@ -145,7 +162,7 @@ export function shareUnchanged(prev: RunResult | null, next: RunResult): RunResu
 
 /** The documents of a result as one viewer gets them: the shared set, or a set of their own for an owner. */
 export function composeFor(result: RunResult, viewer: Viewer): DocSet {
-  if (viewer === null || !result.apart.has(viewer)) return result.docs;
+  if (viewer === null || !isApart(result.apart, viewer)) return result.docs;
   const own = docSetOf(result.cursors, viewer);
   // Keep the shared fields objects where they are the same, so that the merge sees them unchanged.
   for (const [collection, byId] of own) {
@@ -194,7 +211,7 @@ export function judge(result: RunResult, rows: readonly RowChange[]): { effect: 
       else patched[at] = { ...next, ...rankFields(docs[at]!) };
       if (next) {
         const owner = c.view!.owner(next);
-        if (owner !== null && !apart.has(owner)) apart = new Set(apart).add(owner);
+        if (owner !== null) apart = withApart(apart, owner);
       }
       cursors = cursors.slice();
       cursors[i] = { ...c, docs: patched as Cursor['docs'] };
