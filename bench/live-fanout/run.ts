@@ -9,8 +9,9 @@
  *
  *   DATABASE_URL=postgres://... npm run bench:live       (LISTINGS=20000, LOAD_SECONDS=10, SETTLE_SECONDS=15)
  *
- * Diagnostics: HEAP_SNAPSHOTS=dir writes the server's heap before and after the clients connect; SERVER_FLAGS passes
- * node flags to the server process (--cpu-prof, --trace-gc).
+ * The server process gets the node flags `npm start` gives the real server (`SERVER_NODE_FLAGS`). Diagnostics:
+ * HEAP_SNAPSHOTS=dir writes the server's heap before and after the clients connect; SERVER_FLAGS passes more node
+ * flags to the server process, after those (--cpu-prof, --trace-gc, --max-semi-space-size=32 to compare).
  *
  * PROFILE_PAGES=1 makes every client a signed-in member who also holds one of the 50 members' profile pages (their
  * profile and their listings).
@@ -32,6 +33,8 @@ const PROFILE_PAGES = process.env.PROFILE_PAGES === '1';
 const SETTLE_SECONDS = Number(process.env.SETTLE_SECONDS ?? 15);
 const here = (f: string) => fileURLToPath(new URL(f, import.meta.url));
 const execArgv = ['--import', 'tsx', '--expose-gc'];
+/** As package.json's `start` runs the server: its young generation held to 16 MiB semi-spaces. */
+const SERVER_NODE_FLAGS = ['--max-semi-space-size=16'];
 const now = () => performance.timeOrigin + performance.now();
 
 interface Stats {
@@ -120,7 +123,7 @@ async function runSize(clients: number): Promise<void> {
   const all = await open.execute();
   await store.close();
 
-  const server = child('server.ts', { CLIENTS: String(clients) }, (process.env.SERVER_FLAGS ?? '').split(' ').filter(Boolean));
+  const server = child('server.ts', { CLIENTS: String(clients) }, [...SERVER_NODE_FLAGS, ...(process.env.SERVER_FLAGS ?? '').split(' ').filter(Boolean)]);
   const { url } = await next<{ url: string }>(server, 'listening');
   const snapshots = process.env.HEAP_SNAPSHOTS;
   if (snapshots) await ask(server, { msg: 'snapshot', file: `${snapshots}/base-${clients}.heapsnapshot` }, 'snapshot');

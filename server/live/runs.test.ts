@@ -86,6 +86,45 @@ describe('the offers of a page, every one of its listings\' held', () => {
   });
 });
 
+describe('sellers of a page, each getting their own listings whole', () => {
+  const sold = (id: string, seller: string) => listing(id, { listedBy: seller, soldInfo: { soldPrice: 5, soldDate: new Date(0) } });
+  const pageBy = (sellers: number) => resultOf([cursor('listing', Array.from({ length: sellers }, (_, i) => sold(`l${i}`, `s${i}`)), ['listing:productID:c'], {
+    view: listingView, watch: { matches: () => true, reads: ['_id'], complete: true },
+  })]);
+  const wholeFor = (r: RunResult, viewer: string) => [...composeFor(r, viewer).get('listing')!].filter(([, f]) => 'soldInfo' in f).map(([id]) => id);
+
+  // Few sellers are kept in a list, many in a set: both, and a seller a write brings, must get theirs.
+  it.each([1, 16, 17, 40])('with %i sellers and one more by a write', (sellers) => {
+    const before = pageBy(sellers);
+    const { effect, result } = judge(before, [{ collection: 'listing', old: null, new: sold('new', 'newcomer') as unknown as Doc }]);
+    expect(effect).toBe('patch');
+    for (const r of [before, result]) expect(wholeFor(r, `s${sellers - 1}`)).toEqual([`l${sellers - 1}`]);
+    expect(wholeFor(result, 'newcomer')).toEqual(['new']);
+    expect(composeFor(before, 'newcomer')).toBe(before.docs);
+    expect(composeFor(result, 'someone')).toBe(result.docs);
+  });
+});
+
+describe('collections a result holds nothing of', () => {
+  it('keep their place, and a document arriving in one leaves every other result without it', () => {
+    const offers = () => cursor('offers', [], ['offers:listingID:a'], { view: offerView, watch: offersWatch(['a']) });
+    const photos = () => cursor('uploads', [], ['uploads:meta.listID:a']);
+    const one = resultOf([cursor('listing', [listing('a')], ['listing:_id:a'], { view: listingView }), offers(), photos()]);
+    const other = resultOf([offers(), photos()]);
+    expect([...one.docs.keys()]).toEqual(['listing', 'offers', 'uploads']);
+    const offer = { _id: 'o1', listingID: 'a', offerAmount: 5, offerDate: new Date(0), offerBy: 'u', buyer: 'U' };
+    const { result } = judge(one, [{ collection: 'offers', old: null, new: offer }]);
+    expect([...result.docs.keys()]).toEqual(['listing', 'offers', 'uploads']);
+    expect(result.docs.get('offers')!.get('o1')).toMatchObject({ offerAmount: 5 });
+    for (const r of [one, other]) expect(r.docs.get('offers')!.size).toBe(0);
+    // Withdrawn again, the collection is empty but still there.
+    const { result: withdrawn } = judge(result, [{ collection: 'offers', old: offer, new: null }]);
+    expect([...withdrawn.docs.keys()]).toEqual(['listing', 'offers', 'uploads']);
+    expect(withdrawn.docs.get('offers')!.size).toBe(0);
+    expect(result.docs.get('offers')!.size).toBe(1);
+  });
+});
+
 describe('a cursor hidden from some viewers', () => {
   it('gives them the result without it, and everyone else the shared set', () => {
     const category = { _id: 'c', name: 'C' };

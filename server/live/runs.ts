@@ -12,10 +12,33 @@ import { effectOf, sameValue, type Doc, type Effect, type RowChange } from './wa
 export interface RunResult {
   cursors: Cursor[];
   docs: DocSet;
-  /** users who get a set of their own: owners of a document, and those a cursor is hidden from */
-  apart: Set<string>;
-  /** collections whose rows every cursor depending on them can judge (see `watch.ts`) */
-  judged: Set<string>;
+  /** users who get a set of their own: owners of a document, and those a cursor is hidden from (see `Apart`) */
+  apart: Apart;
+  /** collections whose rows every cursor depending on them can judge (see `watch.ts`); a few at most */
+  judged: readonly string[];
+}
+
+/**
+ * Shared by every result for what it holds none of: ten thousand runs of one listing page each would otherwise keep
+ * a map or set apiece for their empty collections and their owners. Results never change, so nothing writes them.
+ */
+const NO_DOCS: ReadonlyMap<string, Fields> = new Map();
+
+/**
+ * Users apart: most runs have one owner or a few, kept in a list (a set costs a run several times more); past
+ * `APART_LIST` a set, which every connection the result goes out to asks.
+ */
+export type Apart = readonly string[] | ReadonlySet<string>;
+const APART_LIST = 16;
+const NOBODY: Apart = [];
+
+const isApart = (apart: Apart, user: string) => (Array.isArray(apart) ? apart.includes(user) : (apart as ReadonlySet<string>).has(user));
+
+/** `apart` with `user` too, leaving `apart` as it was. */
+function withApart(apart: Apart, user: string): Apart {
+  if (isApart(apart, user)) return apart;
+  if (!Array.isArray(apart)) return new Set(apart).add(user);
+  return apart.length < APART_LIST ? [...apart, user] : new Set(apart).add(user);
 }
 
 type Viewer = string | null;
@@ -59,11 +82,13 @@ function docSetOf(cursors: readonly Cursor[], viewer: Viewer): DocSet {
   const out: DocSet = new Map();
   for (const c of cursors) {
     let byId = out.get(c.collection);
-    if (!byId) {
-      byId = new Map();
+    const docs = docsFor(c, viewer);
+    // A collection keeps its place among the others from its first cursor, empty or not.
+    if (!byId || (byId === NO_DOCS && docs.length)) {
+      byId = docs.length ? new Map() : NO_DOCS as Map<string, Fields>;
       out.set(c.collection, byId);
     }
-    for (const doc of docsFor(c, viewer)) {
+    for (const doc of docs) {
       const shown = shownDoc(c, doc, viewer);
       const prior = byId.get(doc._id);
       const fields: Fields = prior ? { ...prior } : {};
@@ -74,33 +99,38 @@ function docSetOf(cursors: readonly Cursor[], viewer: Viewer): DocSet {
   return out;
 }
 
-/** Adds the owners of these documents to `apart`. */
-function addOwners(apart: Set<string>, c: Cursor, docs: readonly Doc[]): void {
-  if (!c.view) return;
-  for (const doc of docs) {
-    const owner = c.view.owner(doc);
-    if (owner !== null) apart.add(owner);
-  }
-}
-
-export function resultOf(cursors: Cursor[]): RunResult {
+/** Owners of the cursors' documents, and those a cursor is hidden from. */
+function apartOf(cursors: readonly Cursor[]): Apart {
   const apart = new Set<string>();
   for (const c of cursors) {
-    addOwners(apart, c, c.docs as Doc[]);
+    if (c.view) {
+      for (const doc of c.docs as Doc[]) {
+        const owner = c.view.owner(doc);
+        if (owner !== null) apart.add(owner);
+      }
+    }
     for (const viewer of c.hiddenFrom ?? []) apart.add(viewer);
   }
-  // A collection's rows are judged by the run only when each cursor with a key of it watches it.
-  const judged = new Set<string>();
-  const unjudged = new Set<string>();
+  if (!apart.size) return NOBODY;
+  return apart.size <= APART_LIST ? [...apart] : apart;
+}
+
+/** A collection's rows are judged by the run only when each cursor with a key of it watches it. */
+function judgedOf(cursors: readonly Cursor[]): string[] {
+  const judged: string[] = [];
+  const unjudged: string[] = [];
   for (const c of cursors) {
     for (const k of c.keys) {
       const collection = k.slice(0, k.indexOf(':'));
-      if (c.collection === collection && c.watch) judged.add(collection);
-      else unjudged.add(collection);
+      const into = c.collection === collection && c.watch ? judged : unjudged;
+      if (!into.includes(collection)) into.push(collection);
     }
   }
-  for (const c of unjudged) judged.delete(c);
-  return { cursors, docs: docSetOf(cursors, null), apart, judged };
+  return unjudged.length ? judged.filter((c) => !unjudged.includes(c)) : judged;
+}
+
+export function resultOf(cursors: Cursor[]): RunResult {
+  return { cursors, docs: docSetOf(cursors, null), apart: apartOf(cursors), judged: judgedOf(cursors) };
 }
 
 function sameFields(a: Fields, b: Fields): boolean {
@@ -132,7 +162,7 @@ export function shareUnchanged(prev: RunResult | null, next: RunResult): RunResu
 
 /** The documents of a result as one viewer gets them: the shared set, or a set of their own for an owner. */
 export function composeFor(result: RunResult, viewer: Viewer): DocSet {
-  if (viewer === null || !result.apart.has(viewer)) return result.docs;
+  if (viewer === null || !isApart(result.apart, viewer)) return result.docs;
   const own = docSetOf(result.cursors, viewer);
   // Keep the shared fields objects where they are the same, so that the merge sees them unchanged.
   for (const [collection, byId] of own) {
@@ -158,7 +188,7 @@ export function judge(result: RunResult, rows: readonly RowChange[]): { effect: 
   let apart = result.apart;
   const touched: [string, string][] = [];
   for (const row of rows) {
-    if (!result.judged.has(row.collection)) {
+    if (!result.judged.includes(row.collection)) {
       // Rows of a collection the result does not depend on touch nothing; of one it cannot judge, re-run.
       if (cursors.some((c) => c.keys.some((k) => k.startsWith(`${row.collection}:`)))) return { effect: 'rerun', result };
       continue;
@@ -181,7 +211,7 @@ export function judge(result: RunResult, rows: readonly RowChange[]): { effect: 
       else patched[at] = { ...next, ...rankFields(docs[at]!) };
       if (next) {
         const owner = c.view!.owner(next);
-        if (owner !== null && !apart.has(owner)) apart = new Set(apart).add(owner);
+        if (owner !== null) apart = withApart(apart, owner);
       }
       cursors = cursors.slice();
       cursors[i] = { ...c, docs: patched as Cursor['docs'] };
@@ -197,7 +227,7 @@ export function judge(result: RunResult, rows: readonly RowChange[]): { effect: 
     const fields = mergedFields(cursors, collection, id, null);
     if (fields) byId.set(id, fields);
     else byId.delete(id);
-    docs.set(collection, byId);
+    docs.set(collection, byId.size ? byId : NO_DOCS as Map<string, Fields>);
   }
   return { effect, result: { ...result, cursors, docs, apart } };
 }
