@@ -3,7 +3,7 @@ import { mkdir, stat, unlink } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
-import { DeleteObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import type { S3Client } from '@aws-sdk/client-s3';
 import type { FileVersion } from '../../lib/documents.ts';
 import { newId } from '../../lib/ids.ts';
 import { photoVersions, versionExtension, type PhotoVersion } from '../../lib/photos.ts';
@@ -27,6 +27,7 @@ export interface StoredFile {
 }
 
 type S3Settings = NonNullable<Settings['s3']>;
+interface S3Link { sdk: typeof import('@aws-sdk/client-s3'); client: S3Client }
 
 /** Requests a stored copy by its public address (over TLS with the usual certificate checks). */
 export function fetchStored(url: string, headers: Record<string, string> = {}): Promise<IncomingMessage> {
@@ -57,7 +58,8 @@ export class FileStorage {
   readonly folder: string;
   /** where tus keeps uploads until they are complete */
   readonly incoming: string;
-  private readonly s3: S3Client | null;
+  /** The SDK and its client, loaded at the first copy or deletion: the SDK is large, and a store without S3 never needs it. */
+  private s3Link: Promise<S3Link> | null = null;
   private readonly s3Settings: S3Settings | null;
   private readonly domain: string;
   private readonly pending = new Set<Promise<void>>();
@@ -68,18 +70,25 @@ export class FileStorage {
     this.folder = settings.storageDir;
     this.incoming = join(settings.storageDir, 'incoming');
     this.s3Settings = settings.s3 ?? null;
-    this.s3 = settings.s3
-      ? new S3Client({
-        region: settings.s3.region,
-        ...(settings.s3.endpoint ? { endpoint: settings.s3.endpoint } : {}),
-        forcePathStyle: settings.s3.forcePathStyle,
-        credentials: { accessKeyId: settings.s3.key, secretAccessKey: settings.s3.secret },
+    this.domain = settings.s3 ? (settings.s3.domain ?? defaultDomain(settings.s3)).replace(/\/$/, '') : '';
+  }
+
+  private s3(): Promise<S3Link> | null {
+    const s3 = this.s3Settings;
+    if (!s3) return null;
+    this.s3Link ??= import('@aws-sdk/client-s3').then((sdk) => ({
+      sdk,
+      client: new sdk.S3Client({
+        region: s3.region,
+        ...(s3.endpoint ? { endpoint: s3.endpoint } : {}),
+        forcePathStyle: s3.forcePathStyle,
+        credentials: { accessKeyId: s3.key, secretAccessKey: s3.secret },
         // Plain bodies: S3-compatible servers that do not know chunked checksum trailers store them as content.
         requestChecksumCalculation: 'WHEN_REQUIRED',
         responseChecksumValidation: 'WHEN_REQUIRED',
-      })
-      : null;
-    this.domain = settings.s3 ? (settings.s3.domain ?? defaultDomain(settings.s3)).replace(/\/$/, '') : '';
+      }),
+    }));
+    return this.s3Link;
   }
 
   async prepare(): Promise<void> {
@@ -107,7 +116,7 @@ export class FileStorage {
 
   /** Starts the copy of every version to S3 without waiting for it. */
   copyInBackground(collection: FileCollection, file: StoredFile): void {
-    if (this.s3) this.inBackground(() => this.copyToS3(collection, file), file._id);
+    if (this.s3Settings) this.inBackground(() => this.copyToS3(collection, file), file._id);
   }
 
   /** Settles once every background copy started so far has ended. */
@@ -120,9 +129,10 @@ export class FileStorage {
    * being copied is left to that copy, and one recorded meanwhile is not copied again.
    */
   async copyToS3(collection: FileCollection, file: StoredFile): Promise<void> {
-    const s3 = this.s3;
+    const link = this.s3();
     const bucket = this.s3Settings?.bucket;
-    if (!s3 || !bucket) return;
+    if (!link || !bucket) return;
+    const s3 = await link;
     for (const version of photoVersions) {
       const entry = Object.hasOwn(file.versions, version) ? file.versions[version] : undefined;
       const copy = `${collection}/${file._id}/${version}`;
@@ -136,7 +146,7 @@ export class FileStorage {
     }
   }
 
-  private async copyVersion(s3: S3Client, bucket: string, collection: FileCollection, file: StoredFile, version: PhotoVersion, entry: FileVersion) {
+  private async copyVersion(s3: S3Link, bucket: string, collection: FileCollection, file: StoredFile, version: PhotoVersion, entry: FileVersion) {
     const key = `files/${newId()}-${version}.${versionExtension(version, file.extension)}`;
     const path = this.folderPath(file, version);
     let size: number;
@@ -148,7 +158,7 @@ export class FileStorage {
       throw err;
     }
     try {
-      await s3.send(new PutObjectCommand({
+      await s3.client.send(new s3.sdk.PutObjectCommand({
         Bucket: bucket, Key: key, Body: createReadStream(path), ContentLength: size, ContentType: entry.type || file.type,
       }));
     } catch (err) {
@@ -185,9 +195,11 @@ export class FileStorage {
   }
 
   async deleteObject(key: string): Promise<void> {
-    if (!this.s3 || !this.s3Settings) return;
+    const link = this.s3();
+    if (!link || !this.s3Settings) return;
     try {
-      await this.s3.send(new DeleteObjectCommand({ Bucket: this.s3Settings.bucket, Key: key }));
+      const s3 = await link;
+      await s3.client.send(new s3.sdk.DeleteObjectCommand({ Bucket: this.s3Settings.bucket, Key: key }));
     } catch (err) {
       this.log.error({ err, key }, 'deleting the S3 copy failed');
     }
@@ -210,7 +222,7 @@ export class FileStorage {
   }
 
   close(): void {
-    this.s3?.destroy();
+    void this.s3Link?.then((s3) => s3.client.destroy());
   }
 }
 
