@@ -73,7 +73,7 @@ export abstract class CardListCtrl<O extends PageWindow, P extends ListPorts> ex
       onStop: (error) => {
         if (error === undefined) return;
         this.contentLoaded = true;
-        this.showNoPosts('browse.noConnection');
+        this.showNoPosts('frame.noConnection');
       },
     }));
   }

@@ -185,7 +185,7 @@ describe('ChatCtrl empty list and loading overlay', () => {
     const vm = ctrl(w);
     vm.start();
     w.live.fail(w.live.last('chatList')!);
-    expect([vm.contentLoaded, vm.noPosts]).toEqual([true, 'browse.noConnection']);
+    expect([vm.contentLoaded, vm.noPosts]).toEqual([true, 'frame.noConnection']);
   });
 
   it('on a return visit with rows shown, raises no overlay and hides it after entering', async () => {

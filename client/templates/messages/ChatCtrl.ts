@@ -108,7 +108,7 @@ export class ChatCtrl {
       onStop: (error) => {
         if (error === undefined || run !== this.run) return;
         this.contentLoaded = true;
-        this.noPosts = 'browse.noConnection';
+        this.noPosts = 'frame.noConnection';
       },
     }));
     // the old delivery stays until the new one has started, so the list does not blink
