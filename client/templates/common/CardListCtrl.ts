@@ -74,6 +74,8 @@ export abstract class CardListCtrl<O extends PageWindow, P extends ListPorts> ex
         if (error === undefined) return;
         this.contentLoaded = true;
         this.showNoPosts('frame.noConnection');
+        // the screen may have been entered before the refusal came: its overlay would spin over the text
+        this.ports.overlay.hide();
       },
     }));
   }

@@ -345,13 +345,16 @@ describe('ListingsCtrl country change and failures', () => {
     expect(w.live.subs.length).toBe(subs);
   });
 
-  it('a publication error shows "No internet connection."', async () => {
+  it('a publication error shows "No internet connection.", also once the screen was entered with its overlay up', async () => {
     const w = world(listings(3));
     const vm = new ListingsCtrl(w.ports, 'cat1');
     vm.start();
+    vm.beforeEnter();
+    vm.afterEnter();
     w.live.fail(w.live.last('listingIndex')!);
     expect(vm.contentLoaded).toBe(true);
     expect(vm.noPosts).toBe('No internet connection.');
+    expect(w.overlayUp()).toBe(false);
   });
 
   it('a failed count leaves the lists and hides the overlay', async () => {

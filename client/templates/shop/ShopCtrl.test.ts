@@ -105,6 +105,17 @@ describe('ShopCtrl device-storage cache', () => {
     expect(again.hasMainContent).toBe(true);
   });
 
+  it('a publication error after the screen was entered takes the overlay down with "No internet connection."', () => {
+    const w = world(cats(3));
+    const vm = new ShopCtrl(w.shop, 'app.shop');
+    vm.start();
+    vm.beforeEnter();
+    vm.afterEnter();
+    expect(w.overlayUp()).toBe(true);
+    w.live.fail(w.live.last('shopMain')!);
+    expect([vm.contentLoaded, vm.noPosts, w.overlayUp()]).toEqual([true, 'No internet connection.', false]);
+  });
+
   it('a publication error keeps the shown list and sets "No internet connection."', () => {
     const w = world(cats(3));
     w.storage.setItem('products', JSON.stringify(cats(2)));

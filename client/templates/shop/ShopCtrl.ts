@@ -110,6 +110,8 @@ export class ShopCtrl {
         if (error === undefined) return;
         this.contentLoaded = true;
         this.emptyKey = 'frame.noConnection';
+        // the screen may have been entered before the refusal came: its overlay would spin over the text
+        this.ports.overlay.hide();
       },
     });
     this.subs.push(markRaw(handle));
