@@ -37,7 +37,8 @@ describe('offline', () => {
     expect(await page.locator('[data-test="country-button"]').isVisible()).toBe(true);
     await toast(page, 'No internet connection.', 10_000);
     await expect.poll(() => page.locator('[data-test="empty"]').textContent(), { timeout: 10_000 }).toBe('No internet connection.');
-    expect(await page.locator('.q-loading').count()).toBe(0);
+    // the overlay may still be fading out as the text comes
+    await expect.poll(() => page.locator('.q-loading').count(), { timeout: 2_000 }).toBe(0);
     expect(await grid.count()).toBe(0);
 
     await context.setOffline(false);
