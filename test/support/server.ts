@@ -1,4 +1,6 @@
 import { sql } from 'kysely';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import { createApp, type App, type AppOptions } from '../../server/app.ts';
 import { openStore, type Store } from '../../server/db/database.ts';
@@ -76,7 +78,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     : await sharedStore();
   if (options.ownStore && store.kind === 'pglite') throw new Error('a store of its own needs DATABASE_URL (PGlite is one process)');
   const settings: Settings = {
-    ...loadSettings({ PORT: '0', DATA_DIR: '/tmp/qalora-test-data', AUTH_SECRET: 'test-only-auth-secret', HOST: '127.0.0.1' }),
+    ...loadSettings({ PORT: '0', DATA_DIR: join(tmpdir(), 'qalora-test-data'), AUTH_SECRET: 'test-only-auth-secret', HOST: '127.0.0.1' }),
     databaseUrl: store.databaseUrl ?? undefined,
     redisUrl: undefined,
     ...options.settings,
