@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { UnpackSync } from 'tar';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -14,9 +15,8 @@ import { postgis } from '@electric-sql/pglite-postgis';
  * engine sees that folder through a mount, and loads the library on its first call, as PostgreSQL does.
  */
 
-const BLOCK = 512;
 /** Changes whenever `keptEntry` or the unpacking does, so that folders unpacked before are made again. */
-const UNPACK_FORM = 3;
+const UNPACK_FORM = 4;
 /** Where the engine sees the unpacked folder. */
 const MOUNT = '/pglite/postgis-bundle';
 const LIBRARY = 'lib/postgresql/postgis-3.so';
@@ -31,73 +31,10 @@ export function keptEntry(name: string): boolean {
   return extension !== null && !extension[1]!.includes('unpackaged');
 }
 
-interface TarEntry {
-  name: string;
-  /** '0' file, '2' symbolic link, '5' folder (the other kinds are passed on as they are) */
-  type: string;
-  /** target of a symbolic link */
-  linkName: string;
-  data: Buffer;
-}
-
-/** The records of a pax extended header ("<length> <key>=<value>\n" each). */
-function paxRecords(data: Buffer): Map<string, string> {
-  const records = new Map<string, string>();
-  for (let at = 0; at < data.length;) {
-    const space = data.indexOf(0x20, at);
-    const length = parseInt(data.subarray(at, space).toString('latin1'), 10);
-    if (space < 0 || !(length > 0)) break;
-    const record = data.subarray(space + 1, at + length - 1).toString('utf8');
-    const equals = record.indexOf('=');
-    records.set(record.slice(0, equals), record.slice(equals + 1));
-    at += length;
-  }
-  return records;
-}
-
-/** The entries of the tar archive `tar` (GNU long names and pax paths applied to the entry after them). */
-function* tarEntries(tar: Buffer): Generator<TarEntry> {
-  let longName: string | null = null;
-  let pax = new Map<string, string>();
-  for (let at = 0; at + BLOCK <= tar.length;) {
-    const header = tar.subarray(at, at + BLOCK);
-    if (header.every((b) => b === 0)) break;
-    const field = (from: number, to: number) => header.subarray(from, to).toString('utf8').replace(/\0.*$/s, '');
-    const size = parseInt(field(124, 136).trim() || '0', 8);
-    const type = String.fromCharCode(header[156]!).replace('\0', '0');
-    const data = tar.subarray(at + BLOCK, at + BLOCK + size);
-    at += BLOCK + Math.ceil(size / BLOCK) * BLOCK;
-    if (type === 'L') {
-      longName = data.toString('utf8').replace(/\0+$/, '');
-      continue;
-    }
-    if (type === 'x') {
-      pax = paxRecords(data);
-      continue;
-    }
-    if (type === 'g') continue;
-    const prefix = field(257, 263).startsWith('ustar') ? field(345, 500) : '';
-    const name = pax.get('path') ?? longName ?? (prefix ? `${prefix}/${field(0, 100)}` : field(0, 100));
-    const linkName = pax.get('linkpath') ?? field(157, 257);
-    longName = null;
-    pax = new Map();
-    yield { name: name.replace(/^\.\//, ''), type, linkName, data };
-  }
-}
-
-/** Writes the entries of `tar` that `keep` accepts under `dir` (files, folders and symbolic links). */
+/** Writes the entries of the archive `tar` that `keep` accepts under `dir` (files, folders and symbolic links). */
 export function unpackTar(tar: Buffer, dir: string, keep: (name: string) => boolean): void {
-  for (const entry of tarEntries(tar)) {
-    if (!keep(entry.name) || entry.name.split('/').includes('..')) continue;
-    const path = join(dir, entry.name);
-    if (entry.type === '5') {
-      mkdirSync(path, { recursive: true });
-      continue;
-    }
-    mkdirSync(dirname(path), { recursive: true });
-    if (entry.type === '0') writeFileSync(path, entry.data);
-    else if (entry.type === '2') symlinkSync(entry.linkName, path);
-  }
+  mkdirSync(dir, { recursive: true });
+  new UnpackSync({ cwd: dir, filter: (path) => keep(path.replace(/^\.\//, '')) }).end(tar);
 }
 
 /** The kept part of the bundle `source`, unpacked once per installed bundle into the temporary folder. */
