@@ -43,9 +43,12 @@ export function checkArgs<T>(schema: { safeParse(v: unknown): { success: true; d
   return parsed.data;
 }
 
-function buildContext(store: Store, tx: Tx, caller: Caller, effects: (() => Promise<void> | void)[], services: Services, viaServer: boolean): MethodContext {
-  const ctx: MethodContext = {
+function buildContext(
+  store: Store, tx: Tx, caller: Caller, effects: (() => Promise<void> | void)[], services: Services, viaServer: boolean, prepared: unknown,
+): MethodContext & { prepared: unknown } {
+  const ctx: MethodContext & { prepared: unknown } = {
     ...caller,
+    prepared,
     tx,
     store,
     services,
@@ -60,14 +63,19 @@ function plainContext(store: Store, caller: Caller, effects: (() => Promise<void
   return { ...caller, db: store.db, store, services, viaServer, afterCommit: (effect) => { effects.push(effect); } };
 }
 
-async function runInTx(store: Store, tx: Tx, caller: Caller, effects: (() => Promise<void> | void)[], name: string, args: unknown[], fromServer: boolean, services: Services): Promise<unknown> {
+/** Runs the operation in a transaction already open: one of its own (with what `prepare` asked) or its caller's. */
+async function runInTx(
+  store: Store, tx: Tx, caller: Caller, effects: (() => Promise<void> | void)[], name: string, args: unknown[], fromServer: boolean, services: Services,
+  prepared?: { value: unknown },
+): Promise<unknown> {
   const def = methods.get(name);
   if (!def) throw new LiveError('unknown-method', `Method '${name}' not found`);
   if (!fromServer && def.clientCallable === false) throw new LiveError('unknown-method', `Method '${name}' not found`);
   // Its statements would run inside this transaction, which it must not hold while it waits on outside services.
   if (def.transaction === false) throw new Error(`operation ${name} runs without a transaction: call it after the commit`);
+  if (def.prepare && !prepared) throw new Error(`operation ${name} asks outside services first: call it on its own`);
   const checked = checkArgs(def.args, args);
-  return def.run(buildContext(store, tx, caller, effects, services, fromServer), ...(checked as unknown[]));
+  return def.run(buildContext(store, tx, caller, effects, services, fromServer, prepared?.value), ...(checked as unknown[]));
 }
 
 /** What a stored call is compared by when its call id comes again: the checked arguments, keys in schema order. */
@@ -102,6 +110,7 @@ export async function invokeMethod(
     runEffects(name, effects);
     return { result: value, keys: [], announced: Promise.resolve(), repeated: false };
   }
+  const prepared = { value: def.prepare ? await def.prepare(plainContext(store, caller, effects, services, fromServer), ...(checked as unknown[])) : undefined };
   let repeated = false;
   const key = identity && { userId: caller.userId ?? '', clientId: identity.clientId, callId: identity.callId };
   const hash = key ? argsHash(checked) : '';
@@ -122,7 +131,7 @@ export async function invokeMethod(
         return fromWire((done.result as { value?: unknown } | null)?.value ?? null);
       }
     }
-    const value = await runInTx(store, tx, caller, effects, name, args, fromServer, services);
+    const value = await runInTx(store, tx, caller, effects, name, args, fromServer, services, prepared);
     if (key) {
       await tx.updateTable('method_calls').set({ result: JSON.stringify({ value: toWire(value ?? null) }) })
         .where('userId', '=', key.userId).where('clientId', '=', key.clientId).where('callId', '=', key.callId)

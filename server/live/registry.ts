@@ -53,8 +53,17 @@ interface MethodBase<A extends z.ZodTuple> {
   clientCallable?: boolean;
 }
 
-export type MethodDefinition<A extends z.ZodTuple = z.ZodTuple, R = unknown> = MethodBase<A> & (
-  | { transaction?: true; run(ctx: MethodContext, ...args: z.infer<A>): Promise<R> }
+export type MethodDefinition<A extends z.ZodTuple = z.ZodTuple, R = unknown, P = undefined> = MethodBase<A> & (
+  | {
+    transaction?: true;
+    /**
+     * Asks outside services before the transaction opens, so that none is held while they answer (the embedded
+     * store has one connection: every other reader and writer would wait). `run` gets the answer as `prepared`.
+     * It may be asked again by a retried call.
+     */
+    prepare?(ctx: PlainMethodContext, ...args: z.infer<A>): Promise<P>;
+    run(ctx: MethodContext & { prepared: P }, ...args: z.infer<A>): Promise<R>;
+  }
   | {
     /**
      * For operations that only ask outside services and write no collection (accounts look-ups, geocoding,
@@ -117,7 +126,7 @@ export interface PublicationDefinition<A extends z.ZodTuple = z.ZodTuple> {
 /** Row to document, for the collections whose writes carry their rows (`live.rows`). */
 export type RowCodec = (row: never) => { _id: string };
 
-export const methods = new Map<string, MethodDefinition>();
+export const methods = new Map<string, MethodDefinition<z.ZodTuple, unknown, unknown>>();
 export const publications = new Map<string, PublicationDefinition>();
 export const rowCodecs = new Map<CollectionName, RowCodec>();
 
@@ -126,9 +135,9 @@ export function defineRowCodec(collection: CollectionName, codec: RowCodec): voi
   rowCodecs.set(collection, codec);
 }
 
-export function defineMethod<A extends z.ZodTuple, R>(def: MethodDefinition<A, R>): MethodDefinition<A, R> {
+export function defineMethod<A extends z.ZodTuple, R, P = undefined>(def: MethodDefinition<A, R, P>): MethodDefinition<A, R, P> {
   if (methods.has(def.name)) throw new Error(`operation ${def.name} defined twice`);
-  methods.set(def.name, def as unknown as MethodDefinition);
+  methods.set(def.name, def as unknown as MethodDefinition<z.ZodTuple, unknown, unknown>);
   return def;
 }
 

@@ -10,8 +10,8 @@ import type { Tx } from '../db/database.ts';
 import { translateRich } from '../i18n/index.ts';
 import { languagesOf } from '../i18n/members.ts';
 import { defineMethod, type MethodContext } from '../live/registry.ts';
-import { rememberPlace } from '../services/places.ts';
-import { findMosque, listedMosque } from './mosques.ts';
+import { keepPlace, type PlaceResult } from '../services/places.ts';
+import { fetchedMosque, findMosque, listedMosque } from './mosques.ts';
 
 /**
  * Hand-over plans in a chat room: either side proposes a mosque and a time, the other accepts or declines, and
@@ -47,11 +47,20 @@ async function planFor(ctx: MethodContext & SignedIn, id: string, step: HandOver
 defineMethod({
   name: 'proposeHandOver',
   args: z.tuple([idArg, z.string().min(1).max(300), handOverWhen]),
+  async prepare(ctx, _chatId, mosqueId) {
+    requireUser(ctx);
+    try {
+      return await fetchedMosque(ctx.db, ctx.services.places, mosqueId);
+    } catch (err) {
+      console.error('places look-up failed', err);
+      throw new LiveError('places-failed', 'Error searching places.');
+    }
+  },
   async run(ctx, chatId, mosqueId, when) {
     requireUser(ctx);
     const c = await stepContext(ctx.tx, ctx, chatId);
     refuseUnless('propose', refusal('propose', { caller: ctx.userId, ...c, now: new Date() }));
-    const mosque = await planMosque(ctx, c.room._id, c.listing?.mosque?.id ?? null, mosqueId);
+    const mosque = await planMosque(ctx, c.room._id, c.listing?.mosque?.id ?? null, mosqueId, ctx.prepared);
     const me = await ctx.tx.selectFrom('profile').select('prayerMethod').where('profID', '=', ctx.userId).executeTakeFirst();
     const { at, afterPrayer } = resolveWhen(mosque.point, mosque.timeZone, when, me?.prayerMethod ?? null);
     const now = Date.now();
@@ -75,22 +84,19 @@ defineMethod({
  * Where a plan may be: the listing's own mosque or one an earlier plan of the room named, as the mosque page knows
  * them; any other only as a mosque of the picker's list, so a plan never shows a place some member made up.
  */
-async function planMosque(ctx: MethodContext, chatId: string, listingMosque: string | null, id: string) {
+async function planMosque(ctx: MethodContext, chatId: string, listingMosque: string | null, id: string, answered: PlaceResult | null) {
   const known = id === listingMosque || (await ctx.tx.selectFrom('handovers').select('_id')
     .where('chatID', '=', chatId).where(sql<string>`mosque->>'id'`, '=', id).executeTakeFirst()) !== undefined;
   if (known) {
     const mosque = await findMosque(ctx.tx, id);
     if (mosque) return mosque;
   }
-  let listed;
-  try {
-    listed = await listedMosque(ctx.tx, ctx.services.places, id);
-  } catch (err) {
-    console.error('places look-up failed', err);
-    throw new LiveError('places-failed', 'Error searching places.');
-  }
+  const listed = await listedMosque(ctx.tx, id, answered);
   if (!listed) throw notFound('Mosque not found.');
-  if (listed.fetched) ctx.afterCommit(() => ctx.services.tasks.run('planned mosque', () => rememberPlace(ctx.store.db, ctx.services.places, id)));
+  if (listed.fetched && answered) {
+    const source = ctx.services.places.kind;
+    ctx.afterCommit(() => ctx.services.tasks.run('planned mosque', () => keepPlace(ctx.store.db, source, answered)));
+  }
   return listed.place;
 }
 

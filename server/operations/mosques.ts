@@ -1,42 +1,51 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { z } from 'zod';
 import type { MosquePlace } from '../../lib/mosques.ts';
 import { PRAYER_METHODS, type PrayerMethod } from '../../lib/prayerTimes.ts';
 import { timeZoneAt } from '../../lib/timeZones.ts';
 import { openToAll, ownProfile, ownReader, requireUser } from '../access.ts';
 import type { Tx } from '../db/database.ts';
+import type { DB } from '../db/schema.ts';
 import { defineMethod } from '../live/registry.ts';
-import type { PlacesProvider } from '../services/places.ts';
+import type { PlaceResult, PlacesProvider } from '../services/places.ts';
 
 type Place = Omit<MosquePlace, 'handOvers'>;
+type Reader = Kysely<DB> | Tx;
 
 const mosqueId = z.string().min(1).max(300);
 
-async function localPlace(tx: Tx, id: string): Promise<Place | null> {
-  const place = await tx.selectFrom('places').select(['id', 'name', 'vicinity', 'lng', 'lat']).where('id', '=', id).executeTakeFirst();
+async function localPlace(db: Reader, id: string): Promise<Place | null> {
+  const place = await db.selectFrom('places').select(['id', 'name', 'vicinity', 'lng', 'lat']).where('id', '=', id).executeTakeFirst();
   return place ? { id, name: place.name, area: place.vicinity, point: [place.lng, place.lat], timeZone: timeZoneAt([place.lng, place.lat]) } : null;
 }
 
 /**
- * A mosque of the picker's list: the local places, else the places service itself (`fetched`, to be remembered).
- * Never a mosque as some member described it.
+ * A mosque nobody here knows yet, as the places service knows it; null when the local places or a profile know it,
+ * or the service does not. Asked outside any transaction: the service may take seconds.
  */
-export async function listedMosque(tx: Tx, places: PlacesProvider, id: string): Promise<{ place: Place; fetched: boolean } | null> {
+export async function fetchedMosque(db: Reader, places: PlacesProvider, id: string): Promise<PlaceResult | null> {
+  // the offline service knows only the local places
+  if (places.kind === 'offline' || await findMosque(db, id)) return null;
+  return places.place(id);
+}
+
+/**
+ * A mosque of the picker's list: the local places, else what the places service answered (`fetched`, to be
+ * remembered). Never a mosque as some member described it.
+ */
+export async function listedMosque(tx: Tx, id: string, answered: PlaceResult | null): Promise<{ place: Place; fetched: boolean } | null> {
   const local = await localPlace(tx, id);
   if (local) return { place: local, fetched: false };
-  // the offline service knows only the local places
-  if (places.kind === 'offline') return null;
-  const found = await places.place(id);
-  if (!found) return null;
-  const point: [number, number] = [found.geometry.location.lng, found.geometry.location.lat];
-  return { place: { id, name: found.name, area: found.vicinity, point, timeZone: timeZoneAt(point) }, fetched: true };
+  if (!answered) return null;
+  const point: [number, number] = [answered.geometry.location.lng, answered.geometry.location.lat];
+  return { place: { id, name: answered.name, area: answered.vicinity, point, timeZone: timeZoneAt(point) }, fetched: true };
 }
 
 /** The checked places first; a mosque only members chose is known from a profile that names it. */
-export async function findMosque(tx: Tx, id: string): Promise<Place | null> {
-  const place = await localPlace(tx, id);
+export async function findMosque(db: Reader, id: string): Promise<Place | null> {
+  const place = await localPlace(db, id);
   if (place) return place;
-  const chosen = await tx.selectFrom('profile').select(sql<{ name: string; area: string; location: { coordinates: [number, number] } }>`mosque`.as('m'))
+  const chosen = await db.selectFrom('profile').select(sql<{ name: string; area: string; location: { coordinates: [number, number] } }>`mosque`.as('m'))
     .where('hasMosque', '=', true).where(sql<string>`mosque->>'id'`, '=', id).limit(1).executeTakeFirst();
   if (!chosen) return null;
   const point = chosen.m.location.coordinates;

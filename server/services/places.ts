@@ -130,10 +130,14 @@ export async function seedPlaces(db: Reader): Promise<void> {
  */
 export async function rememberPlace(db: Reader, places: PlacesProvider, id: string): Promise<void> {
   const place = await places.place(id);
-  if (!place) return;
+  if (place) await keepPlace(db, places.kind, place);
+}
+
+/** Adds a place as its source answered it to the local places (a place already there stays as it is). */
+export async function keepPlace(db: Reader, source: PlacesProvider['kind'], place: PlaceResult): Promise<void> {
   const { lat, lng } = place.geometry.location;
   await db.insertInto('places')
-    .values({ id: place.id, name: place.name, vicinity: place.vicinity, countryCode: countryAt([lng, lat])?.code ?? null, lng, lat, source: places.kind })
+    .values({ id: place.id, name: place.name, vicinity: place.vicinity, countryCode: countryAt([lng, lat])?.code ?? null, lng, lat, source })
     .onConflict((oc) => oc.column('id').doNothing())
     .execute();
 }

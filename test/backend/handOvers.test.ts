@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { describeWhen } from '../../client/templates/common/handOverTexts.ts';
 import { prayerDay } from '../../lib/prayerTimes.ts';
 import { dayIn } from '../../lib/timeZones.ts';
@@ -165,21 +165,51 @@ describe('a plan at another mosque', () => {
     }
   });
 
-  it('asks the places service for a mosque the local list does not hold yet, and remembers it', async () => {
+  it('asks the places service for a mosque the local list does not hold yet, outside its transaction, and remembers it', async () => {
     const d = await deal();
     const offline = s.services.places;
     const known = { id: 'g-masjid-jamek-pj', name: 'Masjid Jamek PJ', vicinity: 'Jalan Templer, Petaling Jaya', geometry: { location: { lat: 3.09, lng: 101.64 } } };
-    s.services.places = { kind: 'google', search: () => Promise.resolve([known]), place: (id) => Promise.resolve(id === known.id ? known : null) };
+    const asked: string[] = [];
+    const storeFree: boolean[] = [];
+    s.services.places = {
+      kind: 'google',
+      search: () => Promise.resolve([known]),
+      async place(id) {
+        asked.push(id);
+        // while the service answers, the store serves others (the embedded store has one connection, which an open
+        // transaction would hold)
+        const read = s.store.db.selectFrom('listing').select('_id').limit(1).execute().then(() => true);
+        storeFree.push(await Promise.race([read, new Promise<boolean>((r) => setTimeout(() => r(false), 3000))]));
+        return id === known.id ? known : null;
+      },
+    };
     try {
       await expectRefusedUnchanged(s.store, d.buyer, 'proposeHandOver', [d.chat, 'g-unknown', afterAsr()], 'not-found');
       const id = await call(s.store, d.buyer, 'proposeHandOver', d.chat, known.id, afterAsr()) as string;
       await s.services.tasks.idle();
       expect((await plan(id)).mosque).toEqual({ id: known.id, name: known.name, area: known.vicinity });
+      // once remembered, a plan there needs no service
+      await call(s.store, d.seller, 'proposeHandOver', d.chat, known.id, afterAsr());
     } finally {
       s.services.places = offline;
     }
+    expect(asked).toEqual(['g-unknown', known.id]);
+    expect(storeFree).toEqual([true, true]);
     expect(await s.store.db.selectFrom('places').select(['name', 'source']).where('id', '=', known.id).executeTakeFirst())
       .toEqual({ name: 'Masjid Jamek PJ', source: 'google' });
+  });
+
+  it('refuses a plan when the places service fails, changing nothing', async () => {
+    const d = await deal();
+    const offline = s.services.places;
+    s.services.places = { kind: 'google', search: () => Promise.resolve([]), place: () => Promise.reject(new Error('service down')) };
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await expectRefusedUnchanged(s.store, d.buyer, 'proposeHandOver', [d.chat, 'g-elsewhere', afterAsr()], 'places-failed');
+    } finally {
+      s.services.places = offline;
+      logged.mockRestore();
+    }
   });
 });
 
