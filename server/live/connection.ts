@@ -100,6 +100,14 @@ export function wireErrorOf(err: unknown): WireError {
   return { error: 'internal-error', reason: 'Internal server error' };
 }
 
+/** The connection a socket belongs to, for the socket's listeners, which every socket shares. */
+const CONNECTION = Symbol('connection');
+type OwnedSocket = WebSocket & { [CONNECTION]: Connection };
+const connectionOf = (socket: WebSocket) => (socket as OwnedSocket)[CONNECTION];
+
+/** Set once the caller has been identified: the promise of identifying it need not be kept. */
+const IDENTIFIED = Promise.resolve();
+
 /** One client's socket: its identity, subscriptions, merged documents and calls. */
 export class Connection {
   readonly id = randomUUID();
@@ -121,13 +129,29 @@ export class Connection {
     readonly ip: string,
   ) {
     this.frames = new TokenBucket(host.limits.maxFramesPerSecond, host.limits.frameBurst);
-    socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
-    socket.on('pong', () => { this.alive = true; });
-    socket.on('close', () => this.onClose());
-    socket.on('error', () => {
-      socket.terminate();
-      this.onClose();
-    });
+    (socket as OwnedSocket)[CONNECTION] = this;
+    socket.on('message', Connection.onMessage);
+    socket.on('pong', Connection.onPong);
+    socket.on('close', Connection.onSocketClose);
+    socket.on('error', Connection.onSocketError);
+  }
+
+  // Listeners of every socket, as functions of the socket rather than closures made for each.
+  private static onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+    connectionOf(this).onFrame(data, isBinary);
+  }
+
+  private static onPong(this: WebSocket): void {
+    connectionOf(this).alive = true;
+  }
+
+  private static onSocketClose(this: WebSocket): void {
+    connectionOf(this).onClose();
+  }
+
+  private static onSocketError(this: WebSocket): void {
+    this.terminate();
+    connectionOf(this).onClose();
   }
 
   get userId(): string | null {
@@ -257,6 +281,7 @@ export class Connection {
     this.token = m.token;
     this.connecting = this.callerFor().then((caller) => { this.caller = caller; });
     await this.connecting;
+    this.connecting = IDENTIFIED;
     if (this.caller) this.sendConnected();
   }
 
