@@ -362,7 +362,9 @@ export class Connection {
     if (this.closed || this.subs.get(held.id) !== held) return;
     const own = sub === held.own;
     if (!own && sub !== held.run) return;
-    this.sendChanges(this.box.set(own ? held.id + OWN : held.id, composeFor(sub.result!, this.userId)));
+    // What a run of one member sends is this connection's alone: made and encoded for it, and not kept.
+    const shared = sub.members.size > 1;
+    this.sendChanges(this.box.set(own ? held.id + OWN : held.id, composeFor(sub.result!, this.userId), shared), shared);
     if (own) held.ownIn = true;
     else held.runIn = true;
     if (!held.ready && held.runIn && (!held.own || held.ownIn)) {
@@ -378,7 +380,8 @@ export class Connection {
     this.send({ msg: 'nosub', id: held.id, error: wireErrorOf(err) });
   }
 
-  private sendChanges(changes: DocChange[]): void {
+  /** Sends the messages, as the frames every connection shares when they are `shared`. */
+  private sendChanges(changes: DocChange[], shared = false): void {
     if (!changes.length || this.closed || this.socket.readyState !== this.socket.OPEN) return;
     // The frames of one delivery leave in one write (a page's re-run moves many places at once).
     const tcp = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
@@ -389,7 +392,7 @@ export class Connection {
           this.socket.terminate();
           return;
         }
-        this.socket.send(frameOf(c), TEXT);
+        this.socket.send(shared ? frameOf(c) : encodeMessage(c), TEXT);
       }
     } finally {
       tcp?.uncork();
@@ -407,7 +410,7 @@ export class Connection {
       // The caller's own subscriptions on coarse keys show its write now, not at the next interval.
       const written = new Set(r.keys);
       const runs = new Set([...this.subs.values()].flatMap((s) => s.runs));
-      await Promise.all([...runs].filter((s) => s.held && [...s.keys].some((k) => written.has(k)))
+      await Promise.all([...runs].filter((s) => s.held && s.keys.some((k) => written.has(k)))
         .map((s) => s.release(() => this.host.onRerun(s))));
     } catch (err) {
       if (!(err instanceof LiveError)) this.host.log(`method ${name} failed`, err);

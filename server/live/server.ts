@@ -11,7 +11,7 @@ import { CLOSE, MAX_FRAME_BYTES, encodeMessage } from './protocol.ts';
 import { LiveError } from '../../lib/errors.ts';
 import { publications } from './registry.ts';
 import { Run, Runs, fanOut, resultOf, rowHandler, shareUnchanged, type SharedRun } from './runs.ts';
-import { Invalidator, KeyIndex, Subscription, type InvalidatorOptions } from './subscriptions.ts';
+import { Invalidator, KeyIndex, Slots, Subscription, type InvalidatorOptions } from './subscriptions.ts';
 
 export type { Identify, Identity, Headers, LiveStats } from './connection.ts';
 
@@ -40,6 +40,13 @@ export interface LiveOptions extends InvalidatorOptions {
   heartbeatMs?: number;
 }
 
+/**
+ * Publication runs reading the store at once; the others wait their turn holding nothing but their place. The
+ * store's pool has 20 connections: ten thousand sockets subscribing at once would otherwise each build their
+ * queries and wait in the pool with them, and the heap would grow by all of that at once.
+ */
+const RUNS_AT_ONCE = 40;
+
 /** Connections pinged between two turns of the event loop. */
 const PING_SLICE = 200;
 
@@ -63,11 +70,18 @@ export async function createLiveServer(ctx: AppContext, identify: Identify, opti
   }));
   const log = (message: string, err: unknown) => ctx.fastify.log.error({ err }, message);
 
+  const slots = new Slots(RUNS_AT_ONCE);
+
   /** One run of a publication for every subscription that shares it; its keys indexed, its result delivered. */
   const exec = async (sub: Run): Promise<void> => {
     const { caller, part } = sub;
     for (;;) {
       if (sub.stopped) return;
+      await slots.take();
+      if (sub.stopped) {
+        slots.give();
+        return;
+      }
       const def = publications.get(sub.name);
       sub.startSeq = invalidator.seq;
       sub.lastRunAt = Date.now();
@@ -79,6 +93,7 @@ export async function createLiveServer(ctx: AppContext, identify: Identify, opti
         if (!run) throw new LiveError('unknown-publication', `Publication '${sub.name}' not found`);
         result = resultOf(await run({ ...caller, db: store.db }, ...sub.params));
       } catch (err) {
+        slots.give();
         if (!(err instanceof LiveError)) log(`publication ${sub.name} failed`, err);
         if (sub.stopped) return;
         const members = [...sub.members];
@@ -87,6 +102,7 @@ export async function createLiveServer(ctx: AppContext, identify: Identify, opti
         for (const m of members) m.fail(err);
         return;
       }
+      slots.give();
       if (sub.stopped) return;
       const keys = new Set<string>();
       for (const c of result.cursors) for (const k of c.keys) keys.add(k);
