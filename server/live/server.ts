@@ -42,8 +42,8 @@ export interface LiveOptions extends InvalidatorOptions {
 
 /**
  * Publication runs reading the store at once; the others wait their turn holding nothing but their place. The
- * store's pool has 20 connections: ten thousand sockets subscribing at once would otherwise each build their
- * queries and wait in the pool with them, and the heap would grow by all of that at once.
+ * store's pool has 20 connections: thousands of sockets subscribing at once (a restart's reconnections) would
+ * otherwise each build their queries and wait in the pool holding them.
  */
 const RUNS_AT_ONCE = 40;
 
