@@ -44,7 +44,7 @@ export interface LiveOptions extends InvalidatorOptions {
  * Publication runs reading the store at once; the others wait their turn holding nothing but their place. The
  * store's pool has 20 connections: thousands of sockets subscribing at once (a restart's reconnections) would
  * otherwise each build their queries and wait in the pool holding them, long enough for the collector to move it
- * all to the old generation, which keeps the pages it grew to (about 4 KiB a socket at ten thousand).
+ * all to the old generation, which keeps the pages it grew to.
  */
 const RUNS_AT_ONCE = 40;
 
