@@ -10,8 +10,9 @@
  *   DATABASE_URL=postgres://... npm run bench:live       (LISTINGS=20000, LOAD_SECONDS=10, SETTLE_SECONDS=15)
  *
  * The server process gets the node flags `npm start` gives the real server (`SERVER_NODE_FLAGS`). Diagnostics:
- * HEAP_SNAPSHOTS=dir writes the server's heap before and after the clients connect; SERVER_FLAGS passes more node
- * flags to the server process, after those (--cpu-prof, --trace-gc, --max-semi-space-size=32 to compare).
+ * HEAP_SNAPSHOTS=dir writes the server's heap before and after the clients connect (`heap-owners.ts` tells from the
+ * two what each connection keeps, by owner); SERVER_FLAGS passes more node flags to the server process, after
+ * those (--cpu-prof, --trace-gc, --max-semi-space-size=32 to compare).
  *
  * PROFILE_PAGES=1 makes every client a signed-in member who also holds one of the 50 members' profile pages (their
  * profile and their listings).

@@ -100,6 +100,14 @@ export function wireErrorOf(err: unknown): WireError {
   return { error: 'internal-error', reason: 'Internal server error' };
 }
 
+/** The connection a socket belongs to, for the socket's listeners, which every socket shares. */
+const CONNECTION = Symbol('connection');
+type OwnedSocket = WebSocket & { [CONNECTION]: Connection };
+const connectionOf = (socket: WebSocket) => (socket as OwnedSocket)[CONNECTION];
+
+/** Set once the caller has been identified: the promise of identifying it need not be kept. */
+const IDENTIFIED = Promise.resolve();
+
 /** One client's socket: its identity, subscriptions, merged documents and calls. */
 export class Connection {
   readonly id = randomUUID();
@@ -121,13 +129,29 @@ export class Connection {
     readonly ip: string,
   ) {
     this.frames = new TokenBucket(host.limits.maxFramesPerSecond, host.limits.frameBurst);
-    socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
-    socket.on('pong', () => { this.alive = true; });
-    socket.on('close', () => this.onClose());
-    socket.on('error', () => {
-      socket.terminate();
-      this.onClose();
-    });
+    (socket as OwnedSocket)[CONNECTION] = this;
+    socket.on('message', Connection.onMessage);
+    socket.on('pong', Connection.onPong);
+    socket.on('close', Connection.onSocketClose);
+    socket.on('error', Connection.onSocketError);
+  }
+
+  // Listeners of every socket, as functions of the socket rather than closures made for each.
+  private static onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+    connectionOf(this).onFrame(data, isBinary);
+  }
+
+  private static onPong(this: WebSocket): void {
+    connectionOf(this).alive = true;
+  }
+
+  private static onSocketClose(this: WebSocket): void {
+    connectionOf(this).onClose();
+  }
+
+  private static onSocketError(this: WebSocket): void {
+    this.terminate();
+    connectionOf(this).onClose();
   }
 
   get userId(): string | null {
@@ -257,6 +281,7 @@ export class Connection {
     this.token = m.token;
     this.connecting = this.callerFor().then((caller) => { this.caller = caller; });
     await this.connecting;
+    this.connecting = IDENTIFIED;
     if (this.caller) this.sendConnected();
   }
 
@@ -337,7 +362,9 @@ export class Connection {
     if (this.closed || this.subs.get(held.id) !== held) return;
     const own = sub === held.own;
     if (!own && sub !== held.run) return;
-    this.sendChanges(this.box.set(own ? held.id + OWN : held.id, composeFor(sub.result!, this.userId)));
+    // What a run of one member sends is this connection's alone: made and encoded for it, and not kept.
+    const shared = sub.members.size > 1;
+    this.sendChanges(this.box.set(own ? held.id + OWN : held.id, composeFor(sub.result!, this.userId), shared), shared);
     if (own) held.ownIn = true;
     else held.runIn = true;
     if (!held.ready && held.runIn && (!held.own || held.ownIn)) {
@@ -353,7 +380,8 @@ export class Connection {
     this.send({ msg: 'nosub', id: held.id, error: wireErrorOf(err) });
   }
 
-  private sendChanges(changes: DocChange[]): void {
+  /** Sends the messages, as the frames every connection shares when they are `shared`. */
+  private sendChanges(changes: DocChange[], shared = false): void {
     if (!changes.length || this.closed || this.socket.readyState !== this.socket.OPEN) return;
     // The frames of one delivery leave in one write (a page's re-run moves many places at once).
     const tcp = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
@@ -364,7 +392,7 @@ export class Connection {
           this.socket.terminate();
           return;
         }
-        this.socket.send(frameOf(c), TEXT);
+        this.socket.send(shared ? frameOf(c) : encodeMessage(c), TEXT);
       }
     } finally {
       tcp?.uncork();
@@ -382,7 +410,7 @@ export class Connection {
       // The caller's own subscriptions on coarse keys show its write now, not at the next interval.
       const written = new Set(r.keys);
       const runs = new Set([...this.subs.values()].flatMap((s) => s.runs));
-      await Promise.all([...runs].filter((s) => s.held && [...s.keys].some((k) => written.has(k)))
+      await Promise.all([...runs].filter((s) => s.held && s.keys.some((k) => written.has(k)))
         .map((s) => s.release(() => this.host.onRerun(s))));
     } catch (err) {
       if (!(err instanceof LiveError)) this.host.log(`method ${name} failed`, err);

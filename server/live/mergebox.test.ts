@@ -67,6 +67,19 @@ describe('MergeBox', () => {
     expect(changed[0]![0]).toBe(changed[1]![0]);
   });
 
+  it('makes the messages of a set one connection holds alone for it, equal to the shared ones', () => {
+    const first = { title: 't', views: 1 };
+    const next = { title: 't', views: 2 };
+    const [shared, alone, again] = [new MergeBox(), new MergeBox(), new MergeBox()];
+    const sent = [shared, alone, again].map((b, i) => b.set('s', docs('listing', { l1: first }), i === 0));
+    expect(sent[1]).toEqual(sent[0]);
+    expect(sent[1]![0]).not.toBe(sent[0]![0]);
+    expect(sent[2]![0]).not.toBe(sent[1]![0]);
+    const changed = [shared, alone].map((b, i) => b.set('s', docs('listing', { l1: next }), i === 0));
+    expect(changed[1]).toEqual([{ msg: 'changed', collection: 'listing', id: 'l1', fields: { views: 2 }, cleared: [] }]);
+    expect(changed[1]![0]).not.toBe(changed[0]![0]);
+  });
+
   it('compares dates and records by value', () => {
     const box = new MergeBox();
     const at = new Date(1_700_000_000_000);

@@ -115,8 +115,12 @@ function diff(collection: string, id: string, sent: Fields, union: Fields): DocC
   return anyChanged || cleared.length ? { msg: 'changed', collection, id, fields: changed, cleared } : null;
 }
 
-/** Messages of a document one subscription holds going from `from` to `to`: shared by every connection. */
-function changeOf(collection: string, id: string, from: Fields, to: Fields): DocChange | null {
+/**
+ * Messages of a document one subscription holds going from `from` to `to`: shared by every connection when the set
+ * is (`shared`); a set that one connection alone holds keeps nothing for others that will never come.
+ */
+function changeOf(collection: string, id: string, from: Fields, to: Fields, shared: boolean): DocChange | null {
+  if (!shared) return diff(collection, id, from, to);
   let known = changeFrom.get(to);
   if (known?.from !== from || (known.change && (known.change.id !== id || known.change.collection !== collection))) {
     known = { from, change: diff(collection, id, from, to) };
@@ -125,7 +129,8 @@ function changeOf(collection: string, id: string, from: Fields, to: Fields): Doc
   return known.change;
 }
 
-function addedMessage(collection: string, id: string, fields: Fields): DocChange {
+function addedMessage(collection: string, id: string, fields: Fields, shared: boolean): DocChange {
+  if (!shared) return { msg: 'added', collection, id, fields };
   let added = addedOf.get(fields);
   if (added?.id !== id || added.collection !== collection) {
     added = { msg: 'added', collection, id, fields };
@@ -145,8 +150,11 @@ export class MergeBox {
   /** collection -> document id -> entry, for documents held by more than one subscription */
   private multi: Map<string, Map<string, Entry>> | null = null;
 
-  /** Replaces what one subscription holds; answers the messages that bring the client up to date. */
-  set(subId: string, next: DocSet): DocChange[] {
+  /**
+   * Replaces what one subscription holds; answers the messages that bring the client up to date. `shared`: other
+   * connections are handed the same set, and get the same messages for what each of them holds alone.
+   */
+  set(subId: string, next: DocSet, shared = true): DocChange[] {
     const changes: DocChange[] = [];
     const before = this.held.get(subId) ?? EMPTY;
     for (const [collection, newDocs] of next) {
@@ -154,13 +162,13 @@ export class MergeBox {
       if (oldDocs === newDocs) continue;
       for (const [id, fields] of newDocs) {
         const old = oldDocs?.get(id);
-        if (old !== fields) this.put(collection, id, subId, old, fields, changes);
+        if (old !== fields) this.put(collection, id, subId, old, fields, changes, shared);
       }
-      if (oldDocs) for (const [id, old] of oldDocs) if (!newDocs.has(id)) this.put(collection, id, subId, old, undefined, changes);
+      if (oldDocs) for (const [id, old] of oldDocs) if (!newDocs.has(id)) this.put(collection, id, subId, old, undefined, changes, shared);
     }
     for (const [collection, oldDocs] of before) {
       if (next.has(collection)) continue;
-      for (const [id, old] of oldDocs) this.put(collection, id, subId, old, undefined, changes);
+      for (const [id, old] of oldDocs) this.put(collection, id, subId, old, undefined, changes, shared);
     }
     if (next.size) this.held.set(subId, next);
     else this.held.delete(subId);
@@ -169,7 +177,7 @@ export class MergeBox {
 
   /** The subscription stopped: it lets go of every document it held. */
   drop(subId: string): DocChange[] {
-    return this.set(subId, EMPTY);
+    return this.set(subId, EMPTY, false);
   }
 
   /** Everything sent, as the client should now hold it (for tests and diagnostics). */
@@ -207,7 +215,9 @@ export class MergeBox {
   }
 
   /** One subscription's fields of a document go from `old` to `fields` (undefined: not held). */
-  private put(collection: string, id: string, subId: string, old: Fields | undefined, fields: Fields | undefined, changes: DocChange[]): void {
+  private put(
+    collection: string, id: string, subId: string, old: Fields | undefined, fields: Fields | undefined, changes: DocChange[], shared: boolean,
+  ): void {
     const entries = this.multi?.get(collection);
     let entry = entries?.get(id);
     if (!entry) {
@@ -215,14 +225,14 @@ export class MergeBox {
         // This subscription alone held it.
         if (!fields) changes.push({ msg: 'removed', collection, id });
         else {
-          const change = changeOf(collection, id, old, fields);
+          const change = changeOf(collection, id, old, fields, shared);
           if (change) changes.push(change);
         }
         return;
       }
       const other = this.otherHolder(subId, collection, id);
       if (!other) {
-        changes.push(addedMessage(collection, id, fields!));
+        changes.push(addedMessage(collection, id, fields!, shared));
         return;
       }
       // A second holder: from now on the document has an entry.
@@ -234,7 +244,7 @@ export class MergeBox {
     if (entry.more === null) {
       // One holder is left: what it holds is what the client has.
       this.forget(collection, id);
-      const change = changeOf(collection, id, sent, entry.fields!);
+      const change = changeOf(collection, id, sent, entry.fields!, shared);
       if (change) changes.push(change);
       return;
     }

@@ -1,7 +1,7 @@
 import { titleKeys } from '../../lib/keys.ts';
 import type { DocSet, Fields } from './mergebox.ts';
 import { rowCodecs, type Caller, type Cursor } from './registry.ts';
-import type { RowHandler, Subscription } from './subscriptions.ts';
+import { Subscription, type RowHandler } from './subscriptions.ts';
 import { effectOf, sameValue, type Doc, type Effect, type RowChange } from './watch.ts';
 
 /**
@@ -115,8 +115,11 @@ function apartOf(cursors: readonly Cursor[]): Apart {
   return apart.size <= APART_LIST ? [...apart] : apart;
 }
 
+/** The lists of judged collections, one of each: ten thousand runs hold a few kinds. */
+const judgedLists = new Map<string, readonly string[]>();
+
 /** A collection's rows are judged by the run only when each cursor with a key of it watches it. */
-function judgedOf(cursors: readonly Cursor[]): string[] {
+function judgedOf(cursors: readonly Cursor[]): readonly string[] {
   const judged: string[] = [];
   const unjudged: string[] = [];
   for (const c of cursors) {
@@ -126,11 +129,20 @@ function judgedOf(cursors: readonly Cursor[]): string[] {
       if (!into.includes(collection)) into.push(collection);
     }
   }
-  return unjudged.length ? judged.filter((c) => !unjudged.includes(c)) : judged;
+  const list = unjudged.length ? judged.filter((c) => !unjudged.includes(c)) : judged;
+  const name = list.join(' ');
+  let kept = judgedLists.get(name);
+  if (!kept) {
+    kept = list;
+    judgedLists.set(name, kept);
+  }
+  return kept;
 }
 
 export function resultOf(cursors: Cursor[]): RunResult {
-  return { cursors, docs: docSetOf(cursors, null), apart: apartOf(cursors), judged: judgedOf(cursors) };
+  // A copy of the publication's list, no longer than it: a list grown by pushes keeps room it never uses.
+  const kept = cursors.slice();
+  return { cursors: kept, docs: docSetOf(kept, null), apart: apartOf(kept), judged: judgedOf(kept) };
 }
 
 function sameFields(a: Fields, b: Fields): boolean {
@@ -318,6 +330,13 @@ export interface Member {
 
 export type SharedRun = Subscription<Member, RunResult>;
 
+/** A run and what it runs for besides its publication and arguments, read by the live server's one `exec`. */
+export class Run extends Subscription<Member, RunResult> {
+  constructor(id: string, name: string, params: unknown[], readonly caller: Caller, readonly part: RunPart, exec: (sub: Run) => Promise<void>) {
+    super(id, name, params, exec as (sub: Subscription) => Promise<void>);
+  }
+}
+
 /**
  * What a run depends on besides the publication and its arguments: nobody (`shared`), the caller (`user`), or the
  * caller for the publication's `personal` part, which runs beside its shared one.
@@ -338,7 +357,8 @@ export class Runs {
     const key = JSON.stringify([name, part === 'own' ? part : null, params, part === 'shared' ? null : [caller.userId, caller.username]]);
     let sub = this.byKey.get(key);
     if (!sub) {
-      sub = this.make(key, name, params, part === 'shared' ? { userId: null, username: null, ip: caller.ip } : caller, part);
+      // The arguments as checked may have room to spare: the run keeps a copy of their length.
+      sub = this.make(key, name, params.slice(), part === 'shared' ? { userId: null, username: null, ip: caller.ip } : caller, part);
       this.byKey.set(key, sub);
       sub.members.add(member);
       void sub.schedule();

@@ -9,9 +9,9 @@ import { pruneCallResults } from './invoke.ts';
 import { AddressCounts } from './limits.ts';
 import { CLOSE, MAX_FRAME_BYTES, encodeMessage } from './protocol.ts';
 import { LiveError } from '../../lib/errors.ts';
-import { publications, type Caller } from './registry.ts';
-import { Runs, fanOut, resultOf, rowHandler, shareUnchanged, type RunPart, type SharedRun } from './runs.ts';
-import { Invalidator, KeyIndex, Subscription, type InvalidatorOptions } from './subscriptions.ts';
+import { publications } from './registry.ts';
+import { Run, Runs, fanOut, resultOf, rowHandler, shareUnchanged, type SharedRun } from './runs.ts';
+import { Invalidator, KeyIndex, Slots, Subscription, type InvalidatorOptions } from './subscriptions.ts';
 
 export type { Identify, Identity, Headers, LiveStats } from './connection.ts';
 
@@ -28,6 +28,8 @@ export interface LiveServer {
   readonly connectionCount: number;
   /** takes over an accepted socket */
   accept(socket: WebSocket, request: { headers: Headers; ip: string }): void;
+  /** closes every socket (the server is stopping) */
+  closeSockets(): void;
   /** Handles committed keys as if a write of this process had announced them. */
   announce(keys: string[]): Promise<void>;
   close(): Promise<void>;
@@ -37,6 +39,14 @@ export interface LiveOptions extends InvalidatorOptions {
   /** interval of the socket heartbeat that drops dead peers */
   heartbeatMs?: number;
 }
+
+/**
+ * Publication runs reading the store at once; the others wait their turn holding nothing but their place. The
+ * store's pool has 20 connections: thousands of sockets subscribing at once (a restart's reconnections) would
+ * otherwise each build their queries and wait in the pool holding them, long enough for the collector to move it
+ * all to the old generation, which keeps the pages it grew to.
+ */
+const RUNS_AT_ONCE = 40;
 
 /** Connections pinged between two turns of the event loop. */
 const PING_SLICE = 200;
@@ -61,10 +71,18 @@ export async function createLiveServer(ctx: AppContext, identify: Identify, opti
   }));
   const log = (message: string, err: unknown) => ctx.fastify.log.error({ err }, message);
 
+  const slots = new Slots(RUNS_AT_ONCE);
+
   /** One run of a publication for every subscription that shares it; its keys indexed, its result delivered. */
-  const exec = async (sub: SharedRun, caller: Caller, part: RunPart): Promise<void> => {
+  const exec = async (sub: Run): Promise<void> => {
+    const { caller, part } = sub;
     for (;;) {
       if (sub.stopped) return;
+      await slots.take();
+      if (sub.stopped) {
+        slots.give();
+        return;
+      }
       const def = publications.get(sub.name);
       sub.startSeq = invalidator.seq;
       sub.lastRunAt = Date.now();
@@ -76,6 +94,7 @@ export async function createLiveServer(ctx: AppContext, identify: Identify, opti
         if (!run) throw new LiveError('unknown-publication', `Publication '${sub.name}' not found`);
         result = resultOf(await run({ ...caller, db: store.db }, ...sub.params));
       } catch (err) {
+        slots.give();
         if (!(err instanceof LiveError)) log(`publication ${sub.name} failed`, err);
         if (sub.stopped) return;
         const members = [...sub.members];
@@ -84,6 +103,7 @@ export async function createLiveServer(ctx: AppContext, identify: Identify, opti
         for (const m of members) m.fail(err);
         return;
       }
+      slots.give();
       if (sub.stopped) return;
       const keys = new Set<string>();
       for (const c of result.cursors) for (const k of c.keys) keys.add(k);
@@ -97,7 +117,7 @@ export async function createLiveServer(ctx: AppContext, identify: Identify, opti
       onRerun(sub);
     }
   };
-  const runs = new Runs((key, name, params, caller, part) => new Subscription(key, name, params, (s) => exec(s as SharedRun, caller, part)));
+  const runs = new Runs((key, name, params, caller, part) => new Run(key, name, params, caller, part, exec));
   const limits = settings.live;
   const perAddress = new AddressCounts(limits.maxSocketsPerIp);
 
@@ -125,6 +145,11 @@ export async function createLiveServer(ctx: AppContext, identify: Identify, opti
     },
     onRerun,
     log,
+  };
+
+  const closeSockets = () => {
+    for (const c of connections) c.close(1001, 'server stopping');
+    connections.clear();
   };
 
   const stopListening = store.onCommit((keys) => {
@@ -162,6 +187,7 @@ export async function createLiveServer(ctx: AppContext, identify: Identify, opti
       }
       connections.add(new Connection(host, socket, request.headers, request.ip));
     },
+    closeSockets,
     announce: (keys) => invalidator.announce(keys),
     async refreshIdentity(userId) {
       const mine = [...connections].filter((c) => c.userId === userId);
@@ -172,17 +198,25 @@ export async function createLiveServer(ctx: AppContext, identify: Identify, opti
       clearInterval(pruning);
       stopListening();
       invalidator.close();
-      for (const c of connections) c.close(1001, 'server stopping');
-      connections.clear();
+      closeSockets();
       await bus.close();
     },
   };
 }
 
-/** The upgrade's headers without those of the handshake, which identifying the caller never reads. */
+/** A socket whose upgrade named no session keeps no headers of its own. */
+const NO_HEADERS: Headers = Object.freeze({});
+
+/**
+ * What identifying the caller reads of the upgrade (`callerFromHeaders`): its session cookie and bearer header.
+ * A connection keeps these for as long as it lives, to identify its caller again; the rest of the request goes.
+ */
 function identityHeaders(headers: IncomingHttpHeaders): Headers {
+  const { cookie, authorization } = headers;
+  if (cookie === undefined && authorization === undefined) return NO_HEADERS;
   const kept: Headers = {};
-  for (const name in headers) if (!name.startsWith('sec-websocket-') && name !== 'upgrade' && name !== 'connection') kept[name] = headers[name];
+  if (cookie !== undefined) kept.cookie = cookie;
+  if (authorization !== undefined) kept.authorization = authorization;
   return kept;
 }
 
@@ -194,7 +228,15 @@ export async function registerLive(ctx: AppContext, identify: Identify = visitor
   const responses = new WeakMap<IncomingMessage, ServerResponse>();
   await fastify.register(async (scope) => {
     // No compression (ws's default, kept on purpose): it would keep zlib state of tens of KiB for every socket.
-    await scope.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false } });
+    // No client tracking: the live server keeps its connections itself, and closes them before the HTTP server
+    // (which waits for every socket); ws's set would cost every socket an entry and a close listener.
+    await scope.register(websocket, {
+      options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false, clientTracking: false },
+      preClose(done) {
+        live.closeSockets();
+        this.websocketServer.close(() => done());
+      },
+    });
     scope.get('/live', {
       websocket: true,
       preValidation: async (request, reply) => {

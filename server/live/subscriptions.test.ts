@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Invalidator, KeyIndex, Members, Subscription } from './subscriptions.ts';
+import { Invalidator, KeyIndex, Members, Slots, Subscription } from './subscriptions.ts';
 
 /** A subscription whose runs take `ms` and are counted. */
 function counted(id: string, keys: string[], index: KeyIndex, ms = 0) {
@@ -115,5 +115,30 @@ describe('Members', () => {
       expect([[...members], members.size]).toEqual([after, after.length]);
       for (const m of ['a', 'b', 'c', 'd']) expect(members.has(m)).toBe(after.includes(m));
     }
+  });
+});
+
+describe('Slots', () => {
+  it('lets at most its size through at once and the others in the order they came, however long the queue', async () => {
+    const slots = new Slots(2);
+    const order: number[] = [];
+    const holders = Array.from({ length: 2500 }, (_, i) => slots.take().then(() => { order.push(i); }));
+    await Promise.resolve();
+    expect(order).toEqual([0, 1]);
+    for (let given = 0; given < 2498; given++) {
+      slots.give();
+      await Promise.resolve();
+      expect(order.length).toBe(given + 3);
+    }
+    await Promise.all(holders);
+    expect(order).toEqual(Array.from({ length: 2500 }, (_, i) => i));
+    // every slot given back is free again
+    for (let i = 0; i < 2; i++) slots.give();
+    const later: number[] = [];
+    void slots.take().then(() => later.push(1));
+    void slots.take().then(() => later.push(2));
+    void slots.take().then(() => later.push(3));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(later).toEqual([1, 2]);
   });
 });

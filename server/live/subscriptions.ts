@@ -47,8 +47,12 @@ export class Members<M> implements Iterable<M> {
   }
 }
 
+/** The keys of a run that has none (yet). */
+const NO_KEYS: readonly string[] = [];
+
 export class Subscription<M = unknown, R = unknown> {
-  keys = new Set<string>();
+  /** the keys its latest run depends on, each once: a list, which costs a run a fraction of a set */
+  keys = NO_KEYS;
   /** the connections' subscriptions this run serves */
   readonly members = new Members<M>();
   /** the latest result, once the first run is done */
@@ -141,11 +145,46 @@ export class Subscription<M = unknown, R = unknown> {
   }
 }
 
+/** At most `size` holders at once; the others wait in the order they came. */
+export class Slots {
+  private free: number;
+  private readonly waiting: (() => void)[] = [];
+  /** index of the first waiter: the queue is taken from the front without moving it at every turn */
+  private head = 0;
+
+  constructor(size: number) {
+    this.free = size;
+  }
+
+  take(): Promise<void> {
+    if (this.free > 0) {
+      this.free -= 1;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  /** The holder is done: its slot goes to the first waiter, or back. */
+  give(): void {
+    if (this.head === this.waiting.length) {
+      this.free += 1;
+      return;
+    }
+    const next = this.waiting[this.head]!;
+    this.head += 1;
+    if (this.head === this.waiting.length || this.head > 1024) {
+      this.waiting.splice(0, this.head);
+      this.head = 0;
+    }
+    next();
+  }
+}
+
 /** Runs by the keys they depend on. Most keys name one run (a listing's page), so one run is kept without a set. */
 export class KeyIndex {
   private readonly byKey = new Map<string, Subscription | Set<Subscription>>();
 
-  set(sub: Subscription, keys: Set<string>): void {
+  set(sub: Subscription, keys: ReadonlySet<string>): void {
     for (const k of sub.keys) if (!keys.has(k)) this.detach(k, sub);
     for (const k of keys) {
       const held = this.byKey.get(k);
@@ -153,12 +192,12 @@ export class KeyIndex {
       else if (held instanceof Set) held.add(sub);
       else if (held !== sub) this.byKey.set(k, new Set([held, sub]));
     }
-    sub.keys = keys;
+    sub.keys = [...keys];
   }
 
   remove(sub: Subscription): void {
     for (const k of sub.keys) this.detach(k, sub);
-    sub.keys = new Set();
+    sub.keys = NO_KEYS;
   }
 
   /** Subscriptions touched by these keys: those with a fine key among them, and those touched only coarsely. */
@@ -247,7 +286,7 @@ export class Invalidator {
   }
 
   /** Whether keys announced after `seq` touch any of `keys` (a run that started before them may be stale). */
-  touchedSince(seq: number, keys: Set<string>): boolean {
+  touchedSince(seq: number, keys: ReadonlySet<string>): boolean {
     if (seq >= this.seq) return false;
     const oldest = this.log[0];
     if (!oldest || oldest.seq > seq + 1) return true;

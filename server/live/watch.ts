@@ -32,6 +32,34 @@ export interface Watch {
   };
 }
 
+// Watches by one field's value, as classes: ten thousand runs of a listing page share one `matches`, where a
+// closure would cost each run a function of its own and, under a loader that keeps function names, a property table.
+
+/** The documents whose `field` is `value`. */
+export class FieldIs implements Watch {
+  constructor(private readonly field: string, private readonly value: unknown, readonly reads: readonly string[]) {}
+
+  matches(doc: Doc): boolean {
+    return doc[this.field] === this.value;
+  }
+}
+
+/**
+ * The documents whose `field` is one of `values` (a page's few listings or members: a list costs a run far less
+ * than a set); `complete` when the cursor holds every one of them.
+ */
+export class FieldIn implements Watch {
+  private readonly values: readonly unknown[];
+
+  constructor(private readonly field: string, values: readonly unknown[], readonly reads: readonly string[], readonly complete = false) {
+    this.values = values.slice();
+  }
+
+  matches(doc: Doc): boolean {
+    return this.values.includes(doc[this.field]);
+  }
+}
+
 /** One written row: the document before and after (null when it was inserted or deleted). */
 export interface RowChange {
   collection: string;

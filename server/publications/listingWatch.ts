@@ -2,7 +2,7 @@ import type { Listing, Offer } from '../../lib/documents.ts';
 import { distanceKm, pointOf, type LngLat } from '../../lib/geo.ts';
 import { distanceLimit, listingMatches, type ListingFilter, type ListOrder } from '../../lib/listingQuery.ts';
 import type { Shown } from '../live/registry.ts';
-import type { Doc, Watch } from '../live/watch.ts';
+import { FieldIn, FieldIs, type Doc, type Watch } from '../live/watch.ts';
 import { listingFor } from './visibility.ts';
 
 /**
@@ -115,9 +115,10 @@ export function listWatch(
   };
 }
 
+const ONE_LISTING_READS = ['_id', 'listedBy'];
 /** The watch of a page that shows one listing whatever its state; only its seller decides what else it shows. */
 export function oneListingWatch(listingId: string): Watch {
-  return { matches: (d) => d._id === listingId, reads: ['_id', 'listedBy'] };
+  return new FieldIs('_id', listingId, ONE_LISTING_READS);
 }
 
 /**
@@ -135,8 +136,8 @@ export function sellerPostsWatch(sellerId: string, page: { skip: number; loaded:
 /** Offers are public: everyone gets them whole. */
 export const offerView: Shown<'offers'> = { owner: () => null, forOthers: (doc) => doc as Offer };
 
+const OFFER_READS = ['listingID'];
 /** The watch of every offer standing on these listings: a new offer joins, a withdrawn one leaves, without a query. */
 export function offersWatch(listingIds: readonly string[]): Watch {
-  const ids = new Set(listingIds);
-  return { matches: (d) => ids.has(d.listingID as string), reads: ['listingID'], complete: true };
+  return new FieldIn('listingID', listingIds, OFFER_READS, true);
 }

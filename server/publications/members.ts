@@ -3,11 +3,16 @@ import type { Profile } from '../../lib/documents.ts';
 import { key } from '../../lib/keys.ts';
 import { fileDoc, profileDoc } from '../db/codecs.ts';
 import type { DB } from '../db/schema.ts';
-import { cursor, defineRowCodec, type Cursor } from '../live/registry.ts';
+import { cursor, defineRowCodec, type Cursor, type Shown } from '../live/registry.ts';
+import { FieldIn } from '../live/watch.ts';
 import { publicFile, publicProfile } from './visibility.ts';
 
 // Profile writes carry their rows: a change of fields nobody else sees (counters, the place) costs no query.
 defineRowCodec('profile', profileDoc);
+
+/** Profiles as everyone sees them; one view for every run. */
+const publicProfileView: Shown<'profile'> = { owner: () => null, forOthers: (doc) => publicProfile(doc as Profile) };
+const PROFILE_READS = ['profID'];
 
 /**
  * Public profiles of these members and their profile photos: the photos they own, and the one each profile names.
@@ -23,12 +28,11 @@ export async function membersCursors(db: Kysely<DB>, userIds: string[]): Promise
       eb(sql`meta->>'userId'`, 'in', ids),
       ...(photoIds.length ? [eb('_id', 'in', photoIds)] : []),
     ])).execute();
-  const named = new Set(ids);
   return [
     // Kept whole, shown to everyone (the member too) by their public fields.
     cursor('profile', profiles.map(profileDoc), ids.map((id) => key('profile', 'profID', id)), {
-      view: { owner: () => null, forOthers: (doc) => publicProfile(doc as Profile) },
-      watch: { matches: (d) => named.has(d.profID as string), reads: ['profID'] },
+      view: publicProfileView,
+      watch: new FieldIn('profID', ids, PROFILE_READS),
     }),
     cursor('profileImg', photos.map((r) => publicFile(fileDoc('profileImg', r))), ids.map((id) => key('profileImg', 'meta.userId', id))),
   ];

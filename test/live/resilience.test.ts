@@ -7,7 +7,7 @@ import type { AppContext } from '../../server/app.ts';
 import { feedDoc } from '../../server/db/codecs.ts';
 import { MAX_FRAME_BYTES, PROTOCOL_VERSION } from '../../server/live/protocol.ts';
 import { cursor, definePublication } from '../../server/live/registry.ts';
-import { registerLive, type Identify, type LiveServer } from '../../server/live/server.ts';
+import { registerLive, visitorsOnly, type Identify, type LiveServer } from '../../server/live/server.ts';
 import { connectClient, startTestServer, waitFor, type TestClient, type TestServer } from '../support/index.ts';
 import { calls, defineTestFeeds, feedCount, testShared } from './fixtures.ts';
 import { rawSocket } from './rawSocket.ts';
@@ -315,5 +315,25 @@ describe('call ids', () => {
     s.send(frame);
     expect(await s.next((m) => m.msg === 'result', 'second result')).toEqual(stored);
     s.ws.close();
+  });
+});
+
+describe('a stopping server', () => {
+  it('closes its open sockets, subscribed or not, as going away, and its close does not wait on them', async () => {
+    const fastify = Fastify({ logger: false });
+    const ctx = { settings: server.app.settings, store: server.store, fastify } as unknown as AppContext;
+    const live = await registerLive(ctx, visitorsOnly);
+    const url = await fastify.listen({ port: 0, host: '127.0.0.1' });
+    const idle = rawSocket(url);
+    await idle.hello('raw-client-stop-1');
+    const subscribed = rawSocket(url);
+    await subscribed.hello('raw-client-stop-2');
+    subscribed.send({ msg: 'sub', id: 's1', name: 'test.feeds', params: ['u1'] });
+    await subscribed.next((m) => m.msg === 'ready', 'ready');
+    expect(live.connectionCount).toBe(2);
+
+    await fastify.close();
+    expect(await Promise.all([idle.closed, subscribed.closed])).toEqual([1001, 1001]);
+    expect(live.connectionCount).toBe(0);
   });
 });
