@@ -3,9 +3,9 @@ import { runInNewContext } from 'node:vm';
 
 /**
  * The transpiler turns on source maps for every module, so node keeps the map of each module it loads and decodes
- * them for every stack that is read, which happens on ordinary requests too: about 6 MB of heap at start, some
- * 30 MB more once a few screens were served, and slower first requests. Off unless asked for with
- * `--enable-source-maps`; before the server's modules load, hence their dynamic imports.
+ * them for every stack that is read, which happens on ordinary requests too: 6 to 8 MB of heap, and slower first
+ * requests. Off unless asked for with `--enable-source-maps`; before the server's modules load, hence their dynamic
+ * imports.
  */
 if (!process.execArgv.includes('--enable-source-maps')) process.setSourceMapsEnabled(false);
 const { loadSettings } = await import('./settings.ts');
