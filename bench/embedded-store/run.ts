@@ -37,7 +37,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** Resident memory of the largest process in the tree under `pid` (tsx runs the server in a child), in MB. */
+/** Resident memory of the largest process in the tree under `pid` (the server, also when a launcher runs it), in MB. */
 function treeRss(pid: number): number {
   const children = (p: number): number[] => {
     try {
