@@ -1,7 +1,15 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { loadSettings } from './settings.ts';
-import { createApp } from './app.ts';
+
+/**
+ * The transpiler turns on source maps for every module, so node keeps the map of each module it loads and decodes
+ * them for every stack that is read, which happens on ordinary requests too: 6 to 8 MB of heap, and slower first
+ * requests. Off unless asked for with `--enable-source-maps`; before the server's modules load, hence their dynamic
+ * imports.
+ */
+if (!process.execArgv.includes('--enable-source-maps')) process.setSourceMapsEnabled(false);
+const { loadSettings } = await import('./settings.ts');
+const { createApp } = await import('./app.ts');
 
 /**
  * Starting allocates far more than the server keeps (modules, migrations, the embedded engine's setup), and V8 keeps

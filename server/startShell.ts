@@ -1,16 +1,15 @@
 import { clientText } from './i18n/clientTexts.ts';
 import {
-  mdiBookmarkPlusOutline, mdiHeartOutline, mdiMapMarkerOutline, mdiMapMarkerRadiusOutline, mdiShoppingOutline, mdiThumbDownOutline, mdiThumbUpOutline,
-} from '@quasar/extras/mdi-v7';
+  filterIcon, mdiBookmarkPlusOutline, mdiHeartOutline, mdiMapMarkerOutline, mdiMapMarkerRadiusOutline, mdiMenu, mdiShoppingOutline,
+  mdiThumbDownOutline, mdiThumbUpOutline, searchIcon, sortIcon,
+} from './shellIcons.ts';
 import { BANNER_SIZES, BANNER_SRCSET } from '../client/templates/shop/banner.ts';
 import { HOME_STATE } from '../client/routes/states.ts';
 import { price } from '../client/filters/formats.ts';
-import { filterIcon, sortIcon } from '../client/templates/common/components/icons.ts';
-import { globalWindow } from '../client/templates/common/selection.ts';
-import { DEFAULT_COUNTRY } from '../client/templates/main/countryChoice.ts';
-import { pictureOf } from '../client/templates/product_page/ListingPageCtrl.ts';
-import { badgeViews } from '../client/templates/safety/safety.ts';
-import { startOptions } from '../client/templates/shop/ListingsCtrl.ts';
+import { globalWindow, startOptions } from '../client/templates/common/selection.ts';
+import { DEFAULT_COUNTRY } from '../client/templates/main/defaultCountry.ts';
+import { pictureOf } from '../client/templates/product_page/pictures.ts';
+import { badgeViews } from '../client/templates/safety/badges.ts';
 import type { Badges, FileDoc, Listing, Offer, Profile } from '../lib/documents.ts';
 import { defaultLanguage, languages } from '../lib/languages.ts';
 import { photoSlots, photoSources, photoVersionSpecs, type PhotoSize } from '../lib/photos.ts';
@@ -40,10 +39,6 @@ import { listingFor, publicFile, publicProfile } from './publications/visibility
 
 const HOME_PATH = /^\/app\/shop\/?$/;
 
-// the icons' paths, as the screen draws them (Material Design Icons: menu, magnify)
-const MENU_ICON = 'M3,6H21V8H3V6M3,11H21V13H3V11M3,16H21V18H3V16Z';
-const SEARCH_ICON = 'M9.5,3A6.5,6.5 0 0,1 16,9.5C16,11.11 15.41,12.59 14.44,13.73L14.71,14H15.5L20.5,19L19,20.5L14,15.5V14.71L13.73,14.44C12.59,15.41 11.11,16 9.5,16A6.5,6.5 0 0,1 3,9.5A6.5,6.5 0 0,1 9.5,3M9.5,5C7,5 5,7 5,9.5C5,12 7,14 9.5,14C12,14 14,12 14,9.5C14,7 12,5 9.5,5Z';
-
 // the home's own rules for the tabs, the search field and the banner live in its lazily loaded style sheets;
 // a kept shell covers the mounted app, lets taps through to it and goes once the screen has drawn
 const STYLE = `<style>
@@ -65,12 +60,12 @@ const icon = (path: string) => `<svg viewBox="0 0 24 24" aria-hidden="true"><pat
 const qIcon = (path: string, size: number) => `<i class="q-icon" style="font-size:${size}px">${icon(path)}</i>`;
 
 const bar = `<header class="q-header q-layout__section--marginal fixed-top app-bar"><div class="q-toolbar row no-wrap items-center app-bar__toolbar">`
-  + `<span class="q-btn q-btn-item non-selectable no-outline q-btn--flat q-btn--round q-btn--dense"><span class="q-btn__content text-center col items-center justify-center row"><i class="q-icon">${icon(MENU_ICON)}</i></span></span>`
+  + `<span class="q-btn q-btn-item non-selectable no-outline q-btn--flat q-btn--round q-btn--dense"><span class="q-btn__content text-center col items-center justify-center row"><i class="q-icon">${icon(mdiMenu)}</i></span></span>`
   + `<div class="q-toolbar__title ellipsis app-bar__title"><img class="app-bar__logo" src="/images/banner.png" alt="Qalora"></div>`
   + `</div><div class="q-layout__shadow absolute-full overflow-hidden no-pointer-events"></div></header>`;
 
 const home = `<div class="app-shell__tabs"><div class="app-shell__tab app-shell__tab--active">Shop</div><div class="app-shell__tab">Sell</div></div>`
-  + `<div class="app-shell__home"><div class="app-shell__search">${icon(SEARCH_ICON)}<span>Search</span></div>`
+  + `<div class="app-shell__home"><div class="app-shell__search">${icon(searchIcon)}<span>Search</span></div>`
   + `<picture><source type="image/webp" srcset="${BANNER_SRCSET}" sizes="${BANNER_SIZES}">`
   + `<img class="app-shell__banner" src="/images/icons/banner.png" width="1170" height="420" alt="Qalora" fetchpriority="high"></picture></div>`;
 

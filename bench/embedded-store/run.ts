@@ -1,7 +1,8 @@
 // The embedded store's footprint, on a machine without its template yet (a temporary folder of its own): the step
 // `npm start` runs before the server, then the server process on PGlite started on a new data folder, then again on
 // the same folder after `seed:demo`, each time printing how long it took to answer and its resident memory once
-// idle; last, the memory once idle again after a few screens' queries (distance, search, listing page).
+// idle; last, the memory once idle again after a few screens (the home's, a category's and a listing's start pages,
+// then over the live connection of a signed-in member: a category by distance, a search, a listing, the profile).
 // The server runs with the command of the `start` script.
 //
 //   npx tsx bench/embedded-store/run.ts          (BENCH_IDLE_SECONDS=8: how long to wait before reading memory)
@@ -17,6 +18,8 @@ import { PROTOCOL_VERSION } from '../../server/live/protocol.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const idleSeconds = Number(process.env.BENCH_IDLE_SECONDS ?? 8);
+/** the demo members' password, as `seed:demo` sets it */
+const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'qalora-demo-2026';
 const work = mkdtempSync(join(tmpdir(), 'qalora-embedded-'));
 const dataDir = join(work, 'data');
 const env = { ...process.env, TMPDIR: join(work, 'tmp'), DATA_DIR: dataDir, DATABASE_URL: '', REDIS_URL: '' };
@@ -34,7 +37,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** Resident memory of the largest process in the tree under `pid` (tsx runs the server in a child), in MB. */
+/** Resident memory of the largest process in the tree under `pid` (the server, also when a launcher runs it), in MB. */
 function treeRss(pid: number): number {
   const children = (p: number): number[] => {
     try {
@@ -57,9 +60,21 @@ function treeRss(pid: number): number {
 const idle = () => new Promise((r) => setTimeout(r, idleSeconds * 1000));
 const line = (label: string, text: string) => console.log(`  ${label.padEnd(34)} ${text}`);
 
-/** A few screens' subscriptions over one live connection, each until it is ready. */
+/** A few screens: their start pages, then their subscriptions over one signed-in live connection, each until ready. */
 async function browse(port: number): Promise<void> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/live`);
+  const base = `http://127.0.0.1:${port}`;
+  for (const page of ['/app/shop', '/app/shop/electronics', '/app/shop/products/demo-listing-0-0']) {
+    const res = await fetch(base + page);
+    if (!res.ok) throw new Error(`${page}: ${res.status}`);
+    await res.text();
+  }
+  const signIn = await fetch(`${base}/api/auth/sign-in/username`, {
+    method: 'POST', headers: { 'content-type': 'application/json', origin: base },
+    body: JSON.stringify({ username: 'aisyah', password: DEMO_PASSWORD }),
+  });
+  if (!signIn.ok) throw new Error(`signing in: ${signIn.status}`);
+  const cookie = signIn.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/live`, { headers: { cookie, origin: base } });
   await new Promise((resolve, reject) => { ws.on('open', resolve); ws.on('error', reject); });
   const waiting = new Map<string, (m: Record<string, unknown>) => void>();
   ws.on('message', (data) => {
@@ -76,6 +91,7 @@ async function browse(port: number): Promise<void> {
     ['listingIndex', 'electronics', { ...near, sort: 'distance' }, 'local'],
     ['searchListings', { ...near, search: 'phone' }, 'local'],
     ['productBuyer', 'demo-listing-0-0'],
+    ['myProfile'],
   ];
   for (const [i, [name, ...params]] of screens.entries()) {
     const answer = next(`s${i}`);

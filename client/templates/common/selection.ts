@@ -22,6 +22,10 @@ export interface ListingOptions {
   mosque: string | null;
 }
 
+/** The query options a category's listings start with: the first page of the chosen country, newest first. */
+export const startOptions = (country: string): ListingOptions =>
+  ({ loaded: 10, skip: 0, distance: null, coordinates: null, sort: 'date', country, mosque: null });
+
 /** Query options of the search, sent unchanged to `searchListings` and `searchPosts`. */
 export interface SearchOptions {
   loaded: number;

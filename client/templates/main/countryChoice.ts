@@ -2,6 +2,7 @@
 import { markRaw } from 'vue';
 import { currentLanguage, t } from '../../i18n/index.ts';
 import { formatter } from '../../filters/numbers.ts';
+import { DEFAULT_COUNTRY } from './defaultCountry.ts';
 
 export interface Country {
   name: string;
@@ -18,8 +19,6 @@ export interface CountryDeps {
   overlay: { show(): void; hide(): void };
   log?: (...args: unknown[]) => void;
 }
-
-export const DEFAULT_COUNTRY = { code: 'MY', name: 'Malaysia' } as const;
 
 export const flagPicture = (code: string) => `/images/flags/${code.toLowerCase()}.svg`;
 

@@ -1,6 +1,7 @@
 import type { ChatRoom, FileDoc, Offer, Profile } from '../../../lib/documents.ts';
 import { MAX_AMOUNT, priceEntry } from '../../../lib/amounts.ts';
-import { ListingPageCtrl, OFFER_ORDER, pictureOf } from './ListingPageCtrl.ts';
+import { ListingPageCtrl, OFFER_ORDER } from './ListingPageCtrl.ts';
+import { pictureOf } from './pictures.ts';
 import type { PagePorts } from './ports.ts';
 import { t } from '../../i18n/index.ts';
 import { price } from '../../filters/formats.ts';

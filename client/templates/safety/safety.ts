@@ -1,16 +1,14 @@
 /**
- * Reports and blocks from any screen: the calls, their notices, and the words shown for reasons and badges (tables
- * of catalogue keys, translated where they are shown).
+ * Reports and blocks from any screen: the calls, their notices, and the words shown for reasons and states (tables
+ * of catalogue keys, translated where they are shown). A member's badges are in badges.ts.
  * Refusals the server gives a notice of its own (a block, a newcomer's limit, a report already open) show that
  * notice; anything else the usual one.
  */
-import type { Badges, ReportReason, ReportSubject, ReportState } from '../../../lib/documents.ts';
+import type { ReportReason, ReportSubject, ReportState } from '../../../lib/documents.ts';
 import type { ReportRecord } from '../../../lib/methods/safety.ts';
 import { refusalText } from '../../../lib/refusals.ts';
 import { live } from '../../data/index.ts';
 import { notices } from '../../lib/notices.ts';
-import { NEW_MEMBER_DAYS, REPLY_SAMPLE, REPLY_SHARE } from '../../../lib/badges.ts';
-import { viewCount } from '../../filters/formats.ts';
 import { t } from '../../i18n/index.ts';
 
 export const reasonLabels: Record<ReportReason, string> = {
@@ -66,28 +64,4 @@ export async function setBlocked(userId: string, blocked: boolean): Promise<void
   } catch (err) {
     notices.error(refusalText(err, t('safety.error')));
   }
-}
-
-export interface BadgeView {
-  key: string;
-  label: string;
-  meaning: string;
-}
-
-/** The badges a member has, each with what it means, in the language shown. */
-export function badgeViews(b: Badges | undefined): BadgeView[] {
-  if (!b) return [];
-  const out: BadgeView[] = [];
-  if (b.newMember) {
-    out.push({ key: 'new', label: t('safety.badge.new'), meaning: t('safety.badge.newMeaning', { days: viewCount(NEW_MEMBER_DAYS) }, NEW_MEMBER_DAYS) });
-  }
-  if (b.emailVerified) out.push({ key: 'email', label: t('safety.badge.email'), meaning: t('safety.badge.emailMeaning') });
-  // "8 in 10 of the last 20"
-  const share = { part: viewCount(REPLY_SHARE * 10), whole: viewCount(10), count: viewCount(REPLY_SAMPLE) };
-  if (b.replies === 'hour') {
-    out.push({ key: 'replies', label: t('safety.badge.hour'), meaning: t('safety.badge.hourMeaning', share, REPLY_SAMPLE) });
-  } else if (b.replies === 'day') {
-    out.push({ key: 'replies', label: t('safety.badge.day'), meaning: t('safety.badge.dayMeaning', share, REPLY_SAMPLE) });
-  }
-  return out;
 }

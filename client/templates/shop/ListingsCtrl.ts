@@ -1,10 +1,6 @@
 import { SplitListCtrl, type SplitPorts } from '../common/SplitListCtrl.ts';
 import { t } from '../../i18n/index.ts';
-import { listingSelection, type ListingOptions, type Selection, type SortKey } from '../common/selection.ts';
-
-/** The query options a category's listings start with: the first page of the chosen country, newest first. */
-export const startOptions = (country: string): ListingOptions =>
-  ({ loaded: 10, skip: 0, distance: null, coordinates: null, sort: 'date', country, mosque: null });
+import { listingSelection, startOptions, type ListingOptions, type Selection, type SortKey } from '../common/selection.ts';
 
 /** Category listings (`app.listings`): local list, then global list, with filter and sort. */
 export class ListingsCtrl extends SplitListCtrl<ListingOptions> {
