@@ -141,49 +141,58 @@ async function withCount(db: Reader, f: ListingFilter, page: ListingQuery): Prom
 
 const SEARCH_ORDER = sql`views DESC, "postDate" DESC, title, "_id"`;
 
+/** The country ranges of a side in the pieces' side index: the other countries are the ones before and after it. */
+function sideRanges(f: ListingFilter): Expression<SqlBool>[] {
+  if (f.country !== null && f.side === 'local') return [sql<SqlBool>`country = ${f.country}`];
+  if (f.country !== null && f.side === 'global') {
+    return [sql<SqlBool>`country < ${f.country}`, sql<SqlBool>`country > ${f.country}`, sql<SqlBool>`country IS NULL`];
+  }
+  return [sql<SqlBool>`true`];
+}
+
 /**
- * A search page read by title pieces, in one statement: the searched word found in the fewest pieces picks them,
- * and their listings are matched from the pieces' index alone (the other words and the side checked on the folded
- * title and the country there), then counted and paged. Null when every word is found in more than `most` pieces.
+ * A search page read by title pieces (see migrations `0019_search_words` and `0021_search_word_order`): the searched
+ * word found in the fewest pieces picks them, and the page is a merge of each piece's entries walked in the search
+ * order, each as far as the page reaches, the other words and the side checked on the folded title and the country
+ * there. The count is read from the pieces' entries of the side without their order. Null when every word is found
+ * in more than `most` pieces.
  */
 async function piecesPage(db: Reader, f: ListingFilter, page: { skip: number; loaded: number }, most: number): Promise<SearchPage | null> {
   const patterns = titleWords(f.search ?? '').map(likePattern);
-  // the word twice, apart: a title only has two pieces that hold the word if it matches this
-  const twice = patterns.map((p) => `${p}${p.slice(1)}`);
-  // each other word on the lower-cased title, as the case-insensitive match compares them (the picked pieces hold
-  // the rarest word already)
-  const folded = patterns.map((p, i) => sql<SqlBool>`((SELECT i FROM rarest) = ${i + 1} OR folded LIKE (SELECT lower(${p})) ESCAPE '\\')`);
-  const where = sql.join([sideCondition(f) ?? sql<SqlBool>`true`, ...folded], sql` AND `);
-  const { rows } = await sql<CountedRow & { pieces: number | string }>`
-    WITH words AS (
-      SELECT lower(pattern) AS pattern, lower(twice) AS twice, i FROM unnest(${patterns}::text[], ${twice}::text[]) WITH ORDINALITY AS w(pattern, twice, i)
-    ),
-    found AS (
-      SELECT words.i, s.word FROM words
-        CROSS JOIN LATERAL (SELECT word FROM search_word WHERE word LIKE words.pattern ESCAPE '\\' LIMIT ${most + 1}) s
-    ),
-    rarest AS (
-      SELECT words.i, words.twice, count(found.word) AS n FROM words LEFT JOIN found ON found.i = words.i
-      GROUP BY words.i, words.twice ORDER BY n, words.i LIMIT 1
-    ),
-    pieces AS (SELECT word FROM found WHERE found.i = (SELECT i FROM rarest) AND (SELECT n FROM rarest) <= ${most}),
-    entries AS MATERIALIZED (
-      SELECT views, "postDate", title, "_id", folded LIKE (SELECT twice FROM rarest) ESCAPE '\\' AS twice
-      FROM listing_word WHERE word IN (SELECT word FROM pieces) AND ${where}
-    ),
-    -- only a listing whose title has the word twice can be found by two of its pieces
-    matched AS MATERIALIZED (
-      SELECT views, "postDate", title, "_id" FROM entries WHERE NOT twice
-      UNION ALL
-      SELECT DISTINCT views, "postDate", title, "_id" FROM entries WHERE twice
-    ),
-    counted AS (SELECT count(*) AS "listCount", (SELECT n FROM rarest) AS pieces FROM matched),
-    paged AS (SELECT "_id" FROM matched ORDER BY ${SEARCH_ORDER} OFFSET ${page.skip} LIMIT ${page.loaded})
+  const { rows: found } = await sql<{ i: number; word: string }>`
+    SELECT w.i::int AS i, s.word FROM unnest(${patterns}::text[]) WITH ORDINALITY AS w(pattern, i)
+      CROSS JOIN LATERAL (SELECT word FROM search_word WHERE word LIKE lower(w.pattern) ESCAPE '\\' LIMIT ${most + 1}) s`.execute(db);
+  const perWord = patterns.map((_, i) => found.filter((r) => r.i === i + 1).map((r) => r.word));
+  const rarest = perWord.reduce((best, words, i) => (words.length < perWord[best]!.length ? i : best), 0);
+  const pieces = perWord[rarest]!;
+  if (pieces.length > most) return null;
+  // every title that has the word has a piece that holds it
+  if (!pieces.length) return { rows: [], count: 0 };
+  // each other word on the lower-cased title, as the case-insensitive match compares them
+  const others = patterns.filter((_, i) => i !== rarest).map((p) => sql<SqlBool>`folded LIKE (SELECT lower(${p})) ESCAPE '\\'`);
+  const matching = (side: Expression<SqlBool>) => sql.join([side, ...others], sql` AND `);
+  // only a listing whose title has the word twice, apart, can be found by two of its pieces
+  const twice = `${patterns[rarest]!}${patterns[rarest]!.slice(1)}`;
+  const entries = sideRanges(f).map((range) => sql`
+    SELECT "_id", folded LIKE (SELECT lower(${twice})) ESCAPE '\\' AS twice FROM listing_word WHERE word IN (${sql.join(pieces)}) AND ${matching(range)}`);
+  const count = sql`SELECT count(*) FILTER (WHERE NOT twice) + count(DISTINCT "_id") FILTER (WHERE twice) AS "listCount"
+    FROM (${sql.join(entries, sql` UNION ALL `)}) e`;
+  if (!page.loaded) return { rows: [], count: Number((await sql<{ listCount: string }>`${count}`.execute(db)).rows[0]!.listCount) };
+  // A listing's place in a piece's walk is at most its place in the list (the entries before it there are other
+  // listings before it), so each walk stops at the page's end; a listing found by two pieces comes twice in a row.
+  const walks = pieces.map((piece) => sql`(SELECT views, "postDate", title, "_id" FROM listing_word
+    WHERE word = ${piece} AND ${matching(sideCondition(f) ?? sql<SqlBool>`true`)} ORDER BY ${SEARCH_ORDER} LIMIT ${page.skip + page.loaded})`);
+  const { rows } = await sql<CountedRow>`
+    WITH counted AS (${count}),
+    paged AS (
+      SELECT "_id" FROM (
+        SELECT views, "postDate", title, "_id", lag("_id") OVER (ORDER BY ${SEARCH_ORDER}) AS previous FROM (${sql.join(walks, sql` UNION ALL `)}) w
+      ) merged WHERE previous IS DISTINCT FROM "_id" ORDER BY ${SEARCH_ORDER} OFFSET ${page.skip} LIMIT ${page.loaded}
+    )
     SELECT counted.*, listing.* FROM counted
       LEFT JOIN (SELECT * FROM listing WHERE "_id" IN (SELECT "_id" FROM paged)) listing ON true
     ORDER BY ${SEARCH_ORDER}`.execute(db);
-  if (Number(rows[0]?.pieces ?? 0) > most) return null;
-  return counted(rows.map(({ pieces: _, ...row }) => row));
+  return counted(rows);
 }
 
 /**
