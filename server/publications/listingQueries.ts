@@ -1,4 +1,4 @@
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { sql, type Expression, type RawBuilder, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import { EARTH_RADIUS_KM, type LngLat } from '../../lib/geo.ts';
 import { argumentError } from '../../lib/errors.ts';
 import { BOUNDARY_SLACK_KM, distanceLimit, likePattern, titleWords, type DistanceLimit, type ListingFilter } from '../../lib/listingQuery.ts';
@@ -152,10 +152,10 @@ function sideRanges(f: ListingFilter): Expression<SqlBool>[] {
 
 /**
  * A search page read by title pieces (see migrations `0019_search_words` and `0021_search_word_order`): the searched
- * word found in the fewest pieces picks them, and the page is a merge of each piece's entries walked in the search
- * order, each as far as the page reaches, the other words and the side checked on the folded title and the country
- * there. The count is read from the pieces' entries of the side without their order. Null when every word is found
- * in more than `most` pieces.
+ * word found in the fewest pieces picks them, and their entries of the list's side are matched from the index alone
+ * (the other words checked on the folded title there), counted and paged. For one word the page is a merge of each
+ * piece's entries walked in the search order as far as the page reaches. Null when every word is found in more
+ * than `most` pieces.
  */
 async function piecesPage(db: Reader, f: ListingFilter, page: { skip: number; loaded: number }, most: number): Promise<SearchPage | null> {
   const patterns = titleWords(f.search ?? '').map(likePattern);
@@ -173,22 +173,43 @@ async function piecesPage(db: Reader, f: ListingFilter, page: { skip: number; lo
   const matching = (side: Expression<SqlBool>) => sql.join([side, ...others], sql` AND `);
   // only a listing whose title has the word twice, apart, can be found by two of its pieces
   const twice = `${patterns[rarest]!}${patterns[rarest]!.slice(1)}`;
-  const entries = sideRanges(f).map((range) => sql`
-    SELECT "_id", folded LIKE (SELECT lower(${twice})) ESCAPE '\\' AS twice FROM listing_word WHERE word IN (${sql.join(pieces)}) AND ${matching(range)}`);
-  const count = sql`SELECT count(*) FILTER (WHERE NOT twice) + count(DISTINCT "_id") FILTER (WHERE twice) AS "listCount"
-    FROM (${sql.join(entries, sql` UNION ALL `)}) e`;
-  if (!page.loaded) return { rows: [], count: Number((await sql<{ listCount: string }>`${count}`.execute(db)).rows[0]!.listCount) };
-  // A listing's place in a piece's walk is at most its place in the list (the entries before it there are other
-  // listings before it), so each walk stops at the page's end; a listing found by two pieces comes twice in a row.
-  const walks = pieces.map((piece) => sql`(SELECT views, "postDate", title, "_id" FROM listing_word
-    WHERE word = ${piece} AND ${matching(sideCondition(f) ?? sql<SqlBool>`true`)} ORDER BY ${SEARCH_ORDER} LIMIT ${page.skip + page.loaded})`);
+  const entries = (columns: RawBuilder<unknown>) => sql.join(sideRanges(f).map((range) => sql`
+    SELECT ${columns}, folded LIKE (SELECT lower(${twice})) ESCAPE '\\' AS twice
+    FROM listing_word WHERE word IN (${sql.join(pieces)}) AND ${matching(range)}`), sql` UNION ALL `);
+  const countOf = (from: RawBuilder<unknown>) => sql`
+    SELECT count(*) FILTER (WHERE NOT twice) + count(DISTINCT "_id") FILTER (WHERE twice) AS "listCount" FROM (${from}) e`;
+  if (!page.loaded) {
+    const { rows } = await sql<{ listCount: string }>`${countOf(entries(sql`"_id"`))}`.execute(db);
+    return { rows: [], count: Number(rows[0]!.listCount) };
+  }
+  let paging: RawBuilder<unknown>;
+  if (others.length) {
+    // The other words leave few of the entries, and a walk in the order would read all of them before the page's
+    // end: the entries are read once, for the count and for the page.
+    paging = sql`entries AS MATERIALIZED (${entries(sql`views, "postDate", title, "_id"`)}),
+      counted AS (${countOf(sql`SELECT "_id", twice FROM entries`)}),
+      paged AS (
+        SELECT "_id" FROM (
+          SELECT views, "postDate", title, "_id" FROM entries WHERE NOT twice
+          UNION ALL
+          SELECT DISTINCT views, "postDate", title, "_id" FROM entries WHERE twice
+        ) matched ORDER BY ${SEARCH_ORDER} OFFSET ${page.skip} LIMIT ${page.loaded}
+      )`;
+  } else {
+    // Every entry of the word's pieces is a match: a listing's place in a piece's walk is at most its place in the
+    // list (the entries before it there are other listings before it), so each walk stops at the page's end, and a
+    // listing found by two pieces comes twice in a row.
+    const walks = pieces.map((piece) => sql`(SELECT views, "postDate", title, "_id" FROM listing_word
+      WHERE word = ${piece} AND ${sideCondition(f) ?? sql`true`} ORDER BY ${SEARCH_ORDER} LIMIT ${page.skip + page.loaded})`);
+    paging = sql`counted AS (${countOf(entries(sql`"_id"`))}),
+      paged AS (
+        SELECT "_id" FROM (
+          SELECT views, "postDate", title, "_id", lag("_id") OVER (ORDER BY ${SEARCH_ORDER}) AS previous FROM (${sql.join(walks, sql` UNION ALL `)}) w
+        ) merged WHERE previous IS DISTINCT FROM "_id" ORDER BY ${SEARCH_ORDER} OFFSET ${page.skip} LIMIT ${page.loaded}
+      )`;
+  }
   const { rows } = await sql<CountedRow>`
-    WITH counted AS (${count}),
-    paged AS (
-      SELECT "_id" FROM (
-        SELECT views, "postDate", title, "_id", lag("_id") OVER (ORDER BY ${SEARCH_ORDER}) AS previous FROM (${sql.join(walks, sql` UNION ALL `)}) w
-      ) merged WHERE previous IS DISTINCT FROM "_id" ORDER BY ${SEARCH_ORDER} OFFSET ${page.skip} LIMIT ${page.loaded}
-    )
+    WITH ${paging}
     SELECT counted.*, listing.* FROM counted
       LEFT JOIN (SELECT * FROM listing WHERE "_id" IN (SELECT "_id" FROM paged)) listing ON true
     ORDER BY ${SEARCH_ORDER}`.execute(db);
