@@ -169,12 +169,12 @@ async function piecesPage(db: Reader, f: ListingFilter, page: { skip: number; lo
   // every title that has the word has a piece that holds it
   if (!pieces.length) return { rows: [], count: 0 };
   // each other word on the lower-cased title, as the case-insensitive match compares them
-  const others = patterns.filter((_, i) => i !== rarest).map((p) => sql<SqlBool>`folded LIKE (SELECT lower(${p})) ESCAPE '\\'`);
+  const others = patterns.filter((_, i) => i !== rarest).map((p) => sql<SqlBool>`folded LIKE lower(${p}) ESCAPE '\\'`);
   const matching = (side: Expression<SqlBool>) => sql.join([side, ...others], sql` AND `);
   // only a listing whose title has the word twice, apart, can be found by two of its pieces
   const twice = `${patterns[rarest]!}${patterns[rarest]!.slice(1)}`;
   const entries = (columns: RawBuilder<unknown>) => sql.join(sideRanges(f).map((range) => sql`
-    SELECT ${columns}, folded LIKE (SELECT lower(${twice})) ESCAPE '\\' AS twice
+    SELECT ${columns}, folded LIKE lower(${twice}) ESCAPE '\\' AS twice
     FROM listing_word WHERE word IN (${sql.join(pieces)}) AND ${matching(range)}`), sql` UNION ALL `);
   const countOf = (from: RawBuilder<unknown>) => sql`
     SELECT count(*) FILTER (WHERE NOT twice) + count(DISTINCT "_id") FILTER (WHERE twice) AS "listCount" FROM (${from}) e`;
