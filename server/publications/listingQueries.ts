@@ -150,70 +150,102 @@ function sideRanges(f: ListingFilter): Expression<SqlBool>[] {
   return [sql<SqlBool>`true`];
 }
 
+/** The word twice, apart: only a title that matches this has two pieces that hold the word. */
+const twicePattern = (pattern: string) => `${pattern}${pattern.slice(1)}`;
+
+/** Counts the listings of entries (`_id`, `twice`) found by several pieces once. */
+const countOf = (entries: RawBuilder<unknown>) => sql`
+  SELECT count(*) FILTER (WHERE NOT twice) + count(DISTINCT "_id") FILTER (WHERE twice) AS "listCount" FROM (${entries}) e`;
+
+/** The page's listings beside the count, from CTEs `counted` and `paged` (an empty page gives the count alone). */
+async function countedPage(db: Reader, ctes: RawBuilder<unknown>): Promise<CountedRow[]> {
+  const { rows } = await sql<CountedRow>`
+    WITH ${ctes}
+    SELECT counted.*, listing.* FROM counted
+      LEFT JOIN (SELECT * FROM listing WHERE "_id" IN (SELECT "_id" FROM paged)) listing ON true
+    ORDER BY ${SEARCH_ORDER}`.execute(db);
+  return rows;
+}
+
 /**
  * A search page read by title pieces (see migrations `0019_search_words` and `0021_search_word_order`): the searched
  * word found in the fewest pieces picks them, and their entries of the list's side are matched from the index alone
- * (the other words checked on the folded title there), counted and paged. For one word the page is a merge of each
- * piece's entries walked in the search order as far as the page reaches. Null when every word is found in more
+ * (the other words checked on the folded title there), counted and paged. Null when every word is found in more
  * than `most` pieces.
  */
 async function piecesPage(db: Reader, f: ListingFilter, page: { skip: number; loaded: number }, most: number): Promise<SearchPage | null> {
   const patterns = titleWords(f.search ?? '').map(likePattern);
-  const { rows: found } = await sql<{ i: number; word: string }>`
-    SELECT w.i::int AS i, s.word FROM unnest(${patterns}::text[]) WITH ORDINALITY AS w(pattern, i)
-      CROSS JOIN LATERAL (SELECT word FROM search_word WHERE word LIKE lower(w.pattern) ESCAPE '\\' LIMIT ${most + 1}) s`.execute(db);
-  const perWord = patterns.map((_, i) => found.filter((r) => r.i === i + 1).map((r) => r.word));
-  const rarest = perWord.reduce((best, words, i) => (words.length < perWord[best]!.length ? i : best), 0);
-  const pieces = perWord[rarest]!;
+  return patterns.length === 1 && page.loaded ? walkedPage(db, f, patterns[0]!, page, most) : matchedPage(db, f, patterns, page, most);
+}
+
+/**
+ * One statement: the rarest word's entries of the side are read once, for the count and for the page. The other
+ * words leave few of them, so a walk in the order would read them all as well.
+ */
+async function matchedPage(
+  db: Reader, f: ListingFilter, patterns: string[], page: { skip: number; loaded: number }, most: number,
+): Promise<SearchPage | null> {
+  // each other word on the lower-cased title, as the case-insensitive match compares them
+  const others = patterns.map((p, i) => sql<SqlBool>`((SELECT i FROM rarest) = ${i + 1} OR folded LIKE lower(${p}) ESCAPE '\\')`);
+  // a count alone reads neither the order nor the titles
+  const columns = page.loaded ? sql`views, "postDate", title, "_id"` : sql`"_id"`;
+  const entries = sql.join(sideRanges(f).map((range) => sql`
+    SELECT ${columns}, folded LIKE (SELECT twice FROM rarest) ESCAPE '\\' AS twice
+    FROM listing_word WHERE word IN (SELECT word FROM pieces) AND ${sql.join([range, ...others], sql` AND `)}`), sql` UNION ALL `);
+  const rows = await countedPage(db, sql`
+    words AS (
+      SELECT lower(pattern) AS pattern, lower(twice) AS twice, i
+      FROM unnest(${patterns}::text[], ${patterns.map(twicePattern)}::text[]) WITH ORDINALITY AS w(pattern, twice, i)
+    ),
+    found AS (
+      SELECT words.i, s.word FROM words
+        CROSS JOIN LATERAL (SELECT word FROM search_word WHERE word LIKE words.pattern ESCAPE '\\' LIMIT ${most + 1}) s
+    ),
+    rarest AS (
+      SELECT words.i, words.twice, count(found.word) AS n FROM words LEFT JOIN found ON found.i = words.i
+      GROUP BY words.i, words.twice ORDER BY n, words.i LIMIT 1
+    ),
+    pieces AS (SELECT word FROM found WHERE found.i = (SELECT i FROM rarest) AND (SELECT n FROM rarest) <= ${most}),
+    entries AS ${page.loaded ? sql`MATERIALIZED` : sql``} (${entries}),
+    counted AS (SELECT "listCount", (SELECT n FROM rarest) AS pieces FROM (${countOf(sql`SELECT "_id", twice FROM entries`)}) c),
+    paged AS (${page.loaded ? sql`
+      SELECT "_id" FROM (
+        SELECT views, "postDate", title, "_id" FROM entries WHERE NOT twice
+        UNION ALL
+        SELECT DISTINCT views, "postDate", title, "_id" FROM entries WHERE twice
+      ) matched ORDER BY ${SEARCH_ORDER} OFFSET ${page.skip} LIMIT ${page.loaded}` : sql`SELECT NULL::text AS "_id" WHERE false`}
+    )`) as (CountedRow & { pieces: number | string })[];
+  if (Number(rows[0]?.pieces ?? 0) > most) return null;
+  return counted(rows.map(({ pieces: _, ...row }) => row));
+}
+
+/**
+ * One word: every entry of its pieces is a match, and the page is a merge of each piece's entries walked in the
+ * search order, each only as far as the page reaches; the count reads the side's entries without their order.
+ */
+async function walkedPage(
+  db: Reader, f: ListingFilter, pattern: string, page: { skip: number; loaded: number }, most: number,
+): Promise<SearchPage | null> {
+  const { rows: found } = await sql<{ word: string }>`
+    SELECT word FROM search_word WHERE word LIKE lower(${pattern}) ESCAPE '\\' LIMIT ${most + 1}`.execute(db);
+  const pieces = found.map((r) => r.word);
   if (pieces.length > most) return null;
   // every title that has the word has a piece that holds it
   if (!pieces.length) return { rows: [], count: 0 };
-  // each other word on the lower-cased title, as the case-insensitive match compares them
-  const others = patterns.filter((_, i) => i !== rarest).map((p) => sql<SqlBool>`folded LIKE lower(${p}) ESCAPE '\\'`);
-  const matching = (side: Expression<SqlBool>) => sql.join([side, ...others], sql` AND `);
-  // only a listing whose title has the word twice, apart, can be found by two of its pieces
-  const twice = `${patterns[rarest]!}${patterns[rarest]!.slice(1)}`;
-  const entries = (columns: RawBuilder<unknown>) => sql.join(sideRanges(f).map((range) => sql`
-    SELECT ${columns}, folded LIKE lower(${twice}) ESCAPE '\\' AS twice
-    FROM listing_word WHERE word IN (${sql.join(pieces)}) AND ${matching(range)}`), sql` UNION ALL `);
-  const countOf = (from: RawBuilder<unknown>) => sql`
-    SELECT count(*) FILTER (WHERE NOT twice) + count(DISTINCT "_id") FILTER (WHERE twice) AS "listCount" FROM (${from}) e`;
-  if (!page.loaded) {
-    const { rows } = await sql<{ listCount: string }>`${countOf(entries(sql`"_id"`))}`.execute(db);
-    return { rows: [], count: Number(rows[0]!.listCount) };
-  }
-  let paging: RawBuilder<unknown>;
-  if (others.length) {
-    // The other words leave few of the entries, and a walk in the order would read all of them before the page's
-    // end: the entries are read once, for the count and for the page.
-    paging = sql`entries AS MATERIALIZED (${entries(sql`views, "postDate", title, "_id"`)}),
-      counted AS (${countOf(sql`SELECT "_id", twice FROM entries`)}),
-      paged AS (
-        SELECT "_id" FROM (
-          SELECT views, "postDate", title, "_id" FROM entries WHERE NOT twice
-          UNION ALL
-          SELECT DISTINCT views, "postDate", title, "_id" FROM entries WHERE twice
-        ) matched ORDER BY ${SEARCH_ORDER} OFFSET ${page.skip} LIMIT ${page.loaded}
-      )`;
-  } else {
-    // Every entry of the word's pieces is a match: a listing's place in a piece's walk is at most its place in the
-    // list (the entries before it there are other listings before it), so each walk stops at the page's end, and a
-    // listing found by two pieces comes twice in a row.
-    const walks = pieces.map((piece) => sql`(SELECT views, "postDate", title, "_id" FROM listing_word
-      WHERE word = ${piece} AND ${sideCondition(f) ?? sql`true`} ORDER BY ${SEARCH_ORDER} LIMIT ${page.skip + page.loaded})`);
-    paging = sql`counted AS (${countOf(entries(sql`"_id"`))}),
-      paged AS (
-        SELECT "_id" FROM (
-          SELECT views, "postDate", title, "_id", lag("_id") OVER (ORDER BY ${SEARCH_ORDER}) AS previous FROM (${sql.join(walks, sql` UNION ALL `)}) w
-        ) merged WHERE previous IS DISTINCT FROM "_id" ORDER BY ${SEARCH_ORDER} OFFSET ${page.skip} LIMIT ${page.loaded}
-      )`;
-  }
-  const { rows } = await sql<CountedRow>`
-    WITH ${paging}
-    SELECT counted.*, listing.* FROM counted
-      LEFT JOIN (SELECT * FROM listing WHERE "_id" IN (SELECT "_id" FROM paged)) listing ON true
-    ORDER BY ${SEARCH_ORDER}`.execute(db);
-  return counted(rows);
+  const entries = sql.join(sideRanges(f).map((range) => sql`
+    SELECT "_id", folded LIKE lower(${twicePattern(pattern)}) ESCAPE '\\' AS twice
+    FROM listing_word WHERE word IN (${sql.join(pieces)}) AND ${range}`), sql` UNION ALL `);
+  // A listing's place in a piece's walk is at most its place in the list (the entries before it there are other
+  // listings before it), so each walk stops at the page's end; a listing found by two pieces comes twice in a row.
+  const walks = pieces.map((piece) => sql`(SELECT views, "postDate", title, "_id" FROM listing_word
+    WHERE word = ${piece} AND ${sideCondition(f) ?? sql`true`} ORDER BY ${SEARCH_ORDER} LIMIT ${page.skip + page.loaded})`);
+  return counted(await countedPage(db, sql`
+    counted AS (${countOf(entries)}),
+    paged AS (
+      SELECT "_id" FROM (
+        SELECT views, "postDate", title, "_id", lag("_id") OVER (ORDER BY ${SEARCH_ORDER}) AS previous FROM (${sql.join(walks, sql` UNION ALL `)}) w
+      ) merged WHERE previous IS DISTINCT FROM "_id" ORDER BY ${SEARCH_ORDER} OFFSET ${page.skip} LIMIT ${page.loaded}
+    )`));
 }
 
 /**
