@@ -8,7 +8,7 @@
 //   npm run bench:listings -- 100000 1000000    sizes; with DATABASE_URL, PostgreSQL (database <its name>_<N>,
 //                                               qalora_bench_<N> when it names none or `postgres`)
 //   BENCH_ITERATIONS=300 ...                    samples per query (default 100)
-//   BENCH_ONLY=search ...                       only the queries whose name contains this
+//   BENCH_ONLY=search ...                       only the queries (and writes) whose name contains this
 // The data is made once per size and kept (PGlite: /tmp/qalora-bench-<N>); a later run reuses it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
@@ -23,7 +23,7 @@ import { openStore, type Store } from '../../server/db/database.ts';
 import { checkArgs, invokeMethod } from '../../server/live/invoke.ts';
 import { PROTOCOL_VERSION } from '../../server/live/protocol.ts';
 import { publications, type Caller } from '../../server/live/registry.ts';
-import { generatedCount } from '../../scripts/generatedListings.ts';
+import { generatedCount, generatedListingId } from '../../scripts/generatedListings.ts';
 import '../../server/operations/index.ts';
 import '../../server/publications/index.ts';
 
@@ -181,6 +181,43 @@ async function bareTimes(t: Target, list: Case[]): Promise<{ times: Map<string, 
   return { times, statements };
 }
 
+/**
+ * The writes that move a listing in the search lists, bare, each on another generated listing and rolled back:
+ * the statement's time with every trigger of the listing (its title pieces' entries among them).
+ */
+async function writeTimes(t: Target, size: number): Promise<void> {
+  const writes = [
+    ['write: a view', `UPDATE listing SET views = views + 1 WHERE "_id" = $1`],
+    ['write: a title change', `UPDATE listing SET title = title || ' again' WHERE "_id" = $1`],
+  ].filter(([name]) => name!.includes(process.env.BENCH_ONLY ?? ''));
+  if (!writes.length) return;
+  const store = await openStore({ databaseUrl: t.databaseUrl, dataDir: `${t.dataDir}/db` });
+  const client = t.databaseUrl ? new pg.Client({ connectionString: t.databaseUrl }) : null;
+  await client?.connect();
+  const query = async (text: string, params: unknown[] = []) => {
+    if (client) await client.query(text, params);
+    else await store.pglite!.query(text, params);
+  };
+  // the same listings for each write, read once first so that neither pays for reading them from disk
+  const ids = Array.from({ length: iterations + 10 }, (_, i) => generatedListingId(1 + ((i * 7919) % size)));
+  await query(`SELECT count(*) FROM listing l JOIN listing_word w USING ("_id") WHERE l."_id" = ANY($1)`, [ids]);
+  for (const [name, statement] of writes) {
+    let n = 0;
+    const times: number[] = [];
+    await sample(async () => {
+      await query('BEGIN');
+      const started = performance.now();
+      await query(statement!, [ids[n++]]);
+      times.push(performance.now() - started);
+      await query('ROLLBACK');
+    });
+    const measured = times.slice(-iterations).sort((a, b) => a - b);
+    console.log(`  ${name}: p50 ${quantile(measured, 0.5).toFixed(2)} ms, p99 ${quantile(measured, 0.99).toFixed(2)} ms (bare, rolled back)`);
+  }
+  await client?.end();
+  await store.close();
+}
+
 async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -256,6 +293,8 @@ async function run(size: number): Promise<void> {
   // a mosque and a listing of the demo that have listings and offers
   const list = cases('demo-mosque-negara', 'demo-listing-0-0');
   const bare = await bareTimes(t, list);
+  await writeTimes(t, size);
+  if (!list.length) return;
 
   const { child, url } = await startServer(t);
   const client = await liveClient(url);

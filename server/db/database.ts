@@ -25,6 +25,7 @@ import * as m0017 from './migrations/0017_saved_searches.ts';
 import * as m0018 from './migrations/0018_rate_prompts.ts';
 import * as m0019 from './migrations/0019_search_words.ts';
 import * as m0020 from './migrations/0020_live_offer_rows.ts';
+import * as m0021 from './migrations/0021_search_word_order.ts';
 
 export type Tx = Transaction<DB>;
 
@@ -77,6 +78,7 @@ const migrations: Record<string, Migration> = {
   '0018_rate_prompts': m0018,
   '0019_search_words': m0019,
   '0020_live_offer_rows': m0020,
+  '0021_search_word_order': m0021,
 };
 
 export interface StoreOptions {

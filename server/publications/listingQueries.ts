@@ -1,4 +1,4 @@
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { sql, type Expression, type RawBuilder, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import { EARTH_RADIUS_KM, type LngLat } from '../../lib/geo.ts';
 import { argumentError } from '../../lib/errors.ts';
 import { BOUNDARY_SLACK_KM, distanceLimit, likePattern, titleWords, type DistanceLimit, type ListingFilter } from '../../lib/listingQuery.ts';
@@ -141,22 +141,61 @@ async function withCount(db: Reader, f: ListingFilter, page: ListingQuery): Prom
 
 const SEARCH_ORDER = sql`views DESC, "postDate" DESC, title, "_id"`;
 
+/** The country ranges of a side in the pieces' side index: the other countries are the ones before and after it. */
+function sideRanges(f: ListingFilter): Expression<SqlBool>[] {
+  if (f.country !== null && f.side === 'local') return [sql<SqlBool>`country = ${f.country}`];
+  if (f.country !== null && f.side === 'global') {
+    return [sql<SqlBool>`country < ${f.country}`, sql<SqlBool>`country > ${f.country}`, sql<SqlBool>`country IS NULL`];
+  }
+  return [sql<SqlBool>`true`];
+}
+
+/** The word twice, apart: only a title that matches this has two pieces that hold the word. */
+const twicePattern = (pattern: string) => `${pattern}${pattern.slice(1)}`;
+
+/** Counts the listings of entries (`_id`, `twice`) found by several pieces once. */
+const countOf = (entries: RawBuilder<unknown>) => sql`
+  SELECT count(*) FILTER (WHERE NOT twice) + count(DISTINCT "_id") FILTER (WHERE twice) AS "listCount" FROM (${entries}) e`;
+
+/** The page's listings beside the count, from CTEs `counted` and `paged` (an empty page gives the count alone). */
+async function countedPage(db: Reader, ctes: RawBuilder<unknown>): Promise<CountedRow[]> {
+  const { rows } = await sql<CountedRow>`
+    WITH ${ctes}
+    SELECT counted.*, listing.* FROM counted
+      LEFT JOIN (SELECT * FROM listing WHERE "_id" IN (SELECT "_id" FROM paged)) listing ON true
+    ORDER BY ${SEARCH_ORDER}`.execute(db);
+  return rows;
+}
+
 /**
- * A search page read by title pieces, in one statement: the searched word found in the fewest pieces picks them,
- * and their listings are matched from the pieces' index alone (the other words and the side checked on the folded
- * title and the country there), then counted and paged. Null when every word is found in more than `most` pieces.
+ * A search page read by title pieces (see migrations `0019_search_words` and `0021_search_word_order`): the searched
+ * word found in the fewest pieces picks them, and their entries of the list's side are matched from the index alone
+ * (the other words checked on the folded title there), counted and paged. Null when every word is found in more
+ * than `most` pieces.
  */
 async function piecesPage(db: Reader, f: ListingFilter, page: { skip: number; loaded: number }, most: number): Promise<SearchPage | null> {
   const patterns = titleWords(f.search ?? '').map(likePattern);
-  // the word twice, apart: a title only has two pieces that hold the word if it matches this
-  const twice = patterns.map((p) => `${p}${p.slice(1)}`);
-  // each other word on the lower-cased title, as the case-insensitive match compares them (the picked pieces hold
-  // the rarest word already)
-  const folded = patterns.map((p, i) => sql<SqlBool>`((SELECT i FROM rarest) = ${i + 1} OR folded LIKE (SELECT lower(${p})) ESCAPE '\\')`);
-  const where = sql.join([sideCondition(f) ?? sql<SqlBool>`true`, ...folded], sql` AND `);
-  const { rows } = await sql<CountedRow & { pieces: number | string }>`
-    WITH words AS (
-      SELECT lower(pattern) AS pattern, lower(twice) AS twice, i FROM unnest(${patterns}::text[], ${twice}::text[]) WITH ORDINALITY AS w(pattern, twice, i)
+  return patterns.length === 1 && page.loaded ? walkedPage(db, f, patterns[0]!, page, most) : matchedPage(db, f, patterns, page, most);
+}
+
+/**
+ * One statement: the rarest word's entries of the side are read once, for the count and for the page. The other
+ * words leave few of them, so a walk in the order would read them all as well.
+ */
+async function matchedPage(
+  db: Reader, f: ListingFilter, patterns: string[], page: { skip: number; loaded: number }, most: number,
+): Promise<SearchPage | null> {
+  // each other word on the lower-cased title, as the case-insensitive match compares them
+  const others = patterns.map((p, i) => sql<SqlBool>`((SELECT i FROM rarest) = ${i + 1} OR folded LIKE lower(${p}) ESCAPE '\\')`);
+  // a count alone reads neither the order nor the titles
+  const columns = page.loaded ? sql`views, "postDate", title, "_id"` : sql`"_id"`;
+  const entries = sql.join(sideRanges(f).map((range) => sql`
+    SELECT ${columns}, folded LIKE (SELECT twice FROM rarest) ESCAPE '\\' AS twice
+    FROM listing_word WHERE word IN (SELECT word FROM pieces) AND ${sql.join([range, ...others], sql` AND `)}`), sql` UNION ALL `);
+  const rows = await countedPage(db, sql`
+    words AS (
+      SELECT lower(pattern) AS pattern, lower(twice) AS twice, i
+      FROM unnest(${patterns}::text[], ${patterns.map(twicePattern)}::text[]) WITH ORDINALITY AS w(pattern, twice, i)
     ),
     found AS (
       SELECT words.i, s.word FROM words
@@ -167,23 +206,46 @@ async function piecesPage(db: Reader, f: ListingFilter, page: { skip: number; lo
       GROUP BY words.i, words.twice ORDER BY n, words.i LIMIT 1
     ),
     pieces AS (SELECT word FROM found WHERE found.i = (SELECT i FROM rarest) AND (SELECT n FROM rarest) <= ${most}),
-    entries AS MATERIALIZED (
-      SELECT views, "postDate", title, "_id", folded LIKE (SELECT twice FROM rarest) ESCAPE '\\' AS twice
-      FROM listing_word WHERE word IN (SELECT word FROM pieces) AND ${where}
-    ),
-    -- only a listing whose title has the word twice can be found by two of its pieces
-    matched AS MATERIALIZED (
-      SELECT views, "postDate", title, "_id" FROM entries WHERE NOT twice
-      UNION ALL
-      SELECT DISTINCT views, "postDate", title, "_id" FROM entries WHERE twice
-    ),
-    counted AS (SELECT count(*) AS "listCount", (SELECT n FROM rarest) AS pieces FROM matched),
-    paged AS (SELECT "_id" FROM matched ORDER BY ${SEARCH_ORDER} OFFSET ${page.skip} LIMIT ${page.loaded})
-    SELECT counted.*, listing.* FROM counted
-      LEFT JOIN (SELECT * FROM listing WHERE "_id" IN (SELECT "_id" FROM paged)) listing ON true
-    ORDER BY ${SEARCH_ORDER}`.execute(db);
+    entries AS ${page.loaded ? sql`MATERIALIZED` : sql``} (${entries}),
+    counted AS (SELECT "listCount", (SELECT n FROM rarest) AS pieces FROM (${countOf(sql`SELECT "_id", twice FROM entries`)}) c),
+    paged AS (${page.loaded ? sql`
+      SELECT "_id" FROM (
+        SELECT views, "postDate", title, "_id" FROM entries WHERE NOT twice
+        UNION ALL
+        SELECT DISTINCT views, "postDate", title, "_id" FROM entries WHERE twice
+      ) matched ORDER BY ${SEARCH_ORDER} OFFSET ${page.skip} LIMIT ${page.loaded}` : sql`SELECT NULL::text AS "_id" WHERE false`}
+    )`) as (CountedRow & { pieces: number | string })[];
   if (Number(rows[0]?.pieces ?? 0) > most) return null;
   return counted(rows.map(({ pieces: _, ...row }) => row));
+}
+
+/**
+ * One word: every entry of its pieces is a match, and the page is a merge of each piece's entries walked in the
+ * search order, each only as far as the page reaches; the count reads the side's entries without their order.
+ */
+async function walkedPage(
+  db: Reader, f: ListingFilter, pattern: string, page: { skip: number; loaded: number }, most: number,
+): Promise<SearchPage | null> {
+  const { rows: found } = await sql<{ word: string }>`
+    SELECT word FROM search_word WHERE word LIKE lower(${pattern}) ESCAPE '\\' LIMIT ${most + 1}`.execute(db);
+  const pieces = found.map((r) => r.word);
+  if (pieces.length > most) return null;
+  // every title that has the word has a piece that holds it
+  if (!pieces.length) return { rows: [], count: 0 };
+  const entries = sql.join(sideRanges(f).map((range) => sql`
+    SELECT "_id", folded LIKE lower(${twicePattern(pattern)}) ESCAPE '\\' AS twice
+    FROM listing_word WHERE word IN (${sql.join(pieces)}) AND ${range}`), sql` UNION ALL `);
+  // A listing's place in a piece's walk is at most its place in the list (the entries before it there are other
+  // listings before it), so each walk stops at the page's end; a listing found by two pieces comes twice in a row.
+  const walks = pieces.map((piece) => sql`(SELECT views, "postDate", title, "_id" FROM listing_word
+    WHERE word = ${piece} AND ${sideCondition(f) ?? sql`true`} ORDER BY ${SEARCH_ORDER} LIMIT ${page.skip + page.loaded})`);
+  return counted(await countedPage(db, sql`
+    counted AS (${countOf(entries)}),
+    paged AS (
+      SELECT "_id" FROM (
+        SELECT views, "postDate", title, "_id", lag("_id") OVER (ORDER BY ${SEARCH_ORDER}) AS previous FROM (${sql.join(walks, sql` UNION ALL `)}) w
+      ) merged WHERE previous IS DISTINCT FROM "_id" ORDER BY ${SEARCH_ORDER} OFFSET ${page.skip} LIMIT ${page.loaded}
+    )`));
 }
 
 /**

@@ -43,7 +43,8 @@ const sides: Partial<ListingFilter>[] = [
   { side: 'local' }, { side: 'global' }, { country: null, side: 'all' },
   { side: 'all', country: null, mosque: 'mosque-a' }, { side: 'local', distance: 30, coordinates: [101.69, 3.14] },
 ];
-const pages = [[0, 0], [0, 1], [0, 10], [0, 200], [150, 30], [990, 10]];
+// a page inside the list of most words as well as past it
+const pages = [[0, 0], [0, 1], [0, 10], [0, 200], [30, 20], [150, 30], [990, 10]];
 // every plan: by title pieces, and (no pieces allowed) the head of the order with a small or the usual head
 const plans = [{ head: 20, pieces: WORD_PIECES }, { head: 20, pieces: 0 }, { head: 2000, pieces: 0 }];
 
