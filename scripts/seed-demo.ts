@@ -327,11 +327,12 @@ async function addGenerated(store: Store, storage: FileStorage, wanted: number, 
 /** Hard links of every version file of each source photo under the generated photo's name; missing ones skipped. */
 async function linkPhotoFiles(storage: FileStorage, photos: { _id: string; source: GeneratedPhotoSource }[]): Promise<void> {
   const { link } = await import('node:fs/promises');
-  const jobs = photos.flatMap(({ _id, source }) => Object.keys(source.versions).map((version) => [
-    storage.folderPath(source, version as PhotoVersion), storage.folderPath({ _id, extension: source.extension }, version as PhotoVersion),
-  ] as const));
-  for (let at = 0; at < jobs.length; at += 256) {
-    await Promise.all(jobs.slice(at, at + 256).map(async ([existing, made]) => {
+  // the paths of a slice at a time: a million listings' photos have millions of version files
+  for (let at = 0; at < photos.length; at += 64) {
+    const jobs = photos.slice(at, at + 64).flatMap(({ _id, source }) => Object.keys(source.versions).map((version) => [
+      storage.folderPath(source, version as PhotoVersion), storage.folderPath({ _id, extension: source.extension }, version as PhotoVersion),
+    ] as const));
+    await Promise.all(jobs.map(async ([existing, made]) => {
       try {
         await link(existing, made);
       } catch (err) {
