@@ -115,11 +115,18 @@ export function createGooglePlaces(apiKey: string, baseUrl = 'https://maps.googl
 
 type SeedRow = [string, string, string, string, number, number];
 
-/** Puts the well-known mosques into the places table; rows already there are kept. */
+/**
+ * Puts the well-known mosques into the places table; rows already there are kept. Only the missing ones are
+ * inserted: computing a row's location loads the spatial library, which an idle embedded store otherwise never
+ * needs (tens of MB).
+ */
 export async function seedPlaces(db: Reader): Promise<void> {
   const file = JSON.parse(readFileSync(new URL('./mosques.json', import.meta.url), 'utf8')) as { places: SeedRow[] };
+  const there = new Set((await db.selectFrom('places').select('id').where('id', 'in', file.places.map(([id]) => id)).execute()).map((r) => r.id));
+  const missing = file.places.filter(([id]) => !there.has(id));
+  if (!missing.length) return;
   await db.insertInto('places')
-    .values(file.places.map(([id, name, vicinity, countryCode, lat, lng]) => ({ id, name, vicinity, countryCode, lat, lng, source: 'seed' })))
+    .values(missing.map(([id, name, vicinity, countryCode, lat, lng]) => ({ id, name, vicinity, countryCode, lat, lng, source: 'seed' })))
     .onConflict((oc) => oc.column('id').doNothing())
     .execute();
 }

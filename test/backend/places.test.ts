@@ -6,7 +6,7 @@ import { invokeMethod } from '../../server/live/invoke.ts';
 import { createGoogleGeocoder, createOfflineGeocoder } from '../../server/services/geocoder.ts';
 import { RateLimiter } from '../../server/services/limiter.ts';
 import { up as dropUncheckedPlaces } from '../../server/db/migrations/0006_checked_places.ts';
-import { createGooglePlaces, type PlaceResult } from '../../server/services/places.ts';
+import { createGooglePlaces, seedPlaces, type PlaceResult } from '../../server/services/places.ts';
 import { startServicesApp, type ServicesApp } from './chatFixtures.ts';
 import { call, member, visitor } from './listingsFixtures.ts';
 
@@ -80,6 +80,18 @@ describe('local places search', () => {
     expect(left).toHaveLength(before - 1);
     expect(left.map((p) => p.id)).toEqual(expect.arrayContaining(['ChIJlooked', 'my-masjid-negara']));
     expect(left.map((p) => p.id)).not.toContain('forged');
+  });
+  it('seeding again brings back a missing well-known mosque and keeps the rows already there as they are', async () => {
+    const db = s.store.db;
+    const all = async () => (await db.selectFrom('places').select(['id', 'name', 'lat', 'lng']).orderBy('id').execute());
+    const seeded = await all();
+    await db.deleteFrom('places').where('id', '=', 'my-masjid-negara').execute();
+    await db.updateTable('places').set({ name: 'Masjid Sultan (renamed)' }).where('id', '=', 'sg-masjid-sultan').execute();
+    await seedPlaces(db);
+    const again = await all();
+    expect(again.find((p) => p.id === 'sg-masjid-sultan')?.name).toBe('Masjid Sultan (renamed)');
+    expect(again.map((p) => p.id)).toEqual(seeded.map((p) => p.id));
+    expect(await search('negara', null)).toEqual([expect.objectContaining({ id: 'my-masjid-negara' })]);
   });
 });
 
