@@ -1,8 +1,9 @@
 // The embedded store's footprint, on a machine without its template yet (a temporary folder of its own): the step
 // `npm start` runs before the server, then the server process on PGlite started on a new data folder, then again on
 // the same folder after `seed:demo`, each time printing how long it took to answer and its resident memory once
-// idle; last, the memory once idle again after a few screens (the home's, a category's and a listing's start pages,
-// then over the live connection of a signed-in member: a category by distance, a search, a listing, the profile).
+// idle; last, the memory once idle again after the home's, a category's and a listing's start pages, and again after
+// a signed-in member's screens over the live connection (a category by distance, which loads the spatial library,
+// a search, a listing, the profile).
 // The server runs with the command of the `start` script.
 //
 //   npx tsx bench/embedded-store/run.ts          (BENCH_IDLE_SECONDS=8: how long to wait before reading memory)
@@ -60,14 +61,18 @@ function treeRss(pid: number): number {
 const idle = () => new Promise((r) => setTimeout(r, idleSeconds * 1000));
 const line = (label: string, text: string) => console.log(`  ${label.padEnd(34)} ${text}`);
 
-/** A few screens: their start pages, then their subscriptions over one signed-in live connection, each until ready. */
-async function browse(port: number): Promise<void> {
-  const base = `http://127.0.0.1:${port}`;
+/** The start pages of a few screens. */
+async function startPages(port: number): Promise<void> {
   for (const page of ['/app/shop', '/app/shop/electronics', '/app/shop/products/demo-listing-0-0']) {
-    const res = await fetch(base + page);
+    const res = await fetch(`http://127.0.0.1:${port}${page}`);
     if (!res.ok) throw new Error(`${page}: ${res.status}`);
     await res.text();
   }
+}
+
+/** A few screens' subscriptions over one signed-in live connection, each until ready (the first by distance). */
+async function liveScreens(port: number): Promise<void> {
+  const base = `http://127.0.0.1:${port}`;
   const signIn = await fetch(`${base}/api/auth/sign-in/username`, {
     method: 'POST', headers: { 'content-type': 'application/json', origin: base },
     body: JSON.stringify({ username: 'aisyah', password: DEMO_PASSWORD }),
@@ -102,7 +107,8 @@ async function browse(port: number): Promise<void> {
   ws.close();
 }
 
-async function measure(label: string, then?: (port: number) => Promise<void>): Promise<void> {
+/** Starts the server, reads its memory once idle, then again after each of `steps` (label, what it does). */
+async function measure(label: string, steps: [string, (port: number) => Promise<void>][] = []): Promise<void> {
   const port = await freePort();
   const started = performance.now();
   const child = spawn(join(root, 'node_modules/.bin', command!), args, {
@@ -119,10 +125,10 @@ async function measure(label: string, then?: (port: number) => Promise<void>): P
   const seconds = (performance.now() - started) / 1000;
   await idle();
   line(label, `answering after ${seconds.toFixed(1).padStart(5)} s, idle ${treeRss(child.pid!).toFixed(0).padStart(5)} MB resident`);
-  if (then) {
-    await then(port);
+  for (const [after, step] of steps) {
+    await step(port);
     await idle();
-    line('  after a few screens', `idle ${treeRss(child.pid!).toFixed(0).padStart(5)} MB resident`);
+    line(`  ${after}`, `idle ${treeRss(child.pid!).toFixed(0).padStart(5)} MB resident`);
   }
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
@@ -136,7 +142,7 @@ try {
   line('template made before (npm start)', `in ${((performance.now() - started) / 1000).toFixed(1).padStart(5)} s`);
   await measure('new data folder (first start)');
   execFileSync(join(root, 'node_modules/.bin/tsx'), ['scripts/seed-demo.ts'], { cwd: root, env, stdio: 'ignore' });
-  await measure('same folder with the demo data', browse);
+  await measure('same folder with the demo data', [['after three start pages', startPages], ['after the live screens', liveScreens]]);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
