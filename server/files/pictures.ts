@@ -1,4 +1,4 @@
-import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
+import type { Metadata, OutputInfo, Sharp } from 'sharp';
 import type { FileVersion } from '../../lib/documents.ts';
 import { photoVersionSpecs, versionExtension, type PhotoVersion } from '../../lib/photos.ts';
 import { FileRefusal } from './check.ts';
@@ -9,6 +9,15 @@ import { FileRefusal } from './check.ts';
  */
 export const maxPicturePixels = 25_000_000;
 
+type ImageLibrary = typeof import('sharp').default;
+let library: Promise<ImageLibrary> | undefined;
+
+/**
+ * The image library, loaded with the first picture to read or make: it holds about 20 MB resident, which a server
+ * that only serves stored photos never needs.
+ */
+const imageLibrary = (): Promise<ImageLibrary> => (library ??= import('sharp').then((m) => m.default));
+
 /** The decoder's name for each picture type a photo may be. */
 const formats: Record<string, 'jpeg' | 'png' | 'gif'> = {
   'image/jpeg': 'jpeg',
@@ -17,12 +26,12 @@ const formats: Record<string, 'jpeg' | 'png' | 'gif'> = {
 };
 
 /** Opens a stored or uploaded picture; animated GIFs keep every frame. */
-export function openPicture(input: string | Uint8Array, type: string): Sharp {
+function openPicture(sharp: ImageLibrary, input: string | Uint8Array, type: string): Sharp {
   return sharp(input, { animated: type === 'image/gif', limitInputPixels: maxPicturePixels });
 }
 
 /** Encodes in the format family of the type, which the file's extension and links already name. */
-export function encodeAs(image: Sharp, type: string): Sharp {
+function encodeAs(image: Sharp, type: string): Sharp {
   switch (formats[type]) {
     case 'jpeg': return image.jpeg({ quality: 90 });
     case 'png': return image.png();
@@ -37,6 +46,7 @@ export function encodeAs(image: Sharp, type: string): Sharp {
  * since its EXIF tag goes with the rest.
  */
 export async function cleanPicture(input: string | Uint8Array, type: string): Promise<Picture> {
+  const sharp = await imageLibrary();
   let meta: Metadata;
   try {
     // Only the header is read, without the pixel limit, so that a picture too large is told apart.
@@ -50,7 +60,7 @@ export async function cleanPicture(input: string | Uint8Array, type: string): Pr
     throw new FileRefusal(413, 'The picture has too many pixels');
   }
   try {
-    return picture(await encodeAs(openPicture(input, type).rotate(), type).toBuffer({ resolveWithObject: true }));
+    return picture(await encodeAs(openPicture(sharp, input, type).rotate(), type).toBuffer({ resolveWithObject: true }));
   } catch (err) {
     throw new FileRefusal(415, 'The picture could not be read', { cause: err });
   }
@@ -81,7 +91,7 @@ export interface MadeVersion {
  * a size no narrower than the original is the original's own picture, so its bytes are reused, not re-encoded.
  */
 export async function makeVersions(original: Buffer, type: string, extension: string, wanted: readonly PhotoVersion[]): Promise<Map<PhotoVersion, MadeVersion>> {
-  const source = await decoded(original, type);
+  const source = await decoded(await imageLibrary(), original, type);
   let fullWebp: Promise<Picture> | null = null;
   const made = new Map<PhotoVersion, MadeVersion>();
   for (const name of wanted) {
@@ -109,13 +119,13 @@ export async function makeVersions(original: Buffer, type: string, extension: st
 }
 
 /** The original's pixels, ready for one pipeline per version. */
-async function decoded(original: Buffer, type: string): Promise<{ width: number; height: number; open: () => Sharp }> {
+async function decoded(sharp: ImageLibrary, original: Buffer, type: string): Promise<{ width: number; height: number; open: () => Sharp }> {
   if (type === 'image/gif') {
     // Frames do not travel as one raw picture; each version decodes the file again.
-    const { width, height, pageHeight } = await openPicture(original, type).metadata();
-    return { width, height: pageHeight ?? height, open: () => openPicture(original, type) };
+    const { width, height, pageHeight } = await openPicture(sharp, original, type).metadata();
+    return { width, height: pageHeight ?? height, open: () => openPicture(sharp, original, type) };
   }
-  const { data, info } = await openPicture(original, type).raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await openPicture(sharp, original, type).raw().toBuffer({ resolveWithObject: true });
   const raw = { width: info.width, height: info.height, channels: info.channels };
   return { width: info.width, height: info.height, open: () => sharp(data, { raw }) };
 }
