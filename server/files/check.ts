@@ -1,5 +1,3 @@
-import { fileTypeFromBuffer } from 'file-type';
-
 /** The picture types a photo may be, by the extensions a file name may carry for each. */
 const allowed: Record<string, readonly string[]> = {
   'image/jpeg': ['jpg', 'jpeg'],
@@ -24,6 +22,8 @@ export function extensionOf(name: string): string {
  * extension of that same type. Answers the real type and the extension.
  */
 export async function checkPicture(bytes: Uint8Array, name: string): Promise<{ type: string; extension: string }> {
+  // loaded with the first upload: nothing else needs it
+  const { fileTypeFromBuffer } = await import('file-type');
   const detected = await fileTypeFromBuffer(bytes);
   const extension = extensionOf(name);
   const extensions = detected ? allowed[detected.mime] : undefined;

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { Redis } from 'ioredis';
 import { sql } from 'kysely';
 import type { Store } from '../db/database.ts';
 import { ROW_PREFIX } from '../../lib/keys.ts';
@@ -138,6 +137,8 @@ export async function postgresBus(store: Store, handlers: BusHandlers): Promise<
 
 export async function redisBus(url: string, handlers: BusHandlers): Promise<Bus> {
   const processId = randomUUID();
+  // loaded only for a deployment that names a Redis
+  const { Redis } = await import('ioredis');
   const pub = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 });
   const sub = new Redis(url, { lazyConnect: true });
   let readyOnce = false;

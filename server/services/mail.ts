@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { Settings } from '../settings.ts';
 
 export interface MailMessage {
@@ -38,23 +38,26 @@ export function linksIn(text: string): string[] {
  */
 export function createMailer(settings: Pick<Settings, 'smtp' | 'outboxDir'>, log: MailLog = (line) => console.info(line)): Mailer {
   const from = settings.smtp?.from ?? defaultFrom;
+  // the mail library (about 5 MB of heap) loads with the first message
+  let transport: Promise<Transporter> | undefined;
   if (settings.smtp) {
-    const transport = nodemailer.createTransport(settings.smtp.url);
+    const url = settings.smtp.url;
     return {
       kind: 'smtp',
       async send(message) {
-        await transport.sendMail({ from, ...message });
+        transport ??= import('nodemailer').then((m) => m.default.createTransport(url));
+        await (await transport).sendMail({ from, ...message });
       },
     };
   }
 
   const dir = settings.outboxDir;
-  const raw = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
     kind: 'outbox',
     async send(message) {
       await mkdir(dir, { recursive: true });
-      const info = await raw.sendMail({ from, ...message });
+      transport ??= import('nodemailer').then((m) => m.default.createTransport({ streamTransport: true, buffer: true, newline: 'unix' }));
+      const info = await (await transport).sendMail({ from, ...message });
       const date = new Date();
       // time first so that names sort in sending order
       const name = `${date.toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}`;

@@ -1,11 +1,14 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Agent } from 'node:https';
 import { join } from 'node:path';
-import webpush from 'web-push';
 import type { Store } from '../db/database.ts';
 import type { PushMessage } from './push.ts';
 
 /** Browser push (the Push API): VAPID-signed, encrypted messages to each browser's push service. */
+
+let library: Promise<typeof import('web-push')> | undefined;
+/** The push library, loaded when a key pair is first made or a message first sent. */
+const webPush = () => (library ??= import('web-push').then((m) => m.default));
 
 export interface VapidKeys {
   publicKey: string;
@@ -20,7 +23,7 @@ export async function vapidKeys(store: Store, dataDir: string): Promise<VapidKey
   const file = join(dataDir, 'vapid-keys.json');
   const before = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) as VapidKeys : null;
   if (store.kind === 'postgres') {
-    const made = before ?? webpush.generateVAPIDKeys();
+    const made = before ?? (await webPush()).generateVAPIDKeys();
     await store.db.insertInto('vapid_keys').values({ publicKey: made.publicKey, privateKey: made.privateKey })
       .onConflict((oc) => oc.column('id').doNothing()).execute();
     const row = await store.db.selectFrom('vapid_keys').select(['publicKey', 'privateKey']).executeTakeFirstOrThrow();
@@ -28,7 +31,7 @@ export async function vapidKeys(store: Store, dataDir: string): Promise<VapidKey
   }
   if (before) return before;
   mkdirSync(dataDir, { recursive: true });
-  const made = webpush.generateVAPIDKeys();
+  const made = (await webPush()).generateVAPIDKeys();
   writeFileSync(file, JSON.stringify(made), { mode: 0o600 });
   return made;
 }
@@ -58,7 +61,7 @@ export function createWebPush(keys: VapidKeys, subject: string, agent?: Agent): 
       const gone: string[] = [];
       for (const s of subscriptions) {
         try {
-          await webpush.sendNotification({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, payload, {
+          await (await webPush()).sendNotification({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, payload, {
             vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
             TTL: 24 * 3600,
             contentEncoding: 'aes128gcm',
