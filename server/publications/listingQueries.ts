@@ -165,7 +165,7 @@ const sharedRun = (word: RawBuilder<unknown> | string) => sql<number>`least(char
  */
 const maybeTwice = (run: RawBuilder<unknown>, twice: RawBuilder<unknown>) => sql<SqlBool>`(overlap >= ${run} AND folded LIKE ${twice} ESCAPE '\\')`;
 
-/** Counts the listings of entries (`_id`, `twice`) found by several pieces once. */
+/** Counts the listings of entries (`_id`, `twice`: the listing may be found by another piece too) once each. */
 const countOf = (entries: RawBuilder<unknown>) => sql<{ listCount: number | string }>`
   SELECT count(*) FILTER (WHERE NOT twice) + count(DISTINCT "_id") FILTER (WHERE twice) AS "listCount" FROM (${entries}) e`;
 

@@ -11,20 +11,22 @@ import { entriesTrigger } from './0021_search_word_order.ts';
 const ORDER = `views DESC, "postDate" DESC, title, "_id"`;
 const SHOWN = `active AND NOT sold AND "hiddenBy" IS NULL AND title <> ''`;
 
-// The estimates of the letter runs' series would make the planner compile a listing's few dozen runs to machine
-// code; the function is planned alone, without that.
+// A title's pieces, each with its overlap: the longest run of 3, then 2, then 1 letters found in another piece. The
+// series' estimates would have the planner compile these small queries to machine code; they run without that.
 const TITLE_PIECES = `CREATE FUNCTION title_pieces(title text) RETURNS TABLE (piece text, overlap smallint)
-  LANGUAGE sql IMMUTABLE PARALLEL SAFE ROWS 8 SET jit = off AS $$
-    WITH pieces AS (SELECT DISTINCT w AS piece FROM regexp_split_to_table(lower(title), '[ :-]+') w WHERE w <> ''),
-    runs AS (
-      SELECT DISTINCT piece, k, substr(piece, i, k) AS run
-      FROM pieces, generate_series(1, 3) k, generate_series(1, char_length(piece) - k + 1) i
-    )
-    SELECT p.piece, coalesce((
-      SELECT max(a.k) FROM runs a JOIN runs b ON b.k = a.k AND b.run = a.run AND b.piece <> a.piece WHERE a.piece = p.piece
-    ), 0)::smallint
-    FROM pieces p
-  $$`;
+  LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE ROWS 8 SET jit = off AS $$
+  DECLARE
+    pieces text[] := ARRAY(SELECT DISTINCT w FROM regexp_split_to_table(lower(title), '[ :-]+') w WHERE w <> '');
+  BEGIN
+    RETURN QUERY
+    SELECT p, coalesce((
+      SELECT k FROM generate_series(3, 1, -1) k
+      WHERE EXISTS (
+        SELECT FROM generate_series(1, char_length(p) - k + 1) i, unnest(pieces) q
+        WHERE q <> p AND strpos(q, substr(p, i, k)) > 0)
+      LIMIT 1), 0)::smallint
+    FROM unnest(pieces) p;
+  END $$`;
 
 const INSERT_ENTRIES = `INSERT INTO listing_word (word, views, "postDate", title, "_id", country, folded, overlap)
           SELECT piece, NEW.views, NEW."postDate", NEW.title, NEW."_id", NEW.country, lower(NEW.title), overlap
