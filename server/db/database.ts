@@ -26,6 +26,7 @@ import * as m0018 from './migrations/0018_rate_prompts.ts';
 import * as m0019 from './migrations/0019_search_words.ts';
 import * as m0020 from './migrations/0020_live_offer_rows.ts';
 import * as m0021 from './migrations/0021_search_word_order.ts';
+import * as m0022 from './migrations/0022_search_word_overlap.ts';
 
 export type Tx = Transaction<DB>;
 
@@ -79,6 +80,7 @@ const migrations: Record<string, Migration> = {
   '0019_search_words': m0019,
   '0020_live_offer_rows': m0020,
   '0021_search_word_order': m0021,
+  '0022_search_word_overlap': m0022,
 };
 
 export interface StoreOptions {

@@ -153,8 +153,20 @@ function sideRanges(f: ListingFilter): Expression<SqlBool>[] {
 /** The word twice, apart: only a title that matches this has two pieces that hold the word. */
 const twicePattern = (pattern: string) => `${pattern}${pattern.slice(1)}`;
 
-/** Counts the listings of entries (`_id`, `twice`) found by several pieces once. */
-const countOf = (entries: RawBuilder<unknown>) => sql`
+/**
+ * The run of letters two pieces that both hold the word have in common at least: the word's length, up to the
+ * 3 that entries tell (`overlap`, migration `0022_search_word_overlap`).
+ */
+const sharedRun = (word: RawBuilder<unknown> | string) => sql<number>`least(char_length(lower(${word})), 3)`;
+
+/**
+ * Whether an entry's listing may be found by another piece as well: only then need a count tell it apart from the
+ * others (the title is read only for entries whose piece shares such a run with another of the title's pieces).
+ */
+const maybeTwice = (run: RawBuilder<unknown>, twice: RawBuilder<unknown>) => sql<SqlBool>`(overlap >= ${run} AND folded LIKE ${twice} ESCAPE '\\')`;
+
+/** Counts the listings of entries (`_id`, `twice`: the listing may be found by another piece too) once each. */
+const countOf = (entries: RawBuilder<unknown>) => sql<{ listCount: number | string }>`
   SELECT count(*) FILTER (WHERE NOT twice) + count(DISTINCT "_id") FILTER (WHERE twice) AS "listCount" FROM (${entries}) e`;
 
 /** The page's listings beside the count, from CTEs `counted` and `paged` (an empty page gives the count alone). */
@@ -174,8 +186,8 @@ async function countedPage(db: Reader, ctes: RawBuilder<unknown>): Promise<Count
  * than `most` pieces.
  */
 async function piecesPage(db: Reader, f: ListingFilter, page: { skip: number; loaded: number }, most: number): Promise<SearchPage | null> {
-  const patterns = titleWords(f.search ?? '').map(likePattern);
-  return patterns.length === 1 && page.loaded ? walkedPage(db, f, patterns[0]!, page, most) : matchedPage(db, f, patterns, page, most);
+  const words = titleWords(f.search ?? '');
+  return words.length === 1 && page.loaded ? walkedPage(db, f, words[0]!, page, most) : matchedPage(db, f, words, page, most);
 }
 
 /**
@@ -183,27 +195,28 @@ async function piecesPage(db: Reader, f: ListingFilter, page: { skip: number; lo
  * words leave few of them, so a walk in the order would read them all as well.
  */
 async function matchedPage(
-  db: Reader, f: ListingFilter, patterns: string[], page: { skip: number; loaded: number }, most: number,
+  db: Reader, f: ListingFilter, words: string[], page: { skip: number; loaded: number }, most: number,
 ): Promise<SearchPage | null> {
+  const patterns = words.map(likePattern);
   // each other word on the lower-cased title, as the case-insensitive match compares them
   const others = patterns.map((p, i) => sql<SqlBool>`((SELECT i FROM rarest) = ${i + 1} OR folded LIKE lower(${p}) ESCAPE '\\')`);
   // a count alone reads neither the order nor the titles
   const columns = page.loaded ? sql`views, "postDate", title, "_id"` : sql`"_id"`;
   const entries = sql.join(sideRanges(f).map((range) => sql`
-    SELECT ${columns}, folded LIKE (SELECT twice FROM rarest) ESCAPE '\\' AS twice
+    SELECT ${columns}, ${maybeTwice(sql`(SELECT run FROM rarest)`, sql`(SELECT twice FROM rarest)`)} AS twice
     FROM listing_word WHERE word IN (SELECT word FROM pieces) AND ${sql.join([range, ...others], sql` AND `)}`), sql` UNION ALL `);
   const rows = await countedPage(db, sql`
     words AS (
-      SELECT lower(pattern) AS pattern, lower(twice) AS twice, i
-      FROM unnest(${patterns}::text[], ${patterns.map(twicePattern)}::text[]) WITH ORDINALITY AS w(pattern, twice, i)
+      SELECT lower(pattern) AS pattern, lower(twice) AS twice, ${sharedRun(sql`word`)} AS run, i
+      FROM unnest(${patterns}::text[], ${patterns.map(twicePattern)}::text[], ${words}::text[]) WITH ORDINALITY AS w(pattern, twice, word, i)
     ),
     found AS (
       SELECT words.i, s.word FROM words
         CROSS JOIN LATERAL (SELECT word FROM search_word WHERE word LIKE words.pattern ESCAPE '\\' LIMIT ${most + 1}) s
     ),
     rarest AS (
-      SELECT words.i, words.twice, count(found.word) AS n FROM words LEFT JOIN found ON found.i = words.i
-      GROUP BY words.i, words.twice ORDER BY n, words.i LIMIT 1
+      SELECT words.i, words.twice, words.run, count(found.word) AS n FROM words LEFT JOIN found ON found.i = words.i
+      GROUP BY words.i, words.twice, words.run ORDER BY n, words.i LIMIT 1
     ),
     pieces AS (SELECT word FROM found WHERE found.i = (SELECT i FROM rarest) AND (SELECT n FROM rarest) <= ${most}),
     entries AS ${page.loaded ? sql`MATERIALIZED` : sql``} (${entries}),
@@ -222,10 +235,16 @@ async function matchedPage(
 /**
  * One word: every entry of its pieces is a match, and the page is a merge of each piece's entries walked in the
  * search order, each only as far as the page reaches; the count reads the side's entries without their order.
+ * The count and the page are two statements run at once (on two of the pool's connections; the embedded store
+ * runs them one after the other), so a deep page costs the longer of them rather than both. They may read two
+ * snapshots: a write committed between them moves a listing into or out of the list, and the run re-runs after
+ * any such write (see `effectOf` in server/live/watch.ts for a counted page, and the check of writes committed
+ * while a run was reading in server/live/server.ts), so the pair is put right by the next run.
  */
 async function walkedPage(
-  db: Reader, f: ListingFilter, pattern: string, page: { skip: number; loaded: number }, most: number,
+  db: Reader, f: ListingFilter, word: string, page: { skip: number; loaded: number }, most: number,
 ): Promise<SearchPage | null> {
+  const pattern = likePattern(word);
   const { rows: found } = await sql<{ word: string }>`
     SELECT word FROM search_word WHERE word LIKE lower(${pattern}) ESCAPE '\\' LIMIT ${most + 1}`.execute(db);
   const pieces = found.map((r) => r.word);
@@ -233,19 +252,23 @@ async function walkedPage(
   // every title that has the word has a piece that holds it
   if (!pieces.length) return { rows: [], count: 0 };
   const entries = sql.join(sideRanges(f).map((range) => sql`
-    SELECT "_id", folded LIKE lower(${twicePattern(pattern)}) ESCAPE '\\' AS twice
+    SELECT "_id", ${maybeTwice(sharedRun(word), sql`lower(${twicePattern(pattern)})`)} AS twice
     FROM listing_word WHERE word IN (${sql.join(pieces)}) AND ${range}`), sql` UNION ALL `);
   // A listing's place in a piece's walk is at most its place in the list (the entries before it there are other
   // listings before it), so each walk stops at the page's end; a listing found by two pieces comes twice in a row.
   const walks = pieces.map((piece) => sql`(SELECT views, "postDate", title, "_id" FROM listing_word
     WHERE word = ${piece} AND ${sideCondition(f) ?? sql`true`} ORDER BY ${SEARCH_ORDER} LIMIT ${page.skip + page.loaded})`);
-  return counted(await countedPage(db, sql`
-    counted AS (${countOf(entries)}),
-    paged AS (
-      SELECT "_id" FROM (
-        SELECT views, "postDate", title, "_id", lag("_id") OVER (ORDER BY ${SEARCH_ORDER}) AS previous FROM (${sql.join(walks, sql` UNION ALL `)}) w
-      ) merged WHERE previous IS DISTINCT FROM "_id" ORDER BY ${SEARCH_ORDER} OFFSET ${page.skip} LIMIT ${page.loaded}
-    )`));
+  const [count, rows] = await Promise.all([
+    countOf(entries).execute(db),
+    sql<Selectable<ListingTable>>`
+      WITH paged AS (
+        SELECT "_id" FROM (
+          SELECT views, "postDate", title, "_id", lag("_id") OVER (ORDER BY ${SEARCH_ORDER}) AS previous FROM (${sql.join(walks, sql` UNION ALL `)}) w
+        ) merged WHERE previous IS DISTINCT FROM "_id" ORDER BY ${SEARCH_ORDER} OFFSET ${page.skip} LIMIT ${page.loaded}
+      )
+      SELECT * FROM listing WHERE "_id" IN (SELECT "_id" FROM paged) ORDER BY ${SEARCH_ORDER}`.execute(db),
+  ]);
+  return { rows: rows.rows, count: Number(count.rows[0]?.listCount ?? 0) };
 }
 
 /**

@@ -81,10 +81,15 @@ describe('search pages', () => {
     await sql`DELETE FROM listing WHERE "_id" IN (SELECT "_id" FROM listing ORDER BY "_id" LIMIT 15 OFFSET 400)`.execute(store.db);
     // one listing found by several of its title's pieces
     await sql`UPDATE listing SET title = 'Headphones for phone, phones' WHERE "_id" IN (SELECT "_id" FROM listing ORDER BY "_id" LIMIT 12 OFFSET 600)`.execute(store.db);
+    // words in two or three pieces of a title that have only the word's letters in common, or runs of one or two
+    await sql`UPDATE listing SET title = 'Ph graph: phx-ph box x-ray xx' WHERE "_id" IN (SELECT "_id" FROM listing ORDER BY "_id" LIMIT 8 OFFSET 700)`.execute(store.db);
+    await sql`UPDATE listing SET title = 'Ab abc bc' WHERE "_id" IN (SELECT "_id" FROM listing ORDER BY "_id" LIMIT 6 OFFSET 720)`.execute(store.db);
     await sql`UPDATE listing SET title = 'İpek ÇANTA Straße ǅ' WHERE "_id" IN (SELECT "_id" FROM listing ORDER BY "_id" LIMIT 25 OFFSET 500)`.execute(store.db);
     await insertGeneratedListings(store, ctx, 1501, 1600);
     await sql`UPDATE listing SET sold = false WHERE "_id" IN (SELECT "_id" FROM listing WHERE sold ORDER BY "_id" LIMIT 30)`.execute(store.db);
-    for (const search of ['red bike', 'phone', 'x', 'bike:x', 'çanta', 'STRASSE', 'straße', 'İpek', 'ǆ', '']) await expectPlainResults(search);
+    for (const search of ['red bike', 'phone', 'x', 'bike:x', 'ph', 'raph', 'ab', 'bc', 'abc bc', 'çanta', 'STRASSE', 'straße', 'İpek', 'ǆ', '']) {
+      await expectPlainResults(search);
+    }
   });
 
   it('finds both common and rare words in the fixture, and words in few and in many title pieces (so every plan runs)', async () => {

@@ -11,8 +11,16 @@ const PIECES = `regexp_split_to_table(lower(NEW.title), '[ :-]+')`;
 const fields = ['views', '"postDate"', 'title', '"_id"', 'country', 'active', 'sold', '"hiddenBy"'];
 const same = (list: string[]) => list.map((f) => `NEW.${f} IS NOT DISTINCT FROM OLD.${f}`).join(' AND ');
 
-/** The trigger that keeps a listing's entries; `inPlace`: an order-only change updates them. */
-function entriesTrigger(inPlace: boolean): string {
+/** The statement that makes a new or changed listing's entries (the one of `0019_search_words`). */
+const INSERT_ENTRIES = `INSERT INTO listing_word (word, views, "postDate", title, "_id", country, folded)
+          SELECT DISTINCT w, NEW.views, NEW."postDate", NEW.title, NEW."_id", NEW.country, lower(NEW.title)
+          FROM ${PIECES} w WHERE w <> '';`;
+
+/**
+ * The trigger that keeps a listing's entries; `inPlace`: an order-only change updates them; `insertEntries` makes
+ * a shown listing's entries.
+ */
+export function entriesTrigger(inPlace: boolean, insertEntries = INSERT_ENTRIES): string {
   const moved = inPlace
     ? `IF TG_OP = 'UPDATE' AND ${same(fields.filter((f) => f !== 'views' && f !== '"postDate"'))} THEN
         UPDATE listing_word SET views = NEW.views, "postDate" = NEW."postDate" WHERE "_id" = NEW."_id";
@@ -35,9 +43,7 @@ function entriesTrigger(inPlace: boolean): string {
         INSERT INTO search_word (word) SELECT DISTINCT w FROM ${PIECES} w WHERE w <> '' ON CONFLICT DO NOTHING;
       END IF;
       IF NEW.active AND NOT NEW.sold AND NEW."hiddenBy" IS NULL AND NEW.title <> '' THEN
-        INSERT INTO listing_word (word, views, "postDate", title, "_id", country, folded)
-          SELECT DISTINCT w, NEW.views, NEW."postDate", NEW.title, NEW."_id", NEW.country, lower(NEW.title)
-          FROM ${PIECES} w WHERE w <> '';
+        ${insertEntries}
       END IF;
       RETURN NULL;
     END $$`;
