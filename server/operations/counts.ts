@@ -8,7 +8,7 @@ import { chatParty, ownReader, publicRead, requireUser } from '../access.ts';
 import type { DB } from '../db/schema.ts';
 import { categoriesWithCounts } from '../db/categoryCounts.ts';
 import { defineMethod } from '../live/registry.ts';
-import { splitCount } from '../publications/listingQueries.ts';
+import { searchSplitCount, splitCount } from '../publications/listingQueries.ts';
 
 /**
  * Counts and title lookups: one read each (two at most for a member's totals), nothing written. They run outside
@@ -84,7 +84,7 @@ defineMethod({
   transaction: false,
   async run(ctx, o) {
     publicRead(ctx);
-    return splitCount(ctx.db, {
+    return searchSplitCount(ctx.db, {
       search: o.search, country: o.country, mosque: o.mosque, distance: o.distance, coordinates: o.coordinates,
     });
   },

@@ -1,7 +1,10 @@
 import { sql, type Expression, type RawBuilder, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import { EARTH_RADIUS_KM, type LngLat } from '../../lib/geo.ts';
 import { argumentError } from '../../lib/errors.ts';
-import { BOUNDARY_SLACK_KM, distanceLimit, likePattern, titleWords, type DistanceLimit, type ListingFilter } from '../../lib/listingQuery.ts';
+import {
+  BOUNDARY_SLACK_KM, distanceLimit, likePattern, sideFilter, titleWords, type DistanceLimit, type ListingFilter,
+} from '../../lib/listingQuery.ts';
+import type { ListSide } from '../../lib/listingOptions.ts';
 import type { Selectable } from 'kysely';
 import type { DB, ListingTable } from '../db/schema.ts';
 import type { Tx } from '../db/database.ts';
@@ -297,6 +300,17 @@ export async function searchPage(
   // OFFSET 0 keeps the matching apart from the order, so the planner cannot turn it back into an index walk.
   const rows = await orderSearch(db.selectFrom(all.offset(0).as('listing')).selectAll()).offset(page.skip).limit(page.loaded).execute();
   return { rows, count: found.count };
+}
+
+/**
+ * A search's local and global counts, each taken as its list's count-only page takes it (by title pieces where the
+ * words allow): the plain count reads every matching listing, about 100 ms for a common word at a million.
+ */
+export async function searchSplitCount(db: Reader, f: Omit<ListingFilter, 'side'>): Promise<{ local: number; global: number }> {
+  const count = async (side: ListSide) => (await searchPage(db, sideFilter(f, side), { skip: 0, loaded: 0 })).count;
+  if (f.country === null) return { local: await count('local'), global: 0 };
+  const [local, global] = await Promise.all([count('local'), count('global')]);
+  return { local, global };
 }
 
 /** The centre of the options when they carry a usable one (for the distance sort). */

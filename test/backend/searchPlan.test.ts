@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ListingFilter } from '../../lib/listingQuery.ts';
 import type { Store } from '../../server/db/database.ts';
-import { listingWhere, orderSearch, searchPage, WORD_PIECES } from '../../server/publications/listingQueries.ts';
+import { listingWhere, orderSearch, searchPage, searchSplitCount, splitCount, WORD_PIECES } from '../../server/publications/listingQueries.ts';
 import { generatedCategories, insertGeneratedListings, type GeneratorContext } from '../../scripts/generatedListings.ts';
 import { member, openFixtureStore, reset } from './listingsFixtures.ts';
 
@@ -64,6 +64,15 @@ async function expectPlainResults(search: string): Promise<void> {
     }
   }
 }
+
+describe('search counts', () => {
+  it.each(searches)('"%s": the local and global counts of the plain count, with a country, without, near a mosque and within a distance', async (search) => {
+    for (const o of [{}, { country: null }, { country: 'SG' }, { mosque: 'mosque-a' }, { distance: 30, coordinates: [101.69, 3.14] }]) {
+      const f = { ...filter(search), ...o };
+      expect(await searchSplitCount(store.db, f), JSON.stringify(o)).toEqual(await splitCount(store.db, f));
+    }
+  });
+});
 
 describe('search pages', () => {
   it.each(searches)('"%s": the same listings in the same order as the plain query, and its count, every side, page and plan', expectPlainResults);
