@@ -27,6 +27,7 @@ import * as m0019 from './migrations/0019_search_words.ts';
 import * as m0020 from './migrations/0020_live_offer_rows.ts';
 import * as m0021 from './migrations/0021_search_word_order.ts';
 import * as m0022 from './migrations/0022_search_word_overlap.ts';
+import * as m0023 from './migrations/0023_list_indexes.ts';
 
 export type Tx = Transaction<DB>;
 
@@ -81,6 +82,7 @@ const migrations: Record<string, Migration> = {
   '0020_live_offer_rows': m0020,
   '0021_search_word_order': m0021,
   '0022_search_word_overlap': m0022,
+  '0023_list_indexes': m0023,
 };
 
 export interface StoreOptions {

@@ -99,6 +99,20 @@ export function orderListings<Q extends ListingQuery>(q: Q, sort: string, centre
   return q.orderBy('postDate', 'desc').orderBy('_id') as Q;
 }
 
+/**
+ * The other countries' side of a list, nearest first. One walk outward from the centre passes every listing of the
+ * chosen country first, and those are mostly the nearest (about 21,000 of a category at a million listings). So the
+ * (category, country, location) index is walked twice instead, for the other countries and for listings without
+ * one, each only as far as the page reaches, and the two are merged.
+ */
+export function nearestElsewhere(db: Kysely<DB>, f: ListingFilter, centre: LngLat, page: { skip: number; loaded: number }) {
+  const distance = sql`location <-> ${centrePoint(centre)}`;
+  const walk = (country: Expression<SqlBool>) => db.selectFrom('listing').selectAll()
+    .where((eb) => eb.and([...baseConditions(eb, f), country])).orderBy(distance).limit(page.skip + page.loaded);
+  const merged = sql<Selectable<ListingTable>>`((${walk(sql`country <> ${f.country}`)}) UNION ALL (${walk(sql`country IS NULL`)}))`;
+  return db.selectFrom(merged.as('listing')).selectAll().orderBy(distance).offset(page.skip).limit(page.loaded);
+}
+
 /** Search lists: most viewed first, then newest, then by title. */
 export function orderSearch<Q extends ListingQuery>(q: Q): Q {
   return q.orderBy('views', 'desc').orderBy('postDate', 'desc').orderBy('title').orderBy('_id') as Q;

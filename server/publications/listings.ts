@@ -14,7 +14,7 @@ import type { DB } from '../db/schema.ts';
 import { categoriesWithCounts } from '../db/categoryCounts.ts';
 import { cursor, definePublication, defineRowCodec, type Cursor } from '../live/registry.ts';
 import type { Watch } from '../live/watch.ts';
-import { listingWhere, orderListings, searchPage, sortCentre } from './listingQueries.ts';
+import { listingWhere, nearestElsewhere, orderListings, searchPage, sortCentre } from './listingQueries.ts';
 import { listingView, listWatch, offersWatch, offerView, oneListingWatch, sellerPostsWatch } from './listingWatch.ts';
 import { blockersOf } from './blocking.ts';
 import { membersCursors } from './members.ts';
@@ -101,7 +101,9 @@ definePublication({
     // Without a chosen country the whole list is the local one.
     if (side === 'global' && o.country === null) return listingsWithExtras(ctx.db, [], [], true);
     // Every write to a listing of the category announces the category, so this one key covers the page.
-    return listPage(ctx.db, filter, o.sort, centre, o, [key('listing', 'productID', categoryId)], true);
+    const keys = [key('listing', 'productID', categoryId)];
+    if (!centre || filter.side !== 'global') return listPage(ctx.db, filter, o.sort, centre, o, keys, true);
+    return listPage(ctx.db, filter, o.sort, centre, o, keys, true, async () => (await nearestElsewhere(ctx.db, filter, centre, o).execute()).map(listingDoc));
   },
 });
 

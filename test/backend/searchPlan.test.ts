@@ -2,7 +2,9 @@ import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ListingFilter } from '../../lib/listingQuery.ts';
 import type { Store } from '../../server/db/database.ts';
-import { listingWhere, orderSearch, searchPage, searchSplitCount, splitCount, WORD_PIECES } from '../../server/publications/listingQueries.ts';
+import {
+  listingWhere, nearestElsewhere, orderListings, orderSearch, searchPage, searchSplitCount, splitCount, WORD_PIECES,
+} from '../../server/publications/listingQueries.ts';
 import { generatedCategories, insertGeneratedListings, type GeneratorContext } from '../../scripts/generatedListings.ts';
 import { member, openFixtureStore, reset } from './listingsFixtures.ts';
 
@@ -70,6 +72,26 @@ describe('search counts', () => {
     for (const o of [{}, { country: null }, { country: 'SG' }, { mosque: 'mosque-a' }, { distance: 30, coordinates: [101.69, 3.14] }]) {
       const f = { ...filter(search), ...o };
       expect(await searchSplitCount(store.db, f), JSON.stringify(o)).toEqual(await splitCount(store.db, f));
+    }
+  });
+});
+
+describe('the other countries of a category, nearest first', () => {
+  it('the listings of the one walk through every listing, page by page, with a country, near a mosque and within a distance', async () => {
+    const centre: [number, number] = [101.69, 3.14];
+    const categories = (await store.db.selectFrom('listing').select('productID').distinct().execute()).map((r) => r.productID);
+    expect(categories.length).toBeGreaterThan(1);
+    for (const productID of categories.slice(0, 3)) {
+      for (const o of [{ country: 'MY' }, { country: 'SG' }, { country: 'MY', mosque: 'mosque-a' }, { country: 'SG', distance: 400, coordinates: centre }]) {
+        const f: ListingFilter = { productID, side: 'global', mosque: null, distance: null, coordinates: null, ...o };
+        for (const [skip, loaded] of [[0, 20], [15, 30], [60, 500]] as const) {
+          const label = JSON.stringify({ productID, o, skip });
+          const one = await orderListings(store.db.selectFrom('listing').selectAll().where((eb) => listingWhere(eb, f)), 'distance', centre)
+            .offset(skip).limit(loaded).execute();
+          const merged = await nearestElsewhere(store.db, f, centre, { skip, loaded }).execute();
+          expect(merged.map((r) => r._id), label).toEqual(one.map((r) => r._id));
+        }
+      }
     }
   });
 });
