@@ -97,7 +97,8 @@ defineMethod({
   async run(ctx, mosqueId) {
     publicRead(ctx);
     return total(await ctx.db.selectFrom('listing').select(sql<number>`count(*)`.as('n'))
-      .where('active', '=', true).where('hasMosque', '=', true).where(sql<boolean>`(mosque->>'id') = ${mosqueId}`)
+      // the mosque's list leaves out what a moderator hid, so its count does too
+      .where('active', '=', true).where('hiddenBy', 'is', null).where('hasMosque', '=', true).where(sql<boolean>`(mosque->>'id') = ${mosqueId}`)
       .executeTakeFirst());
   },
 });
@@ -184,7 +185,8 @@ defineMethod({
     publicRead(ctx);
     const profID = await profIdOf(ctx.db, profileId);
     return total(await ctx.db.selectFrom('listing').select(sql<number>`count(*)`.as('n'))
-      .where('listedBy', '=', profID).where('active', '=', true).executeTakeFirst());
+      // as the seller's page lists them: without what a moderator hid
+      .where('listedBy', '=', profID).where('active', '=', true).where('hiddenBy', 'is', null).executeTakeFirst());
   },
 });
 

@@ -213,13 +213,16 @@ describe('searchPosts: title words', () => {
 });
 
 describe('member and category counts', () => {
-  it('count what each names, never removed or sold listings', async () => {
+  it('count what each names, never removed or sold listings (nor hidden ones where the list leaves them out)', async () => {
     const a = await postListing(store, seller);
     await postListing(store, seller, 'vehicles');
     const removed = await postListing(store, seller);
     const sold = await postListing(store, seller);
     await placeListing(store, other, { mosque: mosqueA });
     await placeListing(store, other, { mosque: mosqueA, active: false });
+    // out of view by a moderator: the mosque's list and the seller's page leave it out, and so must their counts
+    const hidden = await placeListing(store, other, { mosque: mosqueA });
+    await store.db.updateTable('listing').set({ hiddenBy: 'moderator' }).where('_id', '=', hidden).execute();
     await call(store, seller, 'removeListing', removed);
     await call(store, seller, 'soldListing', sold, await chatRoom(store, sold, other, seller));
     await makeOffer(store, other, a, 10);
@@ -228,7 +231,8 @@ describe('member and category counts', () => {
     const cases: [string, Member | typeof visitor, unknown[], unknown][] = [
       ['allProducts', visitor, [], 2],
       ['selectProduct', visitor, [], 18],
-      ['allListings', visitor, [], 3],
+      // every active listing, the hidden one too: no screen shows it beside a list
+      ['allListings', visitor, [], 4],
       ['allMosquePosts', visitor, ['mosque-a', { loaded: 10, skip: 0, sort: 'date' }], 1],
       ['myAllPosts', seller, [], 2],
       ['myAllPosts', visitor, [], 0],
