@@ -33,9 +33,11 @@ defineRowCodec('offers', offerDoc);
 
 type Db = Kysely<DB>;
 
-async function selectListings(db: Db, where: ListingFilter, order: (q: ReturnType<typeof base>) => ReturnType<typeof base>, page: { skip: number; loaded: number }) {
-  const q = order(base(db).where((eb) => listingWhere(eb, where))).offset(page.skip).limit(page.loaded);
-  return (await q.execute()).map(listingDoc);
+async function selectListings(db: Db, where: ListingFilter, order: ListOrder, centre: LngLat | null, page: { skip: number; loaded: number }) {
+  const rows = order === 'distance' && centre && where.side === 'global'
+    ? await nearestElsewhere(db, where, centre, page).execute()
+    : await orderListings(base(db).where((eb) => listingWhere(eb, where)), order, centre).offset(page.skip).limit(page.loaded).execute();
+  return rows.map(listingDoc);
 }
 function base(db: Db) {
   return db.selectFrom('listing').selectAll();
@@ -74,7 +76,7 @@ async function listingsWithExtras(db: Db, listings: ShownListing[], listingKeys:
 async function listPage(
   db: Db, f: ListingFilter, order: ListOrder, centre: LngLat | null, page: { skip: number; loaded: number },
   keys: string[], withOffers: boolean,
-  select = () => selectListings(db, f, (q) => orderListings(q, order, centre), page),
+  select = () => selectListings(db, f, order, centre, page),
   counted = false,
 ): Promise<Cursor[]> {
   const rows = await select();
@@ -101,9 +103,7 @@ definePublication({
     // Without a chosen country the whole list is the local one.
     if (side === 'global' && o.country === null) return listingsWithExtras(ctx.db, [], [], true);
     // Every write to a listing of the category announces the category, so this one key covers the page.
-    const keys = [key('listing', 'productID', categoryId)];
-    if (!centre || filter.side !== 'global') return listPage(ctx.db, filter, o.sort, centre, o, keys, true);
-    return listPage(ctx.db, filter, o.sort, centre, o, keys, true, async () => (await nearestElsewhere(ctx.db, filter, centre, o).execute()).map(listingDoc));
+    return listPage(ctx.db, filter, o.sort, centre, o, [key('listing', 'productID', categoryId)], true);
   },
 });
 
