@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { distanceKm, distanceMetres, gridPoint, pointOf, EARTH_RADIUS_KM } from './geo.ts';
+import { boundingBox, distanceKm, distanceMetres, gridPoint, pointOf, EARTH_RADIUS_KM, type LngLat } from './geo.ts';
+import { destination } from '../test/support/geo.ts';
 
 describe('great-circle distance on a 6371 km sphere', () => {
   it.each([
@@ -58,5 +59,36 @@ describe('the grid on which other members\' positions are shown', () => {
     }
     expect(worst).toBeGreaterThan(0.5);
     expect(worst).toBeLessThan(0.79);
+  });
+});
+
+describe('the coordinate box of a circle', () => {
+  it.each([
+    { name: 'near the equator', centre: [101.69, 3.14], km: 50, open: false },
+    { name: 'far south', centre: [-70.65, -45.2], km: 10, open: false },
+    { name: 'at 60 degrees north', centre: [10.75, 59.91], km: 500, open: false },
+    { name: 'a point', centre: [0, 0], km: 0, open: false },
+    { name: 'reaching the pole', centre: [0, 88.5], km: 300, open: true },
+    { name: 'across the date line', centre: [179.9, -17.7], km: 50, open: true },
+  ] as { name: string; centre: LngLat; km: number; open: boolean }[])('holds the whole circle, and not much more ($name)', ({ centre, km, open }) => {
+    const box = boundingBox(centre, km);
+    expect(box.lng === null).toBe(open);
+    const rim = Array.from({ length: 720 }, (_, i) => destination(centre, i / 2, km));
+    for (const [lng, lat] of rim) {
+      expect(lat).toBeGreaterThanOrEqual(box.lat[0]);
+      expect(lat).toBeLessThanOrEqual(box.lat[1]);
+      if (box.lng) {
+        expect(lng).toBeGreaterThanOrEqual(box.lng[0]);
+        expect(lng).toBeLessThanOrEqual(box.lng[1]);
+      }
+    }
+    // the rim touches the box on every side it has: to within a metre north and south (bearings 0 and 180 are
+    // on the rim), to within the rim's sampling (about 60 m) east and west
+    if (!open) {
+      expect(Math.max(...rim.map((p) => p[1]))).toBeGreaterThan(box.lat[1] - 0.00001);
+      expect(Math.min(...rim.map((p) => p[1]))).toBeLessThan(box.lat[0] + 0.00001);
+      expect(Math.max(...rim.map((p) => p[0]))).toBeGreaterThan(box.lng![1] - 0.001);
+      expect(Math.min(...rim.map((p) => p[0]))).toBeLessThan(box.lng![0] + 0.001);
+    }
   });
 });

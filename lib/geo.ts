@@ -18,6 +18,33 @@ export function centralAngle(a: LngLat, b: LngLat): number {
   return 2 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
+/**
+ * Latitude and longitude ranges that hold every point within `km` of the centre (with a millimetre to spare, for
+ * rounding), so that an index of plain coordinates can narrow a distance condition before the exact test. Where the
+ * circle reaches a pole or crosses the date line, the longitude is left open (null).
+ */
+export interface CoordinateBox {
+  lat: readonly [number, number];
+  lng: readonly [number, number] | null;
+}
+
+const deg = (r: number) => (r * 180) / Math.PI;
+
+export function boundingBox(centre: LngLat, km: number): CoordinateBox {
+  const [lng, lat] = centre;
+  const angle = (Math.max(km, 0) + 1e-6) / EARTH_RADIUS_KM;
+  const band = [lat - deg(angle), lat + deg(angle)] as const;
+  if (band[0] <= -90 || band[1] >= 90) return { lat: [Math.max(band[0], -90), Math.min(band[1], 90)], lng: null };
+  // the widest longitude difference of the circle: its tangents through the poles
+  const reach = Math.sin(angle) / Math.cos(rad(lat));
+  const dLng = reach < 1 ? deg(Math.asin(reach)) : Infinity;
+  if (lng - dLng < -180 || lng + dLng > 180) return { lat: band, lng: null };
+  return { lat: band, lng: [lng - dLng, lng + dLng] };
+}
+
+/** Kilometres per degree of latitude on the sphere (and of longitude at the equator). */
+export const KM_PER_DEGREE = (EARTH_RADIUS_KM * Math.PI) / 180;
+
 export function distanceKm(a: LngLat, b: LngLat): number {
   return centralAngle(a, b) * EARTH_RADIUS_KM;
 }

@@ -100,7 +100,9 @@ function cases(mosque: string, listing: string): Case[] {
         sub(`category ${side} ${sort}, ${page}`, 'listingIndex', 'electronics', posts({ sort, skip, coordinates: sort === 'distance' ? KL : null }), side);
       }
     }
-    sub(`category local date 50 km, ${page}`, 'listingIndex', 'electronics', posts({ skip, distance: 50, coordinates: KL }), 'local');
+    for (const sort of ['date', 'price', 'distance'] as const) {
+      sub(`category local ${sort} 50 km, ${page}`, 'listingIndex', 'electronics', posts({ sort, skip, distance: 50, coordinates: KL }), 'local');
+    }
   }
   method('mosque count', 'allMosquePosts', mosque, { loaded: PAGE, skip: 0, sort: 'date' });
   for (const [page, skip] of pages) {

@@ -28,6 +28,7 @@ import * as m0020 from './migrations/0020_live_offer_rows.ts';
 import * as m0021 from './migrations/0021_search_word_order.ts';
 import * as m0022 from './migrations/0022_search_word_overlap.ts';
 import * as m0023 from './migrations/0023_list_indexes.ts';
+import * as m0024 from './migrations/0024_place_and_mosque_counts.ts';
 
 export type Tx = Transaction<DB>;
 
@@ -83,6 +84,7 @@ const migrations: Record<string, Migration> = {
   '0021_search_word_order': m0021,
   '0022_search_word_overlap': m0022,
   '0023_list_indexes': m0023,
+  '0024_place_and_mosque_counts': m0024,
 };
 
 export interface StoreOptions {

@@ -197,6 +197,13 @@ export interface ModeratorsTable {
   createdAt: Generated<Date>;
 }
 
+/** A mosque's count of shown listings, in shard rows kept by the listing triggers; the count is their sum. */
+export interface MosqueCountsTable {
+  mosque: string;
+  shard: number;
+  listings: number;
+}
+
 export interface DB {
   products: ProductsTable;
   listing: ListingTable;
@@ -224,4 +231,5 @@ export interface DB {
   moderation: ModerationTable;
   suspensions: SuspensionsTable;
   moderators: ModeratorsTable;
+  mosque_counts: MosqueCountsTable;
 }

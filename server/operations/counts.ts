@@ -96,10 +96,9 @@ defineMethod({
   transaction: false,
   async run(ctx, mosqueId) {
     publicRead(ctx);
-    return total(await ctx.db.selectFrom('listing').select(sql<number>`count(*)`.as('n'))
-      // the mosque's list leaves out what a moderator hid, so its count does too
-      .where('active', '=', true).where('hiddenBy', 'is', null).where('hasMosque', '=', true).where(sql<boolean>`(mosque->>'id') = ${mosqueId}`)
-      .executeTakeFirst());
+    // kept by the listing triggers: the listings the mosque's list shows (active, not hidden)
+    return total(await ctx.db.selectFrom('mosque_counts').select(sql<number>`coalesce(sum(listings), 0)`.as('n'))
+      .where('mosque', '=', mosqueId).executeTakeFirst());
   },
 });
 

@@ -1,8 +1,8 @@
 import { sql, type Expression, type RawBuilder, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
-import { EARTH_RADIUS_KM, type LngLat } from '../../lib/geo.ts';
+import { boundingBox, EARTH_RADIUS_KM, KM_PER_DEGREE, type LngLat } from '../../lib/geo.ts';
 import { argumentError } from '../../lib/errors.ts';
 import {
-  BOUNDARY_SLACK_KM, distanceLimit, likePattern, sideFilter, titleWords, type DistanceLimit, type ListingFilter,
+  BOUNDARY_SLACK_KM, distanceLimit, likePattern, sideFilter, titleWords, type DistanceLimit, type ListingFilter, type ListOrder,
 } from '../../lib/listingQuery.ts';
 import type { ListSide } from '../../lib/listingOptions.ts';
 import type { Selectable } from 'kysely';
@@ -17,17 +17,34 @@ type ListingEb = ExpressionBuilder<DB, 'listing'>;
 const centrePoint = (c: LngLat) => sql`ST_SetSRID(ST_MakePoint(${c[0]}::float8, ${c[1]}::float8), 4326)::geography`;
 
 /**
- * Points within `km` of the centre on the 6371 km sphere. ST_DWithin (spheroid, GiST index) prefilters with a
- * margin wider than the largest spheroid/sphere difference (under 0.6 %); the haversine test then decides exactly.
+ * Points within `km` of the centre on the 6371 km sphere; the haversine test decides exactly. What narrows it first:
+ * - `byCoordinates` (a category's counts, and its pages by date or price): the coordinate box of the circle, which
+ *   the (category, place) index answers from its entries alone (see `pageWithin`). Read row by row, the 16,000
+ *   listings of a category around a city took 45 to 170 ms. A point that the sum of its distances along a meridian
+ *   and a parallel already puts inside (a path never shorter than the great circle) skips the haversine, which
+ *   costs half of such a count;
+ * - otherwise (nearest-first walks, searches, a mosque's list), ST_DWithin on the spheroid, which bounds a walk of
+ *   a location index, with a margin wider than the largest spheroid/sphere difference (under 0.6 %).
  */
-export function withinSql(limit: DistanceLimit): Expression<SqlBool> {
+export function withinSql(limit: DistanceLimit, byCoordinates: boolean): Expression<SqlBool> {
   const [lng, lat] = limit.centre;
-  const margin = Math.max(limit.km, 0) * 1000 * 1.01 + 1;
-  return sql<SqlBool>`(ST_DWithin(location, ${centrePoint(limit.centre)}, ${margin}::float8)
-    AND 2 * ${EARTH_RADIUS_KM}::float8 * asin(least(1::float8, sqrt(
+  const haversine = sql<SqlBool>`2 * ${EARTH_RADIUS_KM}::float8 * asin(least(1::float8, sqrt(
       power(sin(radians(lat - ${lat}::float8) / 2), 2)
       + cos(radians(${lat}::float8)) * cos(radians(lat)) * power(sin(radians(lng - ${lng}::float8) / 2), 2)
-    ))) <= ${limit.km + BOUNDARY_SLACK_KM}::float8)`;
+    ))) <= ${limit.km + BOUNDARY_SLACK_KM}::float8`;
+  if (!byCoordinates) {
+    const margin = Math.max(limit.km, 0) * 1000 * 1.01 + 1;
+    return sql<SqlBool>`(ST_DWithin(location, ${centrePoint(limit.centre)}, ${margin}::float8) AND ${haversine})`;
+  }
+  const box = boundingBox(limit.centre, limit.km);
+  const [south, north] = box.lat;
+  const lngRange = box.lng ? sql`AND lng BETWEEN ${box.lng[0]}::float8 AND ${box.lng[1]}::float8` : sql``;
+  // the widest parallel of the band: there a degree of longitude is longest
+  const widest = south <= 0 && north >= 0 ? 0 : Math.min(Math.abs(south), Math.abs(north));
+  const lngKm = KM_PER_DEGREE * Math.cos((widest * Math.PI) / 180);
+  return sql<SqlBool>`(lat BETWEEN ${south}::float8 AND ${north}::float8 ${lngRange}
+    AND (abs(lat - ${lat}::float8) * ${KM_PER_DEGREE}::float8 + abs(lng - ${lng}::float8) * ${lngKm}::float8 <= ${limit.km * (1 - 1e-9)}::float8
+      OR ${haversine}))`;
 }
 
 /** A filter's distance condition, with a bad centre turned into an argument error. */
@@ -44,16 +61,25 @@ function titleConditions(f: ListingFilter): Expression<SqlBool>[] {
   return f.search === undefined ? [] : titleWords(f.search).map((word) => sql<SqlBool>`title ILIKE ${likePattern(word)} ESCAPE '\\'`);
 }
 
-/** Conditions common to both sides of a split list (everything but the country), the title words aside. */
-function baseConditions(eb: ListingEb, f: ListingFilter, withTitles = true): Expression<SqlBool>[] {
+/**
+ * How a list's rows are read, where it changes its conditions: without the title words (they are matched apart), or
+ * from a walk of a location index nearest first, which the distance condition's ST_DWithin bounds.
+ */
+export interface ConditionsFor {
+  titles?: boolean;
+  nearestWalk?: boolean;
+}
+
+/** Conditions common to both sides of a split list (everything but the country). */
+function baseConditions(eb: ListingEb, f: ListingFilter, { titles = true, nearestWalk = false }: ConditionsFor = {}): Expression<SqlBool>[] {
   // a listing a moderator took out of view (or its seller's suspension) leaves every list and count
   const parts: Expression<SqlBool>[] = [eb('active', '=', true), eb('hiddenBy', 'is', null)];
   if (f.productID !== undefined) parts.push(eb('productID', '=', f.productID));
   if (f.search !== undefined) parts.push(eb('sold', '=', false), eb('title', '<>', ''));
-  if (withTitles) parts.push(...titleConditions(f));
+  if (titles) parts.push(...titleConditions(f));
   if (f.mosque !== null) parts.push(eb('hasMosque', '=', true), sql<SqlBool>`(mosque->>'id') = ${f.mosque}`);
   const limit = checkedLimit(f);
-  if (limit) parts.push(withinSql(limit));
+  if (limit) parts.push(withinSql(limit, f.productID !== undefined && !nearestWalk));
   return parts;
 }
 
@@ -65,8 +91,8 @@ function sideCondition(f: ListingFilter): Expression<SqlBool> | null {
   return null;
 }
 
-export function listingWhere(eb: ListingEb, f: ListingFilter, withTitles = true): Expression<SqlBool> {
-  const parts = baseConditions(eb, f, withTitles);
+export function listingWhere(eb: ListingEb, f: ListingFilter, o: ConditionsFor = {}): Expression<SqlBool> {
+  const parts = baseConditions(eb, f, o);
   const side = sideCondition(f);
   if (side) parts.push(side);
   return eb.and(parts);
@@ -102,15 +128,57 @@ export function orderListings<Q extends ListingQuery>(q: Q, sort: string, centre
 /**
  * The other countries' side of a list, nearest first. One walk outward from the centre passes every listing of the
  * chosen country first, and those are mostly the nearest (about 21,000 of a category at a million listings). So the
- * (category, country, location) index is walked twice instead, for the other countries and for listings without
- * one, each only as far as the page reaches, and the two are merged.
+ * (category, country, location) index is walked for the other countries and an index of the listings without a
+ * country for those, each only as far as the page reaches, and the two walks are merged.
  */
 export function nearestElsewhere(db: Kysely<DB>, f: ListingFilter, centre: LngLat, page: { skip: number; loaded: number }) {
   const distance = sql`location <-> ${centrePoint(centre)}`;
   const walk = (country: Expression<SqlBool>) => db.selectFrom('listing').selectAll()
-    .where((eb) => eb.and([...baseConditions(eb, f), country])).orderBy(distance).limit(page.skip + page.loaded);
+    .where((eb) => eb.and([...baseConditions(eb, f, { nearestWalk: true }), country])).orderBy(distance).limit(page.skip + page.loaded);
   const merged = sql<Selectable<ListingTable>>`((${walk(sql`country <> ${f.country}`)}) UNION ALL (${walk(sql`country IS NULL`)}))`;
   return db.selectFrom(merged.as('listing')).selectAll().orderBy(distance).offset(page.skip).limit(page.loaded);
+}
+
+/**
+ * A page of a category's listings within a distance, by date or price: the page's ids are chosen from the
+ * (category, place) index, which holds every field of the conditions and of the order, and then only the page's
+ * rows are read.
+ */
+export function pageWithin(db: Kysely<DB>, f: ListingFilter, sort: string, page: { skip: number; loaded: number }) {
+  const ids = orderListings(db.selectFrom('listing').select('_id').where((eb) => listingWhere(eb, f)), sort, null)
+    .offset(page.skip).limit(page.loaded);
+  return orderListings(db.selectFrom('listing').selectAll().where('_id', 'in', ids), sort, null);
+}
+
+/** A page of a list nearest first: one walk of a location index, or for the other countries two (`nearestElsewhere`). */
+function nearestPage(db: Kysely<DB>, f: ListingFilter, centre: LngLat, page: { skip: number; loaded: number }) {
+  if (f.side === 'global') return nearestElsewhere(db, f, centre, page);
+  return orderListings(db.selectFrom('listing').selectAll().where((eb) => listingWhere(eb, f, { nearestWalk: true })), 'distance', centre)
+    .offset(page.skip).limit(page.loaded);
+}
+
+/**
+ * A category's page nearest first within a distance. The listings within the distance are the first ones of the
+ * whole list nearest first, so the page is the page of the walk without the distance condition, cut at the distance.
+ * With the condition in the walk, the planner misjudged how many listings it keeps and sorted all 16,000 of a
+ * category around a city instead (46 ms). A mosque's condition keeps the distance in the walk: without it, the walk
+ * could pass every listing nearer than the mosque's.
+ */
+function nearestWithin(db: Kysely<DB>, f: ListingFilter, limit: DistanceLimit, centre: LngLat, page: { skip: number; loaded: number }) {
+  const walked = nearestPage(db, { ...f, distance: null }, centre, page);
+  return db.selectFrom(sql<Selectable<ListingTable>>`(${walked})`.as('listing')).selectAll()
+    .where(withinSql(limit, true)).orderBy(sql`location <-> ${centrePoint(centre)}`);
+}
+
+/** The rows of one page of a category or mosque list, by the plan that suits its order and conditions. */
+export function listRows(db: Kysely<DB>, f: ListingFilter, order: ListOrder, centre: LngLat | null, page: { skip: number; loaded: number }) {
+  const limit = f.productID !== undefined ? checkedLimit(f) : null;
+  if (order === 'distance' && centre) {
+    return (limit && f.mosque === null ? nearestWithin(db, f, limit, centre, page) : nearestPage(db, f, centre, page)).execute();
+  }
+  if (limit) return pageWithin(db, f, order, page).execute();
+  return orderListings(db.selectFrom('listing').selectAll().where((eb) => listingWhere(eb, f)), order, centre)
+    .offset(page.skip).limit(page.loaded).execute();
 }
 
 /** Search lists: most viewed first, then newest, then by title. */
@@ -305,7 +373,7 @@ export async function searchPage(
   if (!titles.length || f.mosque !== null || distanceLimit(f)) return withCount(db, f, orderSearch(all).offset(page.skip).limit(page.loaded));
   const byPieces = await piecesPage(db, f, page, plan.pieces);
   if (byPieces) return byPieces;
-  const head = orderSearch(db.selectFrom('listing').select(['_id', 'views', 'postDate', 'title']).where((eb) => listingWhere(eb, f, false)))
+  const head = orderSearch(db.selectFrom('listing').select(['_id', 'views', 'postDate', 'title']).where((eb) => listingWhere(eb, f, { titles: false })))
     .limit(plan.head);
   const inHead = orderSearch(db.selectFrom(head.as('listing')).select('_id').where((eb) => eb.and(titles))).offset(page.skip).limit(page.loaded);
   const found = await withCount(db, f, db.selectFrom('listing').selectAll().where('_id', 'in', inHead));

@@ -14,7 +14,7 @@ import type { DB } from '../db/schema.ts';
 import { categoriesWithCounts } from '../db/categoryCounts.ts';
 import { cursor, definePublication, defineRowCodec, type Cursor } from '../live/registry.ts';
 import type { Watch } from '../live/watch.ts';
-import { listingWhere, nearestElsewhere, orderListings, searchPage, sortCentre } from './listingQueries.ts';
+import { listRows, searchPage, sortCentre } from './listingQueries.ts';
 import { listingView, listWatch, offersWatch, offerView, oneListingWatch, sellerPostsWatch } from './listingWatch.ts';
 import { blockersOf } from './blocking.ts';
 import { membersCursors } from './members.ts';
@@ -34,10 +34,7 @@ defineRowCodec('offers', offerDoc);
 type Db = Kysely<DB>;
 
 async function selectListings(db: Db, where: ListingFilter, order: ListOrder, centre: LngLat | null, page: { skip: number; loaded: number }) {
-  const rows = order === 'distance' && centre && where.side === 'global'
-    ? await nearestElsewhere(db, where, centre, page).execute()
-    : await orderListings(base(db).where((eb) => listingWhere(eb, where)), order, centre).offset(page.skip).limit(page.loaded).execute();
-  return rows.map(listingDoc);
+  return (await listRows(db, where, order, centre, page)).map(listingDoc);
 }
 function base(db: Db) {
   return db.selectFrom('listing').selectAll();

@@ -1,5 +1,6 @@
+import { sql } from 'kysely';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { EARTH_RADIUS_KM, type LngLat } from '../../lib/geo.ts';
+import type { LngLat } from '../../lib/geo.ts';
 import { listingMatches, MAX_SEARCH_LENGTH, MAX_SEARCH_WORDS, sideFilter, titleMatches, titleWords } from '../../lib/listingQuery.ts';
 import type { Store } from '../../server/db/database.ts';
 import { listingDoc } from '../../server/db/codecs.ts';
@@ -8,6 +9,7 @@ import {
   publish, reset, visitor, type Member,
 } from './listingsFixtures.ts';
 import { newId } from '../../lib/ids.ts';
+import { destination } from '../support/geo.ts';
 
 let store: Store;
 beforeAll(async () => {
@@ -28,17 +30,6 @@ const options = (o: Partial<Record<string, unknown>> = {}) => ({
 const searchOptions = (o: Partial<Record<string, unknown>> = {}) => ({
   loaded: 10, skip: 0, search: '', distance: null, coordinates: null, country: null, mosque: null, ...o,
 });
-
-/** The point `km` from `from` along the initial bearing, on the 6371 km sphere. */
-function destination(from: LngLat, bearingDeg: number, km: number): LngLat {
-  const rad = Math.PI / 180;
-  const d = km / EARTH_RADIUS_KM;
-  const [lng1, lat1] = [from[0] * rad, from[1] * rad];
-  const t = bearingDeg * rad;
-  const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(t));
-  const lng2 = lng1 + Math.atan2(Math.sin(t) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
-  return [lng2 / rad, lat2 / rad];
-}
 
 const mosqueA = { id: 'mosque-a', name: 'Masjid A', area: 'Area A' };
 const mosqueB = { id: 'mosque-b', name: 'Masjid B', area: 'Area B' };
@@ -96,6 +87,15 @@ describe('distance on the 6371 km sphere', () => {
     const expected = listed.map(listingDoc)
       .filter((d) => listingMatches(d, sideFilter({ productID: 'electronics', country: null, mosque: null, distance: km, coordinates: [...centre] }, 'local')));
     expect(expected.map((d) => d.title).sort()).toEqual(bearings.flatMap(() => ['inside', 'on']).sort());
+    // the pages list the same listings, each once
+    for (const sort of ['date', 'price', 'distance']) {
+      const shown: string[] = [];
+      for (let skip = 0; skip < bearings.length * 3; skip += 5) {
+        const page = docsOf(await publish(store, visitor, 'listingIndex', 'electronics', options({ distance: km, coordinates: [...centre], sort, skip, loaded: 5 }), 'local'), 'listing');
+        shown.push(...page.map((d) => d._id as string));
+      }
+      expect([sort, shown.sort()]).toEqual([sort, expected.map((d) => d._id).sort()]);
+    }
   });
 
   it('agrees with the shared great-circle rule on scattered points', async () => {
@@ -248,6 +248,50 @@ describe('member and category counts', () => {
     for (const [name, who, args, expected] of cases) {
       expect([name, args, await call(store, who, name, ...args)]).toEqual([name, args, expected]);
     }
+  });
+
+  it('allMosquePosts follows every write that moves a listing into, out of or between mosques\' lists', async () => {
+    const mosqueB = { id: 'mosque-b', name: 'Masjid B', area: 'B' };
+    const counted = (id: string) => store.db.selectFrom('listing').select(sql<string>`count(*)`.as('n'))
+      .where('active', '=', true).where('hiddenBy', 'is', null).where('hasMosque', '=', true).where(sql<boolean>`mosque->>'id' = ${id}`)
+      .executeTakeFirstOrThrow().then((r) => Number(r.n));
+    const mosqueCount = (id: string) => call(store, visitor, 'allMosquePosts', id, { loaded: 10, skip: 0, sort: 'date' });
+    const set = (id: string, fields: Record<string, unknown>) => store.db.updateTable('listing').set(fields).where('_id', '=', id).execute();
+    const one = await placeListing(store, other, { mosque: mosqueA });
+    const two = await placeListing(store, other, { mosque: mosqueA });
+    await placeListing(store, other, { mosque: null });
+    const steps: [string, () => Promise<unknown>, number, number][] = [
+      ['two listed', async () => {}, 2, 0],
+      ['one removed', () => set(one, { active: false }), 1, 0],
+      ['one listed again', () => set(one, { active: true }), 2, 0],
+      ['one hidden', () => set(one, { hiddenBy: 'moderator' }), 1, 0],
+      ['hidden by another moderator', () => set(one, { hiddenBy: 'another' }), 1, 0],
+      ['shown again', () => set(one, { hiddenBy: null }), 2, 0],
+      ['viewed and edited', () => set(one, { views: 5, title: 'Rug' }), 2, 0],
+      ['moved to mosque B', () => set(two, { mosque: JSON.stringify(mosqueB) }), 1, 1],
+      ['its mosque taken off', () => set(two, { hasMosque: false, mosque: JSON.stringify(null) }), 1, 0],
+      ['deleted', () => store.db.deleteFrom('listing').where('_id', '=', one).execute(), 0, 0],
+      ['three at once', () => Promise.all([0, 1, 2].map(() => placeListing(store, other, { mosque: mosqueB }))), 0, 3],
+      ['written by a bulk load, with the announcing triggers off', () => store.db.connection().execute(async (c) => {
+        await sql`SET session_replication_role = replica`.execute(c);
+        try {
+          await sql`INSERT INTO listing ("_id", "productID", title, "sellPrice", condition, "meetLocation", "listingNotes", "listedBy", seller,
+            "postDate", active, sold, currency, lng, lat, "hasMosque", mosque)
+            VALUES ('bulk', 'electronics', 'Rug', 1, 'New', 'Here', '', ${other.userId}, ${other.username}, now(), true, false, 'RM', 0, 0, true,
+              ${JSON.stringify(mosqueB)})`.execute(c);
+        } finally {
+          await sql`SET session_replication_role = DEFAULT`.execute(c);
+        }
+      }), 0, 4],
+    ];
+    for (const [step, write, a, b] of steps) {
+      await write();
+      const answered = [await mosqueCount('mosque-a'), await mosqueCount('mosque-b')];
+      expect([step, ...answered]).toEqual([step, a, b]);
+      expect([step, ...answered]).toEqual([step, await counted('mosque-a'), await counted('mosque-b')]);
+    }
+    await sql`TRUNCATE listing CASCADE`.execute(store.db);
+    expect(await mosqueCount('mosque-b')).toBe(0);
   });
 
   it('allChats counts the rooms where the caller\'s own side is still in', async () => {

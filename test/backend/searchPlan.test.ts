@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { ListingFilter } from '../../lib/listingQuery.ts';
 import type { Store } from '../../server/db/database.ts';
 import {
-  listingWhere, nearestElsewhere, orderListings, orderSearch, searchPage, searchSplitCount, splitCount, WORD_PIECES,
+  listingWhere, listRows, nearestElsewhere, orderListings, orderSearch, searchPage, searchSplitCount, splitCount, WORD_PIECES,
 } from '../../server/publications/listingQueries.ts';
 import { generatedCategories, insertGeneratedListings, type GeneratorContext } from '../../scripts/generatedListings.ts';
 import { member, openFixtureStore, reset } from './listingsFixtures.ts';
@@ -90,6 +90,28 @@ describe('the other countries of a category, nearest first', () => {
             .offset(skip).limit(loaded).execute();
           const merged = await nearestElsewhere(store.db, f, centre, { skip, loaded }).execute();
           expect(merged.map((r) => r._id), label).toEqual(one.map((r) => r._id));
+        }
+      }
+    }
+  });
+});
+
+describe('category pages within a distance', () => {
+  it('the listings of the plain query in its order, every sort and side, near a mosque too, page by page', async () => {
+    const centre: [number, number] = [101.69, 3.14];
+    const categories = (await store.db.selectFrom('listing').select('productID').distinct().execute()).map((r) => r.productID);
+    for (const productID of categories.slice(0, 3)) {
+      for (const o of [{ distance: 3 }, { distance: 400 }, { distance: 400, country: 'SG' }, { distance: 400, mosque: 'mosque-a' }, { distance: 400, side: 'global' as const }]) {
+        const f: ListingFilter = { productID, country: 'MY', side: 'local', mosque: null, coordinates: centre, ...o };
+        for (const order of ['date', 'price', 'distance'] as const) {
+          const sortCentre = order === 'distance' ? centre : null;
+          for (const [skip, loaded] of [[0, 20], [15, 30], [60, 500]] as const) {
+            const label = JSON.stringify({ productID, o, order, skip });
+            const plainPage = await orderListings(store.db.selectFrom('listing').selectAll().where((eb) => listingWhere(eb, f)), order, sortCentre)
+              .offset(skip).limit(loaded).execute();
+            const page = await listRows(store.db, f, order, sortCentre, { skip, loaded });
+            expect(page.map((r) => r._id), label).toEqual(plainPage.map((r) => r._id));
+          }
         }
       }
     }
