@@ -11,11 +11,12 @@ import { spawn, execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '../../server/live/protocol.ts';
+import { serverCommand } from '../serverCommand.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const idleSeconds = Number(process.env.BENCH_IDLE_SECONDS ?? 8);
@@ -26,9 +27,7 @@ const dataDir = join(work, 'data');
 const env = { ...process.env, TMPDIR: join(work, 'tmp'), DATA_DIR: dataDir, DATABASE_URL: '', REDIS_URL: '' };
 mkdirSync(env.TMPDIR, { recursive: true });
 
-/** The server's command in the `start` script: its last step. */
-const [command, ...args] = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: { start: string } })
-  .scripts.start.split('&&').at(-1)!.trim().split(/\s+/);
+const { program, args } = serverCommand(root);
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -111,7 +110,7 @@ async function liveScreens(port: number): Promise<void> {
 async function measure(label: string, steps: [string, (port: number) => Promise<void>][] = []): Promise<void> {
   const port = await freePort();
   const started = performance.now();
-  const child = spawn(join(root, 'node_modules/.bin', command!), args, {
+  const child = spawn(program, args, {
     cwd: root,
     env: { ...env, PORT: String(port), HOST: '127.0.0.1', AUTH_SECRET: 'bench-only-auth-secret' },
     stdio: 'ignore',
@@ -136,7 +135,7 @@ async function measure(label: string, steps: [string, (port: number) => Promise<
 }
 
 try {
-  console.log(`server process on the embedded store (${[command, ...args].join(' ')})`);
+  console.log(`server process on the embedded store (${[basename(program), ...args].join(' ')})`);
   const started = performance.now();
   execFileSync(join(root, 'node_modules/.bin/tsx'), ['scripts/prepare-embedded-store.ts'], { cwd: root, env, stdio: 'ignore' });
   line('template made before (npm start)', `in ${((performance.now() - started) / 1000).toFixed(1).padStart(5)} s`);

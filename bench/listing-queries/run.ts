@@ -3,6 +3,7 @@
 // Beside it, the same SQL statements the server runs for that query (captured from the same code in this process)
 // replayed bare on one connection. Queries of the category page, the mosque page, the search and the listing page,
 // each on its first page and on a deep one.
+// The server runs with the command of the `start` script (its node flags too).
 //
 //   npm run bench:listings                      PGlite, 100,000 generated listings
 //   npm run bench:listings -- 100000 1000000    sizes; with DATABASE_URL, PostgreSQL (database <its name>_<N>,
@@ -24,6 +25,7 @@ import { checkArgs, invokeMethod } from '../../server/live/invoke.ts';
 import { PROTOCOL_VERSION } from '../../server/live/protocol.ts';
 import { publications, type Caller } from '../../server/live/registry.ts';
 import { generatedCount, generatedListingId } from '../../scripts/generatedListings.ts';
+import { serverCommand } from '../serverCommand.ts';
 import '../../server/operations/index.ts';
 import '../../server/publications/index.ts';
 
@@ -230,7 +232,8 @@ async function freePort(): Promise<number> {
 
 async function startServer(t: Target): Promise<{ child: ChildProcess; url: string }> {
   const port = await freePort();
-  const child = spawn(`${root}node_modules/.bin/tsx`, ['server/main.ts'], {
+  const { program, args } = serverCommand(root);
+  const child = spawn(program, args, {
     cwd: root,
     env: {
       ...envOf(t), PORT: String(port), HOST: '127.0.0.1', ROOT_URL: `http://127.0.0.1:${port}`, AUTH_SECRET: 'bench-only-auth-secret',
