@@ -10,13 +10,12 @@ import { FileRefusal } from './check.ts';
 export const maxPicturePixels = 25_000_000;
 
 type ImageLibrary = typeof import('sharp').default;
-let library: Promise<ImageLibrary> | undefined;
 
 /**
  * The image library, loaded with the first picture to read or make: it holds about 20 MB resident, which a server
  * that only serves stored photos never needs.
  */
-const imageLibrary = (): Promise<ImageLibrary> => (library ??= import('sharp').then((m) => m.default));
+const imageLibrary = async (): Promise<ImageLibrary> => (await import('sharp')).default;
 
 /** The decoder's name for each picture type a photo may be. */
 const formats: Record<string, 'jpeg' | 'png' | 'gif'> = {

@@ -65,7 +65,7 @@ function titleConditions(f: ListingFilter): Expression<SqlBool>[] {
  * How a list's rows are read, where it changes its conditions: without the title words (they are matched apart), or
  * from a walk of a location index nearest first, which the distance condition's ST_DWithin bounds.
  */
-export interface ConditionsFor {
+interface ConditionsFor {
   titles?: boolean;
   nearestWalk?: boolean;
 }
@@ -144,7 +144,7 @@ export function nearestElsewhere(db: Kysely<DB>, f: ListingFilter, centre: LngLa
  * (category, place) index, which holds every field of the conditions and of the order, and then only the page's
  * rows are read.
  */
-export function pageWithin(db: Kysely<DB>, f: ListingFilter, sort: string, page: { skip: number; loaded: number }) {
+function pageWithin(db: Kysely<DB>, f: ListingFilter, sort: string, page: { skip: number; loaded: number }) {
   const ids = orderListings(db.selectFrom('listing').select('_id').where((eb) => listingWhere(eb, f)), sort, null)
     .offset(page.skip).limit(page.loaded);
   return orderListings(db.selectFrom('listing').selectAll().where('_id', 'in', ids), sort, null);

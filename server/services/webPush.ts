@@ -6,9 +6,8 @@ import type { PushMessage } from './push.ts';
 
 /** Browser push (the Push API): VAPID-signed, encrypted messages to each browser's push service. */
 
-let library: Promise<typeof import('web-push')> | undefined;
 /** The push library, loaded when a key pair is first made or a message first sent. */
-const webPush = () => (library ??= import('web-push').then((m) => m.default));
+const webPush = async () => (await import('web-push')).default;
 
 export interface VapidKeys {
   publicKey: string;
